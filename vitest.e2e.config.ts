@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+// Browser tests start the built app in headless Chromium; they share one machine, so run them one file at a time.
+export default defineConfig({
+  test: {
+    include: ['e2e/**/*.test.ts', '{main,bridge,renderer}/**/*.browser.test.ts'],
+    environment: 'node',
+    testTimeout: 60_000,
+    hookTimeout: 90_000,
+    fileParallelism: false,
+  },
+});
