@@ -258,6 +258,8 @@ export interface AppEvents {
   'will-quit': (event: PreventableEvent) => void;
   'window-all-closed': () => void;
   quit: () => void;
+  /** After a window is made, before its page loads. */
+  'browser-window-created': (window: BrowserWindow) => void;
 }
 
 export interface Dock {

@@ -1,0 +1,120 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../scripts/build.mjs';
+import { launchApp, ROOT, tempUserDataDir, type RunningApp } from './harness';
+
+const NAMESPACES = [
+  'auth', 'settings', 'api', 'recording', 'files', 'permissions', 'ws', 'voiceProcessor',
+  'app', 'overlay', 'micPrompt', 'summaryNotification', 'clipboard', 'shell', 'streak', 'updates',
+];
+
+const getSettings = (page: Page) => page.evaluate(() => window.fl.settings.get());
+
+describe('the installed build', () => {
+  const userDataDir = tempUserDataDir();
+  let app: RunningApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await launchApp({ userDataDir });
+    page = await app.page();
+  });
+  afterAll(async () => {
+    await app?.quit();
+  });
+
+  it('gives the page fl with its sixteen namespaces, read-only', async () => {
+    const shape = await page.evaluate(() => {
+      const fl = window.fl as unknown as Record<string, Record<string, unknown>>;
+      const before = fl.settings;
+      try {
+        (window as unknown as Record<string, unknown>).fl = {};
+      } catch {
+        // strict-mode pages throw; either way fl stays
+      }
+      return {
+        keys: Object.keys(window.fl),
+        same: window.fl.settings === before,
+        supported: typeof window.fl.voiceProcessor.supported,
+        members: typeof window.fl.auth.login === 'function' && typeof window.fl.app.onNewRecording === 'function',
+      };
+    });
+    expect(shape).toEqual({ keys: NAMESPACES, same: true, supported: 'boolean', members: true });
+  });
+
+  it('answers a channel whose service is not built yet with a clear failure', async () => {
+    const message = await page.evaluate(() => window.fl.streak.get().then(() => 'answered', (error: Error) => error.message));
+    expect(message).toBe("Error invoking remote method 'streak:get': Error: No handler registered for 'streak:get'");
+  });
+
+  it('reads the defaults, then changes one setting and tells the page', async () => {
+    expect(await getSettings(page)).toEqual({ privateMode: false, autoDetectMeetings: true, themeMode: 'dark' });
+    const [answer, pushed] = await page.evaluate(async () => {
+      const changed = new Promise((resolve) => {
+        const off = window.fl.settings.onChanged((settings) => {
+          off();
+          resolve(settings);
+        });
+      });
+      const merged = await window.fl.settings.update({ themeMode: 'light' });
+      return [merged, await changed];
+    });
+    const expected = { privateMode: false, autoDetectMeetings: true, themeMode: 'light' };
+    expect(answer).toEqual(expected);
+    expect(pushed).toEqual(expected);
+    await page.getByTestId('theme-mode').getByText('Theme: light').waitFor();
+    await app.screenshot(page, 'foundation-main-window');
+  });
+
+  it('stops a navigation away from the app', async () => {
+    const origin = await page.evaluate(() => location.origin);
+    await page.evaluate(() => {
+      location.href = 'https://example.com/';
+    });
+    await page.waitForTimeout(500);
+    expect(new URL(page.url()).origin).toBe(origin);
+    expect(await page.evaluate(() => typeof window.fl)).toBe('object');
+  });
+
+  it('keeps settings and page storage across a restart, and quits on a signal', async () => {
+    await page.evaluate(() => localStorage.setItem('fl:probe', 'kept'));
+    expect(await app.quit()).toBe(0);
+    app = await launchApp({ userDataDir });
+    page = await app.page();
+    expect((await getSettings(page)).themeMode).toBe('light');
+    expect(await page.evaluate(() => localStorage.getItem('fl:probe'))).toBe('kept');
+    expect(fs.existsSync(path.join(userDataDir, 'secure.json'))).toBe(true);
+  });
+});
+
+describe('the development build', () => {
+  const userDataDir = tempUserDataDir();
+  let server: ViteDevServer;
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    server = await createServer({ configFile: path.join(ROOT, 'vite.config.ts'), server: { port: 0 }, logLevel: 'silent' });
+    await server.listen();
+    const address = server.httpServer!.address() as { port: number };
+    const outDir = await buildApp({ dev: true, devServerUrl: `http://127.0.0.1:${address.port}/`, outDir: path.join(ROOT, '.dev-build-e2e') });
+    // The installed build writes its store first; the development build must not see it.
+    const installed = await launchApp({ userDataDir });
+    await (await installed.page()).evaluate(() => window.fl.settings.update({ themeMode: 'system' }));
+    await installed.quit();
+    app = await launchApp({ userDataDir, entry: path.join(outDir, 'main', 'index.js') });
+  });
+  afterAll(async () => {
+    await app?.quit();
+    await server?.close();
+  });
+
+  it('uses its own store', async () => {
+    const page = await app.page((url) => url.startsWith('http://127.0.0.1:'));
+    expect((await getSettings(page)).themeMode).toBe('dark');
+    expect(fs.existsSync(path.join(userDataDir, 'secure-dev.json'))).toBe(true);
+    expect(fs.existsSync(path.join(userDataDir, 'secure.json'))).toBe(true);
+  });
+});

@@ -1,0 +1,100 @@
+// Build-time configuration of the core process. The bundler replaces each `process.env.FERLUNE_*`
+// read below with the value the build environment had (scripts/build.mjs); run from source (tests),
+// they are read at run time. No key or token is written here: secrets come from the build.
+
+import os from 'node:os';
+import path from 'node:path';
+
+export interface BuildConfig {
+  /** True for `npm run dev` builds, false for the installed build. */
+  isDev: boolean;
+  appName: string;
+  appVersion: string;
+  /** The fixed origin the UI bundle is served from; the only origin whose pages get the bridge. */
+  appOrigin: string;
+  /** The development server's address, in development builds. */
+  devServerUrl: string | undefined;
+  apiBaseUrl: string;
+  summarizationUrl: string;
+  realtimeUrl: string;
+  webAppUrl: string;
+  webSiteUrl: string;
+  videoCdnHosts: readonly [string, string];
+  /** The encrypted store's key: 52 printable ASCII characters, the same for every build. */
+  storeKey: string;
+  analyticsToken: string;
+  featureFlagKey: string;
+  featureFlagHost: string;
+}
+
+/** Settings of the running process that a tester or a user sets (not baked into the build). */
+export interface RuntimeSettings {
+  userDataDir: string;
+  headless: boolean;
+  chromiumPath: string | undefined;
+  remoteDebuggingPort: number | undefined;
+  openDevTools: boolean;
+}
+
+declare const __FERLUNE_BUILD_ENV__: Record<string, string> | undefined;
+
+/** The environment the build was made in, or the process's own when run from source. */
+export function buildEnvironment(): NodeJS.ProcessEnv {
+  return typeof __FERLUNE_BUILD_ENV__ !== 'undefined' && __FERLUNE_BUILD_ENV__ ? __FERLUNE_BUILD_ENV__ : process.env;
+}
+
+const STORE_KEY_PATTERN = /^[\x20-\x7e]{52}$/;
+
+export function isValidStoreKey(key: string): boolean {
+  return STORE_KEY_PATTERN.test(key);
+}
+
+export function readBuildConfig(env: NodeJS.ProcessEnv = buildEnvironment()): BuildConfig {
+  const storeKey = env.FERLUNE_STORE_KEY ?? '';
+  if (!isValidStoreKey(storeKey)) {
+    // Never echo the key itself.
+    throw new Error('FERLUNE_STORE_KEY must be 52 printable ASCII characters');
+  }
+  return {
+    isDev: env.FERLUNE_BUILD === 'development',
+    appName: 'Ferlune Recorder',
+    appVersion: env.FERLUNE_APP_VERSION || '0.1.0',
+    appOrigin: env.FERLUNE_APP_ORIGIN || 'https://app.ferlune.internal',
+    devServerUrl: env.FERLUNE_DEV_SERVER_URL || undefined,
+    apiBaseUrl: env.FERLUNE_API_BASE_URL || 'http://127.0.0.1:4870',
+    summarizationUrl: env.FERLUNE_SUMMARIZATION_URL || 'http://127.0.0.1:4870/summarize',
+    realtimeUrl: env.FERLUNE_REALTIME_URL || 'ws://127.0.0.1:4870/ws/realtime',
+    webAppUrl: env.FERLUNE_WEB_APP_URL || 'https://app.ferlune.example',
+    webSiteUrl: env.FERLUNE_WEB_SITE_URL || 'https://ferlune.example',
+    videoCdnHosts: [
+      env.FERLUNE_VIDEO_HOST || 'video.ferlune.example',
+      env.FERLUNE_VIDEO_CONTENT_HOST || 'content.ferlune.example',
+    ],
+    storeKey,
+    analyticsToken: env.FERLUNE_ANALYTICS_TOKEN || '',
+    featureFlagKey: env.FERLUNE_FEATURE_FLAG_KEY || '',
+    featureFlagHost: env.FERLUNE_FEATURE_FLAG_HOST || '',
+  };
+}
+
+export function defaultUserDataDir(appName: string, platform: NodeJS.Platform = process.platform, env = process.env): string {
+  const home = os.homedir();
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', appName);
+  if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), appName);
+  return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), appName);
+}
+
+export function readRuntimeSettings(appName: string, env: NodeJS.ProcessEnv = process.env): RuntimeSettings {
+  const port = env.FERLUNE_REMOTE_DEBUGGING_PORT ? Number(env.FERLUNE_REMOTE_DEBUGGING_PORT) : undefined;
+  if (port !== undefined && !(Number.isInteger(port) && port > 0 && port < 65536)) {
+    throw new Error('FERLUNE_REMOTE_DEBUGGING_PORT must be a port number');
+  }
+  return {
+    userDataDir: env.FERLUNE_USER_DATA_DIR || defaultUserDataDir(appName),
+    // Without a display there is nowhere to put a window.
+    headless: env.FERLUNE_HEADLESS === '1' || (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY),
+    chromiumPath: env.FERLUNE_CHROMIUM_PATH || undefined,
+    remoteDebuggingPort: port,
+    openDevTools: env.OPEN_DEVTOOLS === '1',
+  };
+}

@@ -1,0 +1,171 @@
+import type { Settings } from '../bridge/types';
+import type { BuildConfig } from './config';
+import { createDesktopIntegration } from './desktop';
+import { createRequestRegistry, sendToAllWindows } from './ipc';
+import type { DesktopShell } from './platform/types';
+import { loadSettingsSecurely, registerSettingsIpc, saveSettingsSecurely } from './settings';
+import { openSecureStore } from './store';
+import { createTokenStore } from './tokens';
+import { createUploadLog } from './uploadLog';
+import { installKeyHooks } from './window/keyHooks';
+import { createMainWindowController } from './window/mainWindow';
+
+export interface CoreOptions {
+  shell: DesktopShell;
+  config: BuildConfig;
+  userDataDir: string;
+  preloadPath: string;
+  rendererIndexPath: string;
+  resourcesDir: string;
+  openDevTools: boolean;
+  console?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+/**
+ * The core process: what runs at load, in order, and the sequence that runs once the shell is
+ * ready. Answers the pieces tests and the entry point need.
+ */
+export function startCore(options: CoreOptions) {
+  const { shell, config } = options;
+  const out = options.console ?? console;
+  const log = (...args: unknown[]) => out.log(...args);
+  const warn = (...args: unknown[]) => out.warn(...args);
+  const error = (...args: unknown[]) => out.error(...args);
+  const isMac = shell.platform === 'darwin';
+  const trustedOrigins = [config.appOrigin, ...(config.isDev && config.devServerUrl ? [new URL(config.devServerUrl).origin] : [])];
+
+  // 1. The store, then the services that keep state in it.
+  const store = openSecureStore({ userDataDir: options.userDataDir, isDev: config.isDev, encryptionKey: config.storeKey });
+  const tokens = createTokenStore(store);
+  const uploadLog = createUploadLog({ logDir: options.userDataDir, isDev: config.isDev, console: out });
+
+  const registry = createRequestRegistry(shell.ipcMain, trustedOrigins);
+  const broadcast = (channel: string, payload?: unknown) => sendToAllWindows(shell.windows, channel, payload);
+
+  const windows = createMainWindowController({
+    shell,
+    isDev: config.isDev,
+    preloadPath: options.preloadPath,
+    rendererIndexPath: options.rendererIndexPath,
+    devServerUrl: config.devServerUrl,
+    openDevTools: options.openDevTools,
+    desktop: () => desktop,
+    warn,
+  });
+
+  const desktop = createDesktopIntegration({
+    shell,
+    isDev: config.isDev,
+    appName: config.appName,
+    resourcesDir: options.resourcesDir,
+    handle: registry.handle,
+    handleSync: registry.handleSync,
+    sendToAllWindows: broadcast,
+    loadSettings: () => loadSettingsSecurely(store),
+    onSettingsChange: (listener) => store.onDidChange('settings', (value) => listener(value as Settings | undefined)),
+    getMainWindow: windows.getMainWindow,
+    createWindow: windows.createWindow,
+    hideWindow: windows.hideWindow,
+    quitCompletely: windows.quitCompletely,
+    log,
+    warn,
+    error,
+  });
+
+  // 2. Request channels, in their fixed order. Areas whose services are not built yet answer
+  // "No handler registered" through the shell.
+  desktop.registerDevToolsIpc();
+  registerSettingsIpc({
+    handle: registry.handle,
+    store,
+    app: shell.app,
+    broadcastSettingsChanged: (settings) => broadcast('settings:changed', settings),
+    log,
+    error,
+  });
+  desktop.registerUpdatesIpc();
+  desktop.registerVoiceProcessorIpc();
+
+  // 3. The overlay marks itself as quitting before the quit rule decides.
+  desktop.attachOverlayQuitHook();
+
+  // 4. Meeting detection follows the settings from the start.
+  desktop.initMeetingDetectionGate();
+
+  // 5. The recordings scheme must be privileged before the shell is ready.
+  shell.protocol.registerSchemesAsPrivileged([
+    { scheme: 'recordings', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, corsEnabled: true } },
+  ]);
+
+  // 6. The ready sequence.
+  void shell.app.whenReady().then(onReady);
+
+  // 7. Off macOS the app ends with its last window.
+  shell.app.on('window-all-closed', () => {
+    if (!isMac) shell.app.quit();
+  });
+
+  // 8. The quit rule.
+  shell.app.on('before-quit', windows.onBeforeQuit);
+  // Lines still buffered would otherwise be lost with the process.
+  shell.app.on('will-quit', () => uploadLog.flushSync());
+
+  function onReady() {
+    const launchedAtLogin = isMac && Boolean(shell.app.getLoginItemSettings().wasOpenedAtLogin);
+
+    shell.session.defaultSession.setPermissionRequestHandler((_contents, permission, callback) => callback(permission === 'media'));
+
+    if (isMac) {
+      shell.app.setName(config.appName);
+      shell.app.setAboutPanelOptions({ applicationName: config.appName });
+      shell.nativeTheme.themeSource = 'system';
+    }
+
+    // First start of an installed build: open at login, once. Start-up doesn't wait for it.
+    void Promise.resolve().then(() => {
+      if (config.isDev) return;
+      const settings = loadSettingsSecurely(store);
+      if (settings.hasSetOpenAtLoginDefault) return;
+      shell.app.setLoginItemSettings({ openAtLogin: true });
+      saveSettingsSecurely(store, { ...settings, hasSetOpenAtLoginDefault: true });
+    }).catch((failure) => warn('[settings] open-at-login default failed', failure));
+
+    windows.createWindow({ showWhenReady: !launchedAtLogin });
+    if (launchedAtLogin) desktop.setDockVisible(false);
+
+    desktop.createTray();
+    desktop.initOverlay(windows.getMainWindow, () => desktop.ensureMainWindowVisible(), desktop.updateTrayMenu);
+    desktop.initMicPrompt(windows.getMainWindow, (opts) => desktop.ensureMainWindowVisible(opts));
+    desktop.initSummaryNotification(windows.getMainWindow, () => desktop.ensureMainWindowVisible());
+
+    setImmediate(() => {
+      desktop.initMicWatcher();
+      desktop.setEnsureWindowVisibleCallback(() => desktop.ensureMainWindowVisible());
+      desktop.setIsRecordingActiveCallback(desktop.isRecordingActive);
+      desktop.setOnCheckingStateChangedCallback((checking) => {
+        windows.state.isCheckingForUpdates = checking;
+        shell.menus.setApplicationMenu(desktop.buildMacMenu());
+        desktop.updateTrayMenu();
+      });
+      if (!config.isDev) {
+        try {
+          desktop.setupUpdaterLogging();
+          desktop.initializeAutoUpdates();
+        } catch (failure) {
+          error('[updates] updater init failed', failure);
+        }
+      }
+    });
+
+    // Windows made from now on get the key hooks; the first main window was made before them.
+    shell.app.on('browser-window-created', (window) => {
+      installKeyHooks(window.webContents, { isDev: config.isDev, platform: shell.platform, hideActiveWindow: windows.hideActiveWindow });
+    });
+
+    shell.app.on('activate', () => desktop.ensureMainWindowVisible());
+  }
+
+  return { store, tokens, uploadLog, windows, desktop, registry };
+}
+
+export type Core = ReturnType<typeof startCore>;

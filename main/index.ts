@@ -1,0 +1,42 @@
+// Entry of the core process: reads its configuration, starts the desktop shell and the core.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { readBuildConfig, readRuntimeSettings } from './config';
+import { startCore } from './core';
+import { createChromiumShell } from './platform/chromium';
+
+const config = readBuildConfig();
+const runtime = readRuntimeSettings(config.appName);
+// dist/main/index.js: the page bundle, the bridge script and the resources lie beside this folder.
+const coreDir = path.dirname(fileURLToPath(import.meta.url));
+const distDir = path.resolve(coreDir, '..');
+
+const shell = createChromiumShell({
+  userDataDir: runtime.userDataDir,
+  appOrigin: config.appOrigin,
+  rendererRoot: path.join(distDir, 'renderer'),
+  extraAllowedOrigins: config.isDev && config.devServerUrl ? [new URL(config.devServerUrl).origin] : [],
+  chromiumPath: runtime.chromiumPath,
+  headless: runtime.headless,
+  remoteDebuggingPort: runtime.remoteDebuggingPort,
+  extraArgs: process.env.FERLUNE_CHROMIUM_ARGS ? process.env.FERLUNE_CHROMIUM_ARGS.split(' ').filter(Boolean) : [],
+  appName: config.appName,
+  appVersion: config.appVersion,
+  log: (line) => console.log(line),
+});
+
+const core = startCore({
+  shell,
+  config,
+  userDataDir: runtime.userDataDir,
+  preloadPath: path.join(distDir, 'bridge', 'preload.js'),
+  rendererIndexPath: path.join(distDir, 'renderer', 'index.html'),
+  resourcesDir: path.join(distDir, 'resources'),
+  openDevTools: runtime.openDevTools,
+});
+
+// A signal ends the app the way Quit Completely does, so private files are still cleaned up.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => core.windows.quitCompletely());
+}
+process.on('exit', () => core.uploadLog.flushSync());

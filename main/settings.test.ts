@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryShell } from './platform/memory';
+import { createRequestRegistry } from './ipc';
+import { loadSettingsSecurely, registerSettingsIpc } from './settings';
+import { openSecureStore, type SecureStore } from './store';
+import { createTokenStore } from './tokens';
+
+const KEY = 'k'.repeat(26) + 'K'.repeat(26);
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-store-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const open = (isDev = false) => openSecureStore({ userDataDir: dir, isDev, encryptionKey: KEY });
+
+function withChannels(store: SecureStore) {
+  const shell = new MemoryShell();
+  const registry = createRequestRegistry(shell.ipcMain, ['https://app.ferlune.internal']);
+  const broadcast = vi.fn();
+  const log = vi.fn();
+  const error = vi.fn();
+  registerSettingsIpc({ handle: registry.handle, store, app: shell.app, broadcastSettingsChanged: broadcast, log, error });
+  return { shell, broadcast, log, error, registry };
+}
+
+describe('encrypted store', () => {
+  it('is named after the build kind and keeps nothing readable in the clear', () => {
+    const installed = open(false);
+    const dev = open(true);
+    installed.set('tokens', { accessToken: 'access-secret', refreshToken: 'refresh-secret' });
+    expect(dev.get('tokens')).toBeUndefined();
+    expect(path.basename(installed.path)).toBe('secure.json');
+    expect(path.basename(dev.path)).toBe('secure-dev.json');
+    expect(fs.readFileSync(installed.path, 'utf8')).not.toContain('secret');
+  });
+
+  it('reads what an earlier instance wrote with the same key, and refuses another key', () => {
+    open().set('settings', { privateMode: true, autoDetectMeetings: true, themeMode: 'light' });
+    expect(open().get('settings')?.themeMode).toBe('light');
+    expect(() => openSecureStore({ userDataDir: dir, isDev: false, encryptionKey: 'x'.repeat(52) })).toThrow();
+  });
+});
+
+describe('token helpers', () => {
+  it('store the record whole, build the bearer header and clear it', async () => {
+    const tokens = createTokenStore(open());
+    expect(await tokens.loadTokensSecurely()).toBeNull();
+    expect(await tokens.getAuthHeader()).toEqual({});
+    await tokens.saveTokensSecurely({ accessToken: 'a1', refreshToken: 'r1', expiresIn: 3600 } as never);
+    expect(await tokens.loadTokensSecurely()).toEqual({ accessToken: 'a1', refreshToken: 'r1', expiresIn: 3600 });
+    expect(await tokens.getAuthHeader()).toEqual({ Authorization: 'Bearer a1' });
+    await tokens.clearTokensSecurely();
+    expect(await tokens.loadTokensSecurely()).toBeNull();
+  });
+});
+
+describe('settings', () => {
+  it('an empty store answers the defaults and then holds them', async () => {
+    const store = open();
+    const { shell } = withChannels(store);
+    const defaults = { privateMode: false, autoDetectMeetings: true, themeMode: 'dark' };
+    expect(await shell.invoke('settings:get')).toEqual(defaults);
+    expect(store.get('settings')).toEqual(defaults);
+  });
+
+  it('a record from an older build reads with the missing defaults; unknown keys survive', () => {
+    const store = open();
+    store.set('settings', { themeMode: 'light', fromPage: 42 } as never);
+    expect(loadSettingsSecurely(store)).toEqual({ privateMode: false, autoDetectMeetings: true, themeMode: 'light', fromPage: 42 });
+  });
+
+  it('settings:set merges, saves, broadcasts the whole record and answers it; two sets apply in order', async () => {
+    const store = open();
+    const { shell, broadcast } = withChannels(store);
+    const first = shell.invoke('settings:set', { themeMode: 'light' });
+    const second = shell.invoke('settings:set', { privateMode: true, extra: 'kept' });
+    const expected = { privateMode: true, autoDetectMeetings: true, themeMode: 'light', extra: 'kept' };
+    expect(await first).toEqual({ privateMode: false, autoDetectMeetings: true, themeMode: 'light' });
+    expect(await second).toEqual(expected);
+    expect(broadcast).toHaveBeenLastCalledWith(expected);
+    expect(loadSettingsSecurely(store)).toEqual(expected);
+  });
+
+  it('the change subscription sees every write of the key', () => {
+    const store = open();
+    const seen = vi.fn();
+    store.onDidChange('settings', seen);
+    loadSettingsSecurely(store);
+    expect(seen).toHaveBeenCalledWith({ privateMode: false, autoDetectMeetings: true, themeMode: 'dark' }, undefined);
+  });
+});
+
+describe('open at login', () => {
+  it('answers the flag as the system reports it, also when setting it fails', async () => {
+    const { shell, error, log } = withChannels(open());
+    expect(await shell.invoke('app:setOpenAtLogin', { value: true })).toBe(true);
+    expect(await shell.invoke('app:getOpenAtLogin')).toBe(true);
+    shell.app.loginItemsRefuse = true;
+    expect(await shell.invoke('app:setOpenAtLogin', { value: false })).toBe(true);
+    expect(error).toHaveBeenCalledWith('[settings] setLoginItemSettings error:', expect.any(Error));
+    expect(log).toHaveBeenCalledWith('[settings] after setLoginItemSettings:', JSON.stringify({ openAtLogin: true }, null, 2));
+  });
+});

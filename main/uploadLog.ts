@@ -1,0 +1,275 @@
+// The upload debug log: one plain-text line per upload event, buffered and appended in batches so
+// that logging never waits on the disk, rotated at a fixed size, readable back as a tail.
+
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+
+export const LOG_FILE_NAME = 'upload-debug.log';
+export const MAX_LOG_SIZE = 5 * 1024 * 1024;
+export const WRITE_BUFFER_INTERVAL_MS = 1000;
+
+export interface UploadLogEntry {
+  /** Upper case with underscores ("QUEUE_ADD"). */
+  event: string;
+  data?: Record<string, unknown>;
+  error?: string;
+}
+
+export interface UploadLogOptions {
+  /** The user-data folder. */
+  logDir: string;
+  /** Development builds log more events and echo every line to the console. */
+  isDev: boolean;
+  console?: Pick<Console, 'log'>;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+}
+
+const UNITS = ['B', 'KB', 'MB', 'GB'] as const;
+
+export function formatBytes(bytes: number): string {
+  if (bytes === 0) return '0 B';
+  let unit = 0;
+  while (unit < UNITS.length - 1 && Math.abs(bytes) >= 1024 ** (unit + 1)) unit++;
+  const value = Math.round((bytes / 1024 ** unit) * 100) / 100;
+  return `${value} ${UNITS[unit]}`;
+}
+
+function formatValue(value: unknown): string {
+  if (value === null || typeof value === 'object') {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      // A cycle or a bigint inside: still a line rather than a failure.
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+export function backupPathOf(logPath: string): string {
+  return logPath.replace(/\.log$/, '.old.log');
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createUploadLog(options: UploadLogOptions) {
+  const { isDev } = options;
+  const out = options.console ?? console;
+  const now = options.now ?? Date.now;
+  const logPath = path.join(options.logDir, LOG_FILE_NAME);
+  const backupPath = backupPathOf(logPath);
+
+  let writeBuffer: string[] = [];
+  let flushTimeout: ReturnType<typeof setTimeout> | undefined;
+  // Batches handed to an append that hasn't started yet, oldest first. Each link of the write chain
+  // takes the oldest one, so appends reach the file in flush order; `flushSync` can take them over.
+  const waitingBatches: string[] = [];
+  let writeChain: Promise<void> = Promise.resolve();
+
+  const getLogFilePath = () => logPath;
+
+  function formatLogMessage(entry: UploadLogEntry): string {
+    let line = `[${new Date(now()).toISOString()}] [upload] ${entry.event}`;
+    if (entry.data !== undefined) {
+      line += ': ' + Object.entries(entry.data).map(([key, value]) => `${key}=${formatValue(value)}`).join(', ');
+    }
+    if (typeof entry.error === 'string' && entry.error.length > 0) line += ` | ERROR: ${entry.error}`;
+    return line;
+  }
+
+  function cancelTimer(): void {
+    if (flushTimeout !== undefined) clearTimeout(flushTimeout);
+    flushTimeout = undefined;
+  }
+
+  function scheduleFlush(): void {
+    if (flushTimeout !== undefined) return;
+    flushTimeout = setTimeout(() => {
+      flushTimeout = undefined;
+      void flushBuffer();
+    }, WRITE_BUFFER_INTERVAL_MS);
+  }
+
+  function takeBuffer(): string | undefined {
+    if (writeBuffer.length === 0) return undefined;
+    const text = writeBuffer.join('\n') + '\n';
+    writeBuffer = [];
+    return text;
+  }
+
+  async function rotateLogIfNeeded(): Promise<void> {
+    try {
+      const { size } = await fsp.stat(logPath);
+      if (size <= MAX_LOG_SIZE) return;
+      await fsp.rm(backupPath, { force: true });
+      await fsp.rename(logPath, backupPath);
+    } catch {
+      // No log yet, or it can't be moved: keep appending where we are.
+    }
+  }
+
+  function rotateLogIfNeededSync(): void {
+    try {
+      if (fs.statSync(logPath).size <= MAX_LOG_SIZE) return;
+      fs.rmSync(backupPath, { force: true });
+      fs.renameSync(logPath, backupPath);
+    } catch {
+      // As above.
+    }
+  }
+
+  /** Hands the buffered lines to an append and answers when every append so far has finished. */
+  function flushBuffer(): Promise<void> {
+    cancelTimer();
+    const text = takeBuffer();
+    if (text === undefined) return writeChain;
+    waitingBatches.push(text);
+    writeChain = writeChain.then(async () => {
+      const batch = waitingBatches.shift();
+      if (batch === undefined) return; // already written by flushSync
+      await rotateLogIfNeeded();
+      try {
+        await fsp.appendFile(logPath, batch, 'utf8');
+      } catch {
+        // Logging never fails its caller; these lines are lost.
+      }
+    });
+    return writeChain;
+  }
+
+  /**
+   * Writes everything not yet handed to the disk, at once, and stops the timer: for the moment the
+   * process quits, when a timer or a pending append would never get its turn.
+   */
+  function flushSync(): void {
+    cancelTimer();
+    const batches = waitingBatches.splice(0);
+    const text = takeBuffer();
+    if (text !== undefined) batches.push(text);
+    if (batches.length === 0) return;
+    rotateLogIfNeededSync();
+    try {
+      fs.appendFileSync(logPath, batches.join(''), 'utf8');
+    } catch {
+      // As in flushBuffer.
+    }
+  }
+
+  function logUpload(entry: UploadLogEntry): void {
+    try {
+      const line = formatLogMessage(entry);
+      writeBuffer.push(line);
+      scheduleFlush();
+      if (isDev) out.log(line);
+    } catch {
+      // Never fails its caller.
+    }
+  }
+
+  async function readRecentLogs(lines = 100): Promise<string> {
+    try {
+      await flushBuffer();
+      if (!fs.existsSync(logPath)) return 'No upload logs found.';
+      const content = await fsp.readFile(logPath, 'utf8');
+      const all = content.split('\n').filter((line) => line.length > 0);
+      const count = Math.floor(lines);
+      return (count > 0 ? all.slice(-count) : []).join('\n');
+    } catch (error) {
+      return `Failed to read logs: ${errorText(error)}`;
+    }
+  }
+
+  // Event writers.
+
+  function logUploadStart(filePath: string, size: number, requestId?: string | null): void {
+    logUpload({
+      event: 'START',
+      data: { file: filePath, size, sizeHuman: formatBytes(size), requestId: requestId || 'none' },
+    });
+  }
+
+  function logFileCheck(diskSize: number, bufferSize: number, blobSize: number): void {
+    const match = diskSize === bufferSize && bufferSize === blobSize ? 'OK' : 'MISMATCH';
+    if (match === 'OK' && !isDev) return;
+    logUpload({ event: 'FILE_CHECK', data: { diskSize, bufferSize, blobSize, match } });
+  }
+
+  function logFormDataBuilt(fields: readonly string[]): void {
+    if (!isDev) return;
+    logUpload({ event: 'FORM_DATA_BUILT', data: { fields: fields.join(', ') } });
+  }
+
+  function logUploadSending(url: string): void {
+    if (!isDev) return;
+    logUpload({ event: 'SENDING', data: { url } });
+  }
+
+  function logUploadSuccess(audioId: string, durationMs: number): void {
+    logUpload({ event: 'SUCCESS', data: { audioId, durationMs } });
+  }
+
+  function logUploadError(status: number | null | undefined, message: string, body?: string | null): void {
+    logUpload({
+      event: 'ERROR',
+      data: { status: status ?? 'none', body: body ? body.slice(0, 500) : 'none' },
+      error: message,
+    });
+  }
+
+  function logRetryAttempt(attempt: number, maxAttempts: number, reason: string): void {
+    logUpload({ event: 'RETRY', data: { attempt, maxAttempts, reason } });
+  }
+
+  function logQueueAdd(id: string, filePath: string, size: number): void {
+    logUpload({ event: 'QUEUE_ADD', data: { id, file: filePath, size } });
+  }
+
+  function logQueueProcess(id: string, attempt: number): void {
+    if (!isDev) return;
+    logUpload({ event: 'QUEUE_PROCESS', data: { id, attempt } });
+  }
+
+  function logQueueRemove(id: string, reason: string): void {
+    logUpload({ event: 'QUEUE_REMOVE', data: { id, reason } });
+  }
+
+  return {
+    logUpload,
+    logUploadStart,
+    logFileCheck,
+    logFormDataBuilt,
+    logUploadSending,
+    logUploadSuccess,
+    logUploadError,
+    logRetryAttempt,
+    logQueueAdd,
+    logQueueProcess,
+    logQueueRemove,
+    formatLogMessage,
+    formatBytes,
+    readRecentLogs,
+    getLogFilePath,
+    getLogPath: getLogFilePath,
+    flushBuffer,
+    flushSync,
+  };
+}
+
+export type UploadLog = ReturnType<typeof createUploadLog>;
+
+let sharedUploadLog: UploadLog | undefined;
+
+/** Makes the core process's one upload log; called once at start with the user-data folder. */
+export function initUploadLog(options: UploadLogOptions): UploadLog {
+  sharedUploadLog = createUploadLog(options);
+  return sharedUploadLog;
+}
+
+export function getUploadLog(): UploadLog {
+  if (!sharedUploadLog) throw new Error('Upload log used before initUploadLog');
+  return sharedUploadLog;
+}

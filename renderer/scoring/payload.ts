@@ -1,0 +1,599 @@
+// Reads a recording's stored `scoringData`: envelope entries and app metadata
+// in one flat record. The only way in is `decodeCurrentScoringPayload`, which
+// never throws and yields nothing for anything but a current, well-formed
+// payload. It never changes its input and copies only where it must.
+import {
+  isBaseObjectKind,
+  isCumulativeScores,
+  isFiniteNumber,
+  isList,
+  isNumberRecord,
+  isRecord,
+  isResult,
+  isWord,
+} from './guards';
+import type { CurrentScoringMeta, PublicScoringEnvelope } from './records';
+import {
+  characterSchema,
+  currentScoringMetaSchema,
+  defaultPronunciationSchema,
+  defaultPronunciationSyllableSchema,
+  detectedPhonemeSchema,
+  detectedSyllableSchema,
+  issueDisplayPositionSchema,
+  phonemeSchema,
+  prosodyIssueSchema,
+  publicScoringEnvelopeSchema,
+  resultObjectSchema,
+  schemaFieldNames,
+  skillMatchSchema,
+  speechRateSchema,
+  syllableSchema,
+  wordObjectSchema,
+} from './schemas';
+
+/** The scoring schema version the account service is asked for. */
+export const CURRENT_SCORING_SCHEMA_VERSION = 3;
+
+export interface DecodedScoringRead {
+  /** Envelope entries in payload order, after normalisation. */
+  scoring: PublicScoringEnvelope;
+  /** The metadata's validated copy: only the names the schema lists. */
+  appMeta: CurrentScoringMeta;
+  /** The metadata entries exactly as the payload holds them. */
+  appMetaSnapshot: Record<string, unknown>;
+  /** The payload's schema stamp; null when it carries none. */
+  storedSchemaVersion: number | null;
+}
+
+export const SCORING_ENVELOPE_KEYS: ReadonlySet<string> = new Set([
+  'status',
+  'version',
+  'request_id',
+  'apr_model_version',
+  'result',
+  'error_code',
+  'warning_code',
+  'short_message',
+  'detail_message',
+  'rule_outcomes',
+]);
+
+export type ScoringReadScope =
+  | 'envelope'
+  | 'result'
+  | 'word'
+  | 'syllable'
+  | 'phoneme'
+  | 'skill'
+  | 'default'
+  | 'defaultSyllable'
+  | 'character'
+  | 'speechRate'
+  | 'issue'
+  | 'position'
+  | 'detectedSyllable'
+  | 'detectedPhoneme';
+
+const SCOPE_FIELDS: ReadonlyMap<string, ReadonlySet<string>> = new Map<ScoringReadScope, ReadonlySet<string>>([
+  ['envelope', SCORING_ENVELOPE_KEYS],
+  ['result', new Set([...schemaFieldNames(resultObjectSchema), 'prosody_debug', 'speech_quality'])],
+  ['word', new Set(schemaFieldNames(wordObjectSchema))],
+  ['syllable', new Set(schemaFieldNames(syllableSchema))],
+  ['phoneme', new Set(schemaFieldNames(phonemeSchema))],
+  ['skill', new Set(schemaFieldNames(skillMatchSchema))],
+  ['default', new Set(schemaFieldNames(defaultPronunciationSchema))],
+  ['defaultSyllable', new Set(schemaFieldNames(defaultPronunciationSyllableSchema))],
+  ['character', new Set(schemaFieldNames(characterSchema))],
+  ['speechRate', new Set(schemaFieldNames(speechRateSchema))],
+  ['issue', new Set(schemaFieldNames(prosodyIssueSchema))],
+  ['position', new Set(schemaFieldNames(issueDisplayPositionSchema))],
+  ['detectedSyllable', new Set(schemaFieldNames(detectedSyllableSchema))],
+  ['detectedPhoneme', new Set(schemaFieldNames(detectedPhonemeSchema))],
+]);
+
+/** For each scope, the fields whose values are records (or lists of them) of another scope. */
+export const childScopes: Readonly<Record<ScoringReadScope, Readonly<Record<string, ScoringReadScope>>>> = {
+  envelope: { result: 'result' },
+  result: {
+    words: 'word',
+    characters: 'character',
+    detected_syllables: 'detectedSyllable',
+    speech_rate: 'speechRate',
+    prosody_issues: 'issue',
+  },
+  word: { syllables: 'syllable', default_pronunciation: 'default' },
+  syllable: { phonemes: 'phoneme' },
+  phoneme: { skills: 'skill' },
+  skill: {},
+  default: { syllables: 'defaultSyllable' },
+  defaultSyllable: {},
+  character: {},
+  speechRate: {},
+  issue: { display_start: 'position', display_end: 'position' },
+  position: {},
+  detectedSyllable: { detected_phonemes: 'detectedPhoneme' },
+  detectedPhoneme: {},
+};
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+function scopeFields(scope: string): ReadonlySet<string> {
+  const fields = SCOPE_FIELDS.get(scope);
+  if (!fields) throw new Error(`No scoring fields for scope ${scope}`);
+  return fields;
+}
+
+/** The field names of a scope; throws for a scope it does not know. */
+export function readFieldNames(scope: string): ReadonlySet<string> {
+  const fields = scopeFields(scope);
+  return scope === 'envelope' ? SCORING_ENVELOPE_KEYS : new Set(fields);
+}
+
+/** True for a name that is a number in its plain form ("3", "-1", "1.5"; not "01"). */
+function isNumericName(name: string): boolean {
+  return String(Number(name)) === name;
+}
+
+/** True for a name that is an element position of a list of this length. */
+function isElementPosition(name: string, length: number): boolean {
+  if (!isNumericName(name)) return false;
+  const n = Number(name);
+  return Number.isInteger(n) && n >= 0 && n < length;
+}
+
+function defineEntry(target: object, name: PropertyKey, value: unknown, enumerable: boolean): void {
+  // defineProperty, not assignment: a "__proto__" entry must stay an entry.
+  Object.defineProperty(target, name, { value, enumerable, writable: true, configurable: true });
+}
+
+function isVisible(value: object, name: PropertyKey): boolean {
+  return Object.prototype.propertyIsEnumerable.call(value, name);
+}
+
+/**
+ * The value with known fields that hold no value removed, at every level the
+ * child scopes reach. Answers the value itself when nothing was removed.
+ */
+export function normalizeScoringReadOptionalFields(value: unknown, scope: string = 'envelope'): unknown {
+  const asList = isList(value);
+  if (!asList && !isRecord(value)) return value;
+  const fields = scopeFields(scope);
+  const source = value as Record<PropertyKey, unknown>;
+  const children = (childScopes as Record<string, Record<string, string> | undefined>)[scope] ?? {};
+  const out: Record<PropertyKey, unknown> = asList
+    ? new Array((value as unknown[]).length)
+    : Object.create(Object.getPrototypeOf(value));
+  let changed = false;
+  for (const name of Reflect.ownKeys(source)) {
+    if (asList && name === 'length') continue;
+    const entry = source[name];
+    const visible = isVisible(source, name);
+    let next = entry;
+    if (typeof name === 'symbol') {
+      // Not scoring data; carried as it is.
+    } else if (asList) {
+      if (isNumericName(name)) next = normalizeScoringReadOptionalFields(entry, scope);
+    } else {
+      if (entry === undefined && fields.has(name)) {
+        changed = true;
+        continue;
+      }
+      const child = hasOwn.call(children, name) ? children[name] : undefined;
+      if (child !== undefined) next = normalizeScoringReadOptionalFields(entry, child);
+    }
+    if (next !== entry) changed = true;
+    defineEntry(out, name, next, visible);
+  }
+  return changed ? out : value;
+}
+
+/** A plain copy made for validation: every list and record new, at every depth. */
+export function scoringReadValidationView(value: unknown): unknown {
+  if (isList(value)) {
+    const list = value as unknown[];
+    const out: unknown[] = [];
+    for (let i = 0; i < list.length; i++) out.push(scoringReadValidationView(list[i]));
+    for (const name of Object.getOwnPropertyNames(list)) {
+      if (name === 'length' || !isNumericName(name) || isElementPosition(name, list.length)) continue;
+      out.push(scoringReadValidationView((list as unknown as Record<string, unknown>)[name]));
+    }
+    return out;
+  }
+  if (isRecord(value)) {
+    const out: Record<string, unknown> = {};
+    for (const name of Object.getOwnPropertyNames(value)) {
+      defineEntry(out, name, scoringReadValidationView(value[name]), true);
+    }
+    return out;
+  }
+  return value;
+}
+
+// ---- Plain-data test -------------------------------------------------------
+
+/** Kinds already accepted during one plain-data test. */
+export interface ScoringKindCache {
+  lists: Set<object>;
+  records: Set<object>;
+}
+
+export const callbackMethods: ReadonlySet<string> = new Set([
+  'every',
+  'filter',
+  'find',
+  'findIndex',
+  'findLast',
+  'findLastIndex',
+  'flatMap',
+  'forEach',
+  'map',
+  'reduce',
+  'reduceRight',
+  'some',
+  'sort',
+  'toSorted',
+]);
+
+export const searchMethods: ReadonlySet<string> = new Set(['includes', 'indexOf', 'lastIndexOf']);
+
+export function probeCallback(value?: unknown): number {
+  return typeof value === 'number' ? value + 1 : 1;
+}
+
+export const probeSearch = 0;
+
+// The list operations of this realm, captured before anything can patch them.
+const STANDARD_LIST_OPERATIONS: ReadonlyMap<PropertyKey, unknown> = (() => {
+  const names = new Set<PropertyKey>([
+    ...Object.getOwnPropertyNames(Array.prototype),
+    ...Object.getOwnPropertyNames(Object.prototype),
+    Symbol.iterator,
+  ]);
+  names.delete('length');
+  names.delete('__proto__');
+  const ops = new Map<PropertyKey, unknown>();
+  for (const name of names) {
+    const op = Reflect.get(Array.prototype, name);
+    if (typeof op === 'function') ops.set(name, op);
+  }
+  return ops;
+})();
+
+function probeArguments(name: PropertyKey): unknown[] {
+  if (typeof name !== 'string') return [];
+  if (callbackMethods.has(name)) return [probeCallback, 0];
+  if (name === 'with') return [0, 0];
+  if (name === '__defineGetter__' || name === '__defineSetter__') return ['__scoringProbe__', probeCallback];
+  if (searchMethods.has(name)) return [probeSearch];
+  if (name === 'toLocaleString') return ['de-DE'];
+  return [];
+}
+
+function isIterator(value: unknown): value is Iterator<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as { next?: unknown }).next === 'function';
+}
+
+const PROBE_DEPTH = 4;
+const PROBE_STEPS = 8;
+
+function sameProbeValue(a: unknown, b: unknown, ra: unknown, rb: unknown, depth: number): boolean {
+  if (a === ra || b === rb) return a === ra && b === rb;
+  if (Object.is(a, b)) return true;
+  if (typeof a !== typeof b || typeof a !== 'object' || a === null || b === null || depth <= 0) {
+    return false;
+  }
+  if (isIterator(a) || isIterator(b)) {
+    if (!isIterator(a) || !isIterator(b)) return false;
+    for (let i = 0; i < PROBE_STEPS; i++) {
+      const sa = a.next();
+      const sb = b.next();
+      if (!!sa.done !== !!sb.done || !sameProbeValue(sa.value, sb.value, ra, rb, depth - 1)) return false;
+      if (sa.done) return true;
+    }
+    return true;
+  }
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keysA = Object.getOwnPropertyNames(a);
+  const keysB = Object.getOwnPropertyNames(b as object);
+  if (keysA.length !== keysB.length) return false;
+  for (const key of keysA) {
+    const da = Object.getOwnPropertyDescriptor(a, key);
+    const db = Object.getOwnPropertyDescriptor(b as object, key);
+    if (!da || !db) return false;
+    if ('value' in da !== 'value' in db) return false;
+    if ('value' in da) {
+      if (!sameProbeValue(da.value, db.value, ra, rb, depth - 1)) return false;
+    } else if (!!da.get !== !!db.get || !!da.set !== !!db.set) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** Whether two probe runs answered alike and left their receivers alike. */
+export function sameProbeResult(answerA: unknown, answerB: unknown, receiverA: unknown[], receiverB: unknown[]): boolean {
+  return (
+    sameProbeValue(answerA, answerB, receiverA, receiverB, PROBE_DEPTH) &&
+    sameProbeValue(receiverA, receiverB, undefined, undefined, PROBE_DEPTH)
+  );
+}
+
+/** Whether a list operation found on a value behaves like the standard one. */
+export function sameArrayReceiverBehavior(found: unknown, standard: unknown, name: PropertyKey): boolean {
+  if (found === standard) return true;
+  if (typeof found !== 'function' || typeof standard !== 'function') return false;
+  const args = probeArguments(name);
+  const seed = name === 'toLocaleString' ? 1234.5 : 0;
+  const receiverA: unknown[] = [seed];
+  const receiverB: unknown[] = [seed];
+  try {
+    const answerA = Reflect.apply(found, receiverA, args);
+    const answerB = Reflect.apply(standard, receiverB, args);
+    return sameProbeResult(answerA, answerB, receiverA, receiverB);
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a list's kind offers exactly the standard list operations. */
+export function hasNativeArraySurface(list: unknown[], kinds: ScoringKindCache): boolean {
+  return listSurfaceOk(list, Object.getOwnPropertyNames(list), kinds);
+}
+
+function listSurfaceOk(list: unknown[], ownNames: readonly string[], kinds: ScoringKindCache): boolean {
+  // An own member under an operation's name shadows it.
+  for (const name of ownNames) {
+    if (STANDARD_LIST_OPERATIONS.has(name)) return false;
+  }
+  const proto = Object.getPrototypeOf(list);
+  if (proto === null) return false;
+  if (kinds.lists.has(proto)) return true;
+  for (const [name, standard] of STANDARD_LIST_OPERATIONS) {
+    if (!sameArrayReceiverBehavior(Reflect.get(proto, name, list), standard, name)) return false;
+  }
+  kinds.lists.add(proto);
+  return true;
+}
+
+/** Whether a record's kind is the base object kind (of any realm). */
+export function hasNativeObjectPrototype(proto: object, kinds: ScoringKindCache): boolean {
+  if (kinds.records.has(proto)) return true;
+  if (!isBaseObjectKind(proto)) return false;
+  kinds.records.add(proto);
+  return true;
+}
+
+function plainValue(
+  value: unknown,
+  allowMissing: boolean,
+  path: Set<object>,
+  kinds: ScoringKindCache,
+): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'undefined':
+      return allowMissing;
+    case 'number':
+      return !Number.isNaN(value);
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (value === null) return true;
+  if (path.has(value)) return false;
+  if (Object.getOwnPropertySymbols(value).length > 0) return false;
+  const names = Object.getOwnPropertyNames(value);
+  if (Array.isArray(value)) {
+    if (!listSurfaceOk(value, names, kinds)) return false;
+    let elements = 0;
+    for (const name of names) if (isElementPosition(name, value.length)) elements++;
+    if (elements !== value.length) return false;
+  } else {
+    const proto = Object.getPrototypeOf(value);
+    if (proto !== null && !hasNativeObjectPrototype(proto, kinds)) return false;
+  }
+  path.add(value);
+  try {
+    for (const name of names) {
+      const entry = Object.getOwnPropertyDescriptor(value, name);
+      // Accessors are behaviour, not data.
+      if (!entry || !('value' in entry)) return false;
+      if (!plainValue(entry.value, allowMissing, path, kinds)) return false;
+    }
+    return true;
+  } finally {
+    path.delete(value);
+  }
+}
+
+/** Whether the value is plain JSON data throughout (no classes, accessors, cycles or holes). */
+export function hasNativeScoringShape(value: unknown, allowMissing: boolean): boolean {
+  try {
+    return plainValue(value, allowMissing, new Set(), { lists: new Set(), records: new Set() });
+  } catch {
+    return false;
+  }
+}
+
+// ---- Metadata -----------------------------------------------------------
+
+export const finiteNumber = isFiniteNumber;
+export const numberRecord = isNumberRecord;
+
+export function isNativeScoringJsonValue(value: unknown): boolean {
+  return hasNativeScoringShape(value, false);
+}
+
+function isTextList(value: unknown): boolean {
+  if (!isList(value)) return false;
+  for (let i = 0; i < value.length; i++) if (typeof value[i] !== 'string') return false;
+  return true;
+}
+
+function isFiniteNumberList(value: unknown): boolean {
+  if (!isList(value)) return false;
+  for (let i = 0; i < value.length; i++) if (!finiteNumber(value[i])) return false;
+  return true;
+}
+
+const isText = (v: unknown): boolean => typeof v === 'string';
+const isTextOrNull = (v: unknown): boolean => v === null || typeof v === 'string';
+const isFiniteOrNull = (v: unknown): boolean => v === null || finiteNumber(v);
+const viewed =
+  (test: (v: unknown) => boolean) =>
+  (v: unknown): boolean =>
+    test(scoringReadValidationView(v));
+
+function isTrimmedTimestamps(value: unknown): boolean {
+  if (value === null) return true;
+  if (!isRecord(value)) return false;
+  return (
+    (finiteNumber(value.startTime) && finiteNumber(value.endTime)) ||
+    (finiteNumber(value.start) && finiteNumber(value.end))
+  );
+}
+
+const METADATA_RULES: ReadonlyMap<string, (value: unknown) => boolean> = new Map([
+  ['displayedScoreField', (v: unknown) => v === 'pronunciation_score' || v === 'stress_adjusted_score'],
+  ['scoreShownToUser', isText],
+  ['quality_score', isFiniteOrNull],
+  ['composite_score', isFiniteOrNull],
+  ['original_quality_score', isFiniteOrNull],
+  ['fidelity_class', isTextOrNull],
+  ['top_quick_fix', isTextOrNull],
+  ['apiVersion', (v: unknown) => typeof v === 'string' || finiteNumber(v)],
+  ['scoringFormulaVersion', isText],
+  ['scoringApiTime', finiteNumber],
+  ['recordingDuration', finiteNumber],
+  ['remoteUrl', isText],
+  ['urlToUse', isText],
+  ['savedRecordingURI', isTextOrNull],
+  ['accentReport', isNativeScoringJsonValue],
+  ['accentReportError', isNativeScoringJsonValue],
+  ['realtimeCumulativeScores', viewed(isCumulativeScores)],
+  ['unreadWordIndices', viewed(isFiniteNumberList)],
+  ['request_id', viewed((v) => typeof v === 'string' || isTextList(v))],
+  ['storedSchemaVersion', finiteNumber],
+  ['conversation_request_ids', viewed(isTextList)],
+  ['activeWordId', isText],
+  ['trimmedTimestamps', isTrimmedTimestamps],
+  ['phonemeListWithExpectedStress', viewed(isTextList)],
+  ['phonemeListWithHeardStress', viewed(isTextList)],
+  ['regradedAt', viewed(isTextList)],
+  ['regrade_request_ids', viewed(isTextList)],
+]);
+
+/** The per-entry test of the app metadata; an entry that holds no value passes. */
+export function validMetadataField(name: string, value: unknown): boolean {
+  if (value === undefined) return true;
+  try {
+    const rule = METADATA_RULES.get(name);
+    return rule ? rule(value) : isNativeScoringJsonValue(value);
+  } catch {
+    return false;
+  }
+}
+
+/** The metadata entries that hold a value, in a new record; the snapshot is left as it is. */
+export function extractAppScoringMeta(snapshot: Record<string, unknown>): Record<string, unknown> {
+  const meta: Record<string, unknown> = {};
+  for (const name of Object.getOwnPropertyNames(snapshot)) {
+    const value = snapshot[name];
+    if (value !== undefined) defineEntry(meta, name, value, true);
+  }
+  return meta;
+}
+
+export function storedSchemaVersionFromMeta(meta: CurrentScoringMeta): number | null {
+  return finiteNumber(meta.storedSchemaVersion) ? meta.storedSchemaVersion : null;
+}
+
+// ---- The read -----------------------------------------------------------
+
+/** The stored value as a payload: a record as it is, or JSON text decoded. */
+export function decodeScoringInput(stored: unknown): unknown {
+  return typeof stored === 'string' ? JSON.parse(stored) : stored;
+}
+
+/**
+ * Current: plain data throughout (entries without a value allowed, as in the
+ * page's own in-memory envelope), every metadata entry valid, and either no
+ * schema stamp (the realtime envelope carries none) or the version this app
+ * asks the account service for.
+ */
+export function isCurrentScoringPayload(payload: unknown): payload is Record<string, unknown> {
+  if (!isRecord(payload)) return false;
+  if (!hasNativeScoringShape(payload, true)) return false;
+  for (const name of Object.getOwnPropertyNames(payload)) {
+    if (SCORING_ENVELOPE_KEYS.has(name)) continue;
+    if (!validMetadataField(name, payload[name])) return false;
+  }
+  const stamp = payload.storedSchemaVersion;
+  return stamp === undefined || stamp === CURRENT_SCORING_SCHEMA_VERSION;
+}
+
+export function isReadScoredWord(word: unknown): boolean {
+  return isWord(word);
+}
+
+/** Whether the envelope's number records and the result's words pass. */
+export function knownRecordsAndWordsAreValid(envelope: unknown): boolean {
+  if (!isRecord(envelope)) return false;
+  const outcomes = envelope.rule_outcomes;
+  if (outcomes != null && !numberRecord(outcomes)) return false;
+  const result = envelope.result;
+  if (result == null) return true;
+  if (!isRecord(result)) return false;
+  if (result.prosody_scores != null && !numberRecord(result.prosody_scores)) return false;
+  const words = result.words;
+  if (words != null) {
+    if (!isList(words)) return false;
+    for (let i = 0; i < words.length; i++) if (!isReadScoredWord(words[i])) return false;
+  }
+  return true;
+}
+
+/** The envelope schema's rules, then the full result guard. */
+export function isCheckedCurrentScoringRead(scoring: Record<string, unknown>): boolean {
+  if (!publicScoringEnvelopeSchema.safeParse(scoring).success) return false;
+  if (!knownRecordsAndWordsAreValid(scoring)) return false;
+  return scoring.result == null || isResult(scoring.result);
+}
+
+/** A current, well-formed stored payload as a decoded read; nothing otherwise. Never throws. */
+export function decodeCurrentScoringPayload(stored?: unknown): DecodedScoringRead | undefined {
+  try {
+    const payload = decodeScoringInput(stored);
+    if (!isCurrentScoringPayload(payload)) return undefined;
+
+    const envelopePart: Record<string, unknown> = {};
+    const appMetaSnapshot: Record<string, unknown> = {};
+    for (const name of Object.getOwnPropertyNames(payload)) {
+      const target = SCORING_ENVELOPE_KEYS.has(name) ? envelopePart : appMetaSnapshot;
+      defineEntry(target, name, payload[name], true);
+    }
+
+    const scoring = normalizeScoringReadOptionalFields(envelopePart, 'envelope');
+    if (!isRecord(scoring)) return undefined;
+    if (scoring.result == null && scoring.error_code == null && scoring.warning_code == null) return undefined;
+
+    extractAppScoringMeta(appMetaSnapshot);
+    const meta = currentScoringMetaSchema.safeParse(scoringReadValidationView(appMetaSnapshot));
+
+    if (!isCheckedCurrentScoringRead(scoring)) return undefined;
+    if (!meta.success) return undefined;
+
+    return {
+      scoring: scoring as unknown as PublicScoringEnvelope,
+      appMeta: meta.data,
+      appMetaSnapshot,
+      storedSchemaVersion: storedSchemaVersionFromMeta(meta.data),
+    };
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,1 @@
+export function buildApp(options?: { dev?: boolean; devServerUrl?: string; outDir?: string }): Promise<string>;

@@ -1,0 +1,37 @@
+// The build environment: FERLUNE_* variables baked into the core bundle, and the store key.
+import { randomInt } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+// Read by the running process, never baked in.
+const RUNTIME_VARIABLES = new Set([
+  'FERLUNE_USER_DATA_DIR',
+  'FERLUNE_HEADLESS',
+  'FERLUNE_CHROMIUM_PATH',
+  'FERLUNE_REMOTE_DEBUGGING_PORT',
+  'FERLUNE_CHROMIUM_ARGS',
+]);
+
+/**
+ * Without FERLUNE_STORE_KEY the build uses a key made once for this checkout and kept outside git,
+ * so local builds read each other's stores. Release builds must set the key.
+ */
+export function storeKey(root) {
+  if (process.env.FERLUNE_STORE_KEY) return process.env.FERLUNE_STORE_KEY;
+  const file = path.join(root, '.local', 'store-key');
+  if (fs.existsSync(file)) return fs.readFileSync(file, 'utf8').trim();
+  const alphabet = '!#$%&()*+,-./0123456789:;<=>?@ABCDEFGHIJKLMNOPQRSTUVWXYZ[]^_abcdefghijklmnopqrstuvwxyz{|}~';
+  let key = '';
+  for (let i = 0; i < 52; i++) key += alphabet[randomInt(alphabet.length)];
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, key, { mode: 0o600 });
+  return key;
+}
+
+export function buildEnvironment(root, overrides = {}) {
+  const env = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (name.startsWith('FERLUNE_') && !RUNTIME_VARIABLES.has(name) && value !== undefined) env[name] = value;
+  }
+  return { ...env, FERLUNE_STORE_KEY: storeKey(root), ...overrides };
+}

@@ -1,0 +1,41 @@
+// `npm test`: the type check, the unit tests, then the browser tests against the built app.
+// Ends with one summary line over both test runs.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const reportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-test-'));
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+
+function run(command, args) {
+  const result = spawnSync(command, args, { stdio: 'inherit' });
+  return result.status ?? 1;
+}
+
+function vitest(name, extraArgs) {
+  const outputFile = path.join(reportDir, `${name}.json`);
+  const status = run(npx, ['vitest', 'run', ...extraArgs, '--reporter=default', '--reporter=json', `--outputFile.json=${outputFile}`]);
+  let report = { numPassedTests: 0, numFailedTests: 0, numPendingTests: 0, numTotalTests: 0 };
+  if (fs.existsSync(outputFile)) report = JSON.parse(fs.readFileSync(outputFile, 'utf8'));
+  return { status, report };
+}
+
+let failedSteps = 0;
+if (run(npx, ['tsc', '-p', 'tsconfig.json', '--noEmit']) !== 0) {
+  console.error('Type check failed');
+  failedSteps++;
+}
+const unit = vitest('unit', []);
+if (run(process.execPath, ['scripts/build.mjs']) !== 0) {
+  console.error('Build failed');
+  failedSteps++;
+}
+const e2e = vitest('e2e', ['--config', 'vitest.e2e.config.ts']);
+
+const passed = unit.report.numPassedTests + e2e.report.numPassedTests;
+const failed = unit.report.numFailedTests + e2e.report.numFailedTests;
+const skipped = unit.report.numPendingTests + e2e.report.numPendingTests;
+const ok = failedSteps === 0 && unit.status === 0 && e2e.status === 0 && failed === 0;
+console.log(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
+process.exit(ok ? 0 : 1);

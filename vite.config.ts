@@ -1,0 +1,18 @@
+import react from '@vitejs/plugin-react';
+import tailwindcss from '@tailwindcss/vite';
+import { defineConfig } from 'vite';
+
+// The UI bundle: one page, served to every window at the app origin (or by this dev server).
+export default defineConfig({
+  root: 'renderer',
+  base: './',
+  plugins: [react(), tailwindcss()],
+  build: {
+    outDir: '../dist/renderer',
+    emptyOutDir: true,
+  },
+  server: {
+    host: '127.0.0.1',
+    strictPort: true,
+  },
+});
