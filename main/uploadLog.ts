@@ -36,16 +36,22 @@ export function formatBytes(bytes: number): string {
   return `${value} ${UNITS[unit]}`;
 }
 
+// One entry stays one line: a service's answer body or error text could otherwise break the tail
+// count or pass off forged lines as the app's own.
+function oneLine(text: string): string {
+  return text.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
+}
+
 function formatValue(value: unknown): string {
   if (value === null || typeof value === 'object') {
     try {
       return JSON.stringify(value);
     } catch {
       // A cycle or a bigint inside: still a line rather than a failure.
-      return String(value);
+      return oneLine(String(value));
     }
   }
-  return String(value);
+  return oneLine(String(value));
 }
 
 export function backupPathOf(logPath: string): string {
@@ -77,7 +83,7 @@ export function createUploadLog(options: UploadLogOptions) {
     if (entry.data !== undefined) {
       line += ': ' + Object.entries(entry.data).map(([key, value]) => `${key}=${formatValue(value)}`).join(', ');
     }
-    if (typeof entry.error === 'string' && entry.error.length > 0) line += ` | ERROR: ${entry.error}`;
+    if (typeof entry.error === 'string' && entry.error.length > 0) line += ` | ERROR: ${oneLine(entry.error)}`;
     return line;
   }
 

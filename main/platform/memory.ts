@@ -532,6 +532,11 @@ export class MemoryShell implements DesktopShell {
       this.checks++;
       return null;
     },
+    downloads: 0,
+    async downloadUpdate() {
+      this.downloads++;
+      return [];
+    },
     quitAndInstall() {
       this.installs++;
     },

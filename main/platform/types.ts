@@ -463,6 +463,7 @@ export interface Updater extends Emitter<UpdaterEvents> {
   autoInstallOnAppQuit: boolean;
   logger: { info(...a: unknown[]): void; warn(...a: unknown[]): void; error(...a: unknown[]): void } | null;
   checkForUpdates(): Promise<unknown>;
+  downloadUpdate(): Promise<unknown>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
 }
 

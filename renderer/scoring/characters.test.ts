@@ -10,7 +10,7 @@ import {
   wordRelativeExtent,
 } from './characters';
 import type { Phoneme, Syllable, Word } from './records';
-import { makePhoneme, makeResult, makeSyllable, makeWord } from './testing/fixtures';
+import { makePhoneme, makeResult, makeSyllable, makeWord, seededRandom } from './testing/fixtures';
 
 const sound = (indices: number[] | null, score: number | null | undefined, extra: Partial<Phoneme> = {}): Phoneme =>
   makePhoneme({ expected_text_indices: indices, pronunciation_score: score, ...extra });
@@ -58,8 +58,7 @@ describe('charactersFromWords', () => {
   });
 
   it('keeps every score on the 0 to 100 scale and one Character per unit (generated inputs)', () => {
-    let seed = 7;
-    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const rand = seededRandom(7);
     for (let round = 0; round < 200; round++) {
       const text = 'x'.repeat(Math.floor(rand() * 12));
       const words = Array.from({ length: 3 }, () =>

@@ -30,12 +30,6 @@ function boundScore(value: number): number {
   return Math.min(100, Math.max(0, value));
 }
 
-function mean(values: number[]): number {
-  let sum = 0;
-  for (const v of values) sum += v;
-  return sum / values.length;
-}
-
 /** Mean of the present values; null and absent ones are skipped, 0 counts. */
 export function meanOfScored(values: ReadonlyArray<number | null | undefined>): number | null {
   let sum = 0;
@@ -87,8 +81,10 @@ export function charactersFromWords(text: string, words: ReadonlyArray<Word> | n
 
 export function buildCharacters(text: string, words: ReadonlyArray<Word>): Character[] {
   const length = text.length;
-  const scores: Array<number[] | undefined> = new Array(length);
-  const adjusted: Array<number[] | undefined> = new Array(length);
+  // Running sums and counts: the mean of a position's list without keeping the list.
+  const sums = new Float64Array(length);
+  const adjustedSums = new Float64Array(length);
+  const counts = new Uint32Array(length);
 
   for (const word of words) {
     for (const syllable of word.syllables ?? []) {
@@ -99,8 +95,9 @@ export function buildCharacters(text: string, words: ReadonlyArray<Word>): Chara
         const adjustedScore = mismatched ? boundScore(score * STRESS_MISMATCH_FACTOR) : score;
         for (const position of phoneme.expected_text_indices ?? []) {
           if (!Number.isInteger(position) || position < 0 || position >= length) continue;
-          (scores[position] ??= []).push(score);
-          (adjusted[position] ??= []).push(adjustedScore);
+          sums[position] += score;
+          adjustedSums[position] += adjustedScore;
+          counts[position] += 1;
         }
       }
     }
@@ -108,12 +105,15 @@ export function buildCharacters(text: string, words: ReadonlyArray<Word>): Chara
 
   const characters: Character[] = new Array(length);
   for (let i = 0; i < length; i++) {
-    const character: Character = { character: text[i] };
-    const own = scores[i];
-    if (own) character.pronunciation_score = boundScore(mean(own));
-    const adj = adjusted[i];
-    if (adj) character.stress_adjusted_score = boundScore(mean(adj));
-    characters[i] = character;
+    const count = counts[i];
+    characters[i] =
+      count === 0
+        ? { character: text[i] }
+        : {
+            character: text[i],
+            pronunciation_score: boundScore(sums[i] / count),
+            stress_adjusted_score: boundScore(adjustedSums[i] / count),
+          };
   }
   return characters;
 }
@@ -149,15 +149,17 @@ export function sliceWords(result: ScoringResult): WordSlice[] {
 export function wordRelativeExtent(word: Word, phoneme: Phoneme): WordExtent | null {
   const start = word.start_index ?? 0;
   const end = word.end_index;
-  let first: number | undefined;
-  let last: number | undefined;
-  for (const position of phoneme.expected_text_indices ?? []) {
-    if (position < start) continue;
-    if (end != null && position > end) continue;
-    if (first === undefined) first = position;
+  const indices = phoneme.expected_text_indices;
+  if (!indices) return null;
+  let first = NaN;
+  let last = NaN;
+  for (let i = 0; i < indices.length; i++) {
+    const position = indices[i];
+    if (position < start || (end != null && position > end)) continue;
+    if (Number.isNaN(first)) first = position;
     last = position;
   }
-  if (first === undefined || last === undefined) return null;
+  if (Number.isNaN(first)) return null;
   return { start: first - start, end: last - start + 1 };
 }
 

@@ -90,8 +90,7 @@ describe('record guards', () => {
 
   it('treats a list element that holds no value, or a hole, as failing', () => {
     expect(isResult(makeResult({ words: [makeWord(), undefined as never] }))).toBe(false);
-    // eslint-disable-next-line no-sparse-arrays
-    expect(isPhoneme(makePhoneme({ expected_text_indices: [0, , 2] }))).toBe(false);
+    expect(isPhoneme(makePhoneme({ expected_text_indices: [0, , 2] as never }))).toBe(false);
   });
 
   it('leaves the value untouched', () => {

@@ -89,9 +89,13 @@ export interface LetterPaint {
 /** Character pronunciation scores by text position; absent scores stay undefined. */
 export type CharacterScores = ReadonlyArray<Score>;
 
-export interface PlacedLetter {
-  wordIndex: number;
-  paint: LetterPaint;
+export interface PlacedLetters {
+  /** Per text position, the Word that placed the letter there, or -1. */
+  wordAt: Int32Array;
+  /** Per text position, that Word's letter paint. */
+  paintAt: Array<LetterPaint | undefined>;
+  /** Per Word, whether none of its sounds covers a letter. */
+  ownsNoLetters: boolean[];
 }
 
 // ---------------------------------------------------------------- sounds
@@ -124,14 +128,12 @@ export function extentLetters(extent: WordExtent | null | undefined): number[] {
 }
 
 /**
- * Visits the whole-number positions from `from` up to `to` that lie inside
- * [0, length). Positions count by one from `from`, so a fractional start names
- * no letter at all.
+ * First position of a span clipped to a text: positions count by one from the
+ * span's start, so a fractional start names no letter at all (Infinity).
+ * Loop `for (let p = clipStart(from); p < Math.min(length, to); p++)`.
  */
-function eachPosition(from: number, to: number, length: number, visit: (p: number) => void): void {
-  if (!Number.isInteger(from)) return;
-  const end = Math.min(length, to);
-  for (let p = Math.max(0, from); p < end; p++) visit(p);
+function clipStart(from: number): number {
+  return Number.isInteger(from) ? Math.max(0, from) : Infinity;
 }
 
 export function wordEndIndex(word: Word): number {
@@ -216,7 +218,9 @@ interface Contribution {
 function ownedPositions(sounds: ReadonlyArray<WordSound>, length: number): Set<number> {
   const owned = new Set<number>();
   for (const sound of sounds) {
-    if (sound.extent) eachPosition(sound.extent.start, sound.extent.end, length, (p) => owned.add(p));
+    if (!sound.extent) continue;
+    const end = Math.min(length, sound.extent.end);
+    for (let p = clipStart(sound.extent.start); p < end; p++) owned.add(p);
   }
   return owned;
 }
@@ -241,7 +245,8 @@ function collectForTarget(
     const extent = wordRelativeExtent(targetWord, phoneme);
     if (!extent) continue;
     const ref = { wordIndex: source, phoneIndex: q };
-    eachPosition(extent.start, extent.end, length, (p) => out.push({ target, position: p, score: phoneme.pronunciation_score, ref }));
+    const end = Math.min(length, extent.end);
+    for (let p = clipStart(extent.start); p < end; p++) out.push({ target, position: p, score: phoneme.pronunciation_score, ref });
   }
 }
 
@@ -281,10 +286,11 @@ function collectByPositionIndex(words: ReadonlyArray<Word>, group: ReadonlyArray
         else reached.set(target, [position, position]);
       }
       if (!reached) continue;
+      const ref = { wordIndex: source, phoneIndex: q };
       for (const [target, [first, last]] of reached) {
         const start = words[target].start_index ?? 0;
         for (let position = first; position <= last; position++) {
-          out.push({ target, position: position - start, score: phoneme.pronunciation_score, ref: { wordIndex: source, phoneIndex: q } });
+          out.push({ target, position: position - start, score: phoneme.pronunciation_score, ref });
         }
       }
     }
@@ -353,14 +359,16 @@ export function borrowedLetters(words: ReadonlyArray<Word>, index: number): Borr
 
 /** Phone indices whose first listed position lies in an expected-stressed syllable. */
 export function expectedStressedPhones(word: Word): Set<number> {
+  const out = new Set<number>();
+  const syllables = word.syllables ?? [];
+  if (!syllables.some((syllable) => syllable.expected_stress === 'stressed')) return out;
   const syllableAt = new Map<number, boolean>();
-  for (const syllable of word.syllables ?? []) {
+  for (const syllable of syllables) {
     const stressed = syllable.expected_stress === 'stressed';
     for (const phoneme of syllable.phonemes ?? []) {
       for (const p of phoneme.expected_text_indices ?? []) syllableAt.set(p, stressed);
     }
   }
-  const out = new Set<number>();
   const phonemes = flattenWordPhonemes(word);
   for (let i = 0; i < phonemes.length; i++) {
     const first = phonemes[i].expected_text_indices?.[0];
@@ -369,57 +377,81 @@ export function expectedStressedPhones(word: Word): Set<number> {
   return out;
 }
 
+/** Paints the letters of a span that no earlier paint reached. */
+function paintSpan(
+  paints: LetterPaint[],
+  painted: boolean[],
+  from: number,
+  to: number,
+  score: Score,
+  kind: LetterPaint['kind'],
+  painter: number | null,
+  entry: BorrowedEntry | null,
+): void {
+  const end = Math.min(paints.length, to);
+  for (let p = clipStart(from); p < end; p++) {
+    if (painted[p]) continue;
+    painted[p] = true;
+    const letter = paints[p];
+    letter.score = score;
+    letter.kind = kind;
+    letter.painter = painter;
+    letter.borrowed = entry;
+  }
+}
+
+function offerHost(hosts: Array<LetterOwner | undefined>, from: number, to: number, host: LetterOwner): void {
+  const end = Math.min(hosts.length, to);
+  for (let p = clipStart(from); p < end; p++) hosts[p] ??= host;
+}
+
 function freshPaint(): LetterPaint {
   return { score: undefined, kind: 'silent', phones: [], painter: null, borrowed: null, drawnBy: null, stressed: false };
 }
 
 /** One letter paint per unit of the word's text; the first paint of a letter wins. */
 export function paintWordLetters(word: Word, characterScores: CharacterScores | null, borrowed: BorrowedLetters | null): LetterPaint[] {
+  return paintWord(word, wordSounds(word), characterScores, borrowed);
+}
+
+function paintWord(
+  word: Word,
+  sounds: ReadonlyArray<WordSound>,
+  characterScores: CharacterScores | null,
+  borrowed: BorrowedLetters | null,
+): LetterPaint[] {
   const length = word.word.length;
   const paints: LetterPaint[] = new Array(length);
   for (let i = 0; i < length; i++) paints[i] = freshPaint();
-  const painted = new Uint8Array(length);
-  const paint = (from: number, to: number, score: Score, kind: LetterPaint['kind'], painter: number | null, entry: BorrowedEntry | null) =>
-    eachPosition(from, to, length, (p) => {
-      if (painted[p]) return;
-      painted[p] = 1;
-      const letter = paints[p];
-      letter.score = score;
-      letter.kind = kind;
-      letter.painter = painter;
-      letter.borrowed = entry;
-    });
+  const painted: boolean[] = new Array(length).fill(false);
 
-  const sounds = wordSounds(word);
   const owners = letterOwners(word, sounds, characterScores);
 
   // Every sound whose extent holds a letter, those that own nothing too.
   for (const sound of sounds) {
-    if (sound.extent) eachPosition(sound.extent.start, sound.extent.end, length, (p) => paints[p].phones.push(sound.phoneIndex));
+    if (!sound.extent) continue;
+    const end = Math.min(length, sound.extent.end);
+    for (let p = clipStart(sound.extent.start); p < end; p++) paints[p].phones.push(sound.phoneIndex);
   }
 
   if (borrowed) {
-    for (const [position, entry] of borrowed) paint(position, position + 1, entry.score, 'borrowed', null, entry);
+    for (const [position, entry] of borrowed) paintSpan(paints, painted, position, position + 1, entry.score, 'borrowed', null, entry);
   }
 
-  if (ownsNoLetters(sounds)) paint(0, length, word.pronunciation_score, 'silent', null, null);
+  if (ownsNoLetters(sounds)) paintSpan(paints, painted, 0, length, word.pronunciation_score, 'silent', null, null);
 
   for (const owner of owners) {
     let at = owner.extent.start;
     for (const run of owner.runs) {
-      paint(at, at + run.text.length, run.pronunciationScore, 'owned', owner.phoneIndex, null);
+      paintSpan(paints, painted, at, at + run.text.length, run.pronunciationScore, 'owned', owner.phoneIndex, null);
       at += run.text.length;
     }
   }
 
   // Silent letters go with a neighbouring owner; the first host offered wins.
   const hosts: Array<LetterOwner | undefined> = new Array(length);
-  const offer = (from: number, to: number, host: LetterOwner) =>
-    eachPosition(from, to, length, (p) => {
-      hosts[p] ??= host;
-    });
   if (owners.length > 0) {
-    offer(0, owners[0].extent.start, owners[0]);
+    offerHost(hosts, 0, owners[0].extent.start, owners[0]);
     for (let i = 0; i + 1 < owners.length; i++) {
       const before = owners[i];
       const after = owners[i + 1];
@@ -428,14 +460,14 @@ export function paintWordLetters(word: Word, characterScores: CharacterScores | 
       if (from >= to) continue;
       // A doubled letter (the first l of "ll") goes with the sound of the second.
       const between = word.word.slice(Math.max(0, from), Math.max(0, to));
-      offer(from, to, between === after.letters ? after : before);
+      offerHost(hosts, from, to, between === after.letters ? after : before);
     }
     const lastOwner = owners[owners.length - 1];
-    offer(lastOwner.extent.end, length, lastOwner);
+    offerHost(hosts, lastOwner.extent.end, length, lastOwner);
   }
   for (let p = 0; p < length; p++) {
     const host = hosts[p];
-    if (host) paint(p, p + 1, host.score, 'silent', host.phoneIndex, null);
+    if (host) paintSpan(paints, painted, p, p + 1, host.score, 'silent', host.phoneIndex, null);
   }
 
   const stressedPhones = expectedStressedPhones(word);
@@ -459,7 +491,7 @@ export function placeAttemptLetters(
   text: string,
   words: ReadonlyArray<Word>,
   characters: ReadonlyArray<Character> | null | undefined,
-): Array<PlacedLetter | undefined> {
+): PlacedLetters {
   const characterScores = characterScoresOf(characters);
   const borrowedByWord = new Map<number, BorrowedLetters>();
   for (const group of deriveLinkedGroups(words)) {
@@ -467,17 +499,24 @@ export function placeAttemptLetters(
     for (const [index, borrowed] of groupBorrowedLetters(words, group)) borrowedByWord.set(index, borrowed);
   }
 
-  const placed: Array<PlacedLetter | undefined> = new Array(text.length);
+  const wordAt = new Int32Array(text.length).fill(-1);
+  const paintAt: Array<LetterPaint | undefined> = new Array(text.length);
+  const ownsNone: boolean[] = new Array(words.length);
   for (let w = 0; w < words.length; w++) {
     const word = words[w];
-    const paints = paintWordLetters(word, characterScores, borrowedByWord.get(w) ?? null);
+    const sounds = wordSounds(word);
+    ownsNone[w] = ownsNoLetters(sounds);
+    const paints = paintWord(word, sounds, characterScores, borrowedByWord.get(w) ?? null);
     const start = word.start_index ?? 0;
     if (!Number.isInteger(start)) continue;
     const from = Math.max(0, -start);
     const to = Math.min(paints.length, text.length - start);
-    for (let k = from; k < to; k++) placed[start + k] = { wordIndex: w, paint: paints[k] };
+    for (let k = from; k < to; k++) {
+      wordAt[start + k] = w;
+      paintAt[start + k] = paints[k];
+    }
   }
-  return placed;
+  return { wordAt, paintAt, ownsNoLetters: ownsNone };
 }
 
 // ------------------------------------------------------------ insertions
@@ -522,10 +561,6 @@ export function wordInsertions(word: Word, wordIndex: number, letters: ReadonlyA
 
 // ------------------------------------------------------------- the model
 
-function ref(wordIndex: number, phoneIndex: number | null): SoundRef | null {
-  return phoneIndex === null ? null : { wordIndex, phoneIndex };
-}
-
 function outsideLetter(char: string): AttemptLetter {
   return { char, wordIndex: null, kind: 'outside', owners: [], paintedBy: null, score: null, drawnBy: null, stressed: false };
 }
@@ -534,6 +569,12 @@ export function attemptLetters(result: ScoringResult): LetterModel {
   const text = result.expected_text;
   const words = result.words ?? [];
   const placed = placeAttemptLetters(text, words, result.characters);
+  // One reference object per sound, shared by every letter that names it.
+  const refs: SoundRef[][] = new Array(words.length);
+  const refOf = (wordIndex: number, phoneIndex: number): SoundRef => {
+    const list = (refs[wordIndex] ??= []);
+    return (list[phoneIndex] ??= { wordIndex, phoneIndex });
+  };
 
   const groups: AttemptGroup[] = [];
   const groupOf: Array<number | null> = new Array(words.length).fill(null);
@@ -545,22 +586,21 @@ export function attemptLetters(result: ScoringResult): LetterModel {
 
   const letters: AttemptLetter[] = new Array(text.length);
   for (let p = 0; p < text.length; p++) {
-    const at = placed[p];
-    if (!at) {
+    const w = placed.wordAt[p];
+    const paint = placed.paintAt[p];
+    if (w < 0 || !paint) {
       letters[p] = outsideLetter(text[p]);
       continue;
     }
-    const w = at.wordIndex;
-    const paint = at.paint;
     const isBorrowed = paint.kind === 'borrowed';
     letters[p] = {
       char: text[p],
       wordIndex: w,
       kind: paint.kind,
-      owners: isBorrowed ? (paint.borrowed?.owners ?? []) : paint.phones.map((phoneIndex) => ({ wordIndex: w, phoneIndex })),
-      paintedBy: isBorrowed ? (paint.borrowed?.owners[0] ?? null) : ref(w, paint.painter),
+      owners: isBorrowed ? (paint.borrowed?.owners ?? []) : paint.phones.map((phoneIndex) => refOf(w, phoneIndex)),
+      paintedBy: isBorrowed ? (paint.borrowed?.owners[0] ?? null) : paint.painter === null ? null : refOf(w, paint.painter),
       score: paint.score ?? null,
-      drawnBy: ref(w, paint.drawnBy),
+      drawnBy: paint.drawnBy === null ? null : refOf(w, paint.drawnBy),
       stressed: paint.stressed,
     };
   }
@@ -569,7 +609,7 @@ export function attemptLetters(result: ScoringResult): LetterModel {
     startIndex: word.start_index ?? 0,
     endIndex: wordEndIndex(word),
     groupIndex: groupOf[i],
-    ownsNoLetters: ownsNoLetters(wordSounds(word)),
+    ownsNoLetters: placed.ownsNoLetters[i],
   }));
 
   const insertions: AttemptInsertion[] = [];

@@ -9,7 +9,6 @@ import {
   isList,
   isNumberRecord,
   isRecord,
-  isResult,
   isWord,
 } from './guards';
 import type { CurrentScoringMeta, PublicScoringEnvelope } from './records';
@@ -152,40 +151,68 @@ function isVisible(value: object, name: PropertyKey): boolean {
 }
 
 /**
+ * The own entry names of a list other than "length", and whether they are
+ * exactly its element positions (the usual case, which needs no name parsing).
+ */
+function listNames(list: unknown[]): { names: string[]; onlyElements: boolean } {
+  const names = Object.getOwnPropertyNames(list);
+  // Index names come first in ascending order, "length" among the rest.
+  let onlyElements = names.length === list.length + 1;
+  if (onlyElements) {
+    for (let i = 0; i < list.length; i++) {
+      if (!hasOwn.call(list, i)) {
+        onlyElements = false;
+        break;
+      }
+    }
+  }
+  const at = names.indexOf('length', onlyElements ? list.length : 0);
+  if (at >= 0) names.splice(at, 1);
+  return { names, onlyElements };
+}
+
+/** A new list or record holding the entries before `upTo` as they are. */
+function startCopy(source: Record<string, unknown>, names: string[], upTo: number, asList: boolean): Record<string, unknown> {
+  const out = asList ? (new Array((source as unknown as unknown[]).length) as never) : Object.create(Object.getPrototypeOf(source));
+  for (let j = 0; j < upTo; j++) defineEntry(out, names[j], source[names[j]], isVisible(source, names[j]));
+  return out;
+}
+
+/**
  * The value with known fields that hold no value removed, at every level the
- * child scopes reach. Answers the value itself when nothing was removed.
+ * child scopes reach. Answers the value itself when nothing was removed, and
+ * copies a level only once something in it changed.
  */
 export function normalizeScoringReadOptionalFields(value: unknown, scope: string = 'envelope'): unknown {
   const asList = isList(value);
   if (!asList && !isRecord(value)) return value;
   const fields = scopeFields(scope);
-  const source = value as Record<PropertyKey, unknown>;
+  const source = value as Record<string, unknown>;
   const children = (childScopes as Record<string, Record<string, string> | undefined>)[scope] ?? {};
-  const out: Record<PropertyKey, unknown> = asList
-    ? new Array((value as unknown[]).length)
-    : Object.create(Object.getPrototypeOf(value));
-  let changed = false;
-  for (const name of Reflect.ownKeys(source)) {
-    if (asList && name === 'length') continue;
+  let names: string[];
+  let onlyElements = false;
+  if (asList) ({ names, onlyElements } = listNames(value as unknown[]));
+  else names = Object.getOwnPropertyNames(value);
+
+  let out: Record<string, unknown> | undefined;
+  for (let k = 0; k < names.length; k++) {
+    const name = names[k];
     const entry = source[name];
-    const visible = isVisible(source, name);
     let next = entry;
-    if (typeof name === 'symbol') {
-      // Not scoring data; carried as it is.
-    } else if (asList) {
-      if (isNumericName(name)) next = normalizeScoringReadOptionalFields(entry, scope);
+    if (asList) {
+      if (onlyElements || isNumericName(name)) next = normalizeScoringReadOptionalFields(entry, scope);
     } else {
       if (entry === undefined && fields.has(name)) {
-        changed = true;
+        out ??= startCopy(source, names, k, asList);
         continue;
       }
       const child = hasOwn.call(children, name) ? children[name] : undefined;
       if (child !== undefined) next = normalizeScoringReadOptionalFields(entry, child);
     }
-    if (next !== entry) changed = true;
-    defineEntry(out, name, next, visible);
+    if (!out && next !== entry) out = startCopy(source, names, k, asList);
+    if (out) defineEntry(out, name, next, isVisible(source, name));
   }
-  return changed ? out : value;
+  return out ?? value;
 }
 
 /** A plain copy made for validation: every list and record new, at every depth. */
@@ -338,12 +365,13 @@ export function sameArrayReceiverBehavior(found: unknown, standard: unknown, nam
 
 /** Whether a list's kind offers exactly the standard list operations. */
 export function hasNativeArraySurface(list: unknown[], kinds: ScoringKindCache): boolean {
-  return listSurfaceOk(list, Object.getOwnPropertyNames(list), kinds);
+  const { names, onlyElements } = listNames(list);
+  return listSurfaceOk(list, onlyElements ? [] : names, kinds);
 }
 
-function listSurfaceOk(list: unknown[], ownNames: readonly string[], kinds: ScoringKindCache): boolean {
+function listSurfaceOk(list: unknown[], extraNames: readonly string[], kinds: ScoringKindCache): boolean {
   // An own member under an operation's name shadows it.
-  for (const name of ownNames) {
+  for (const name of extraNames) {
     if (STANDARD_LIST_OPERATIONS.has(name)) return false;
   }
   const proto = Object.getPrototypeOf(list);
@@ -385,29 +413,32 @@ function plainValue(
   }
   if (value === null) return true;
   if (path.has(value)) return false;
-  if (Object.getOwnPropertySymbols(value).length > 0) return false;
-  const names = Object.getOwnPropertyNames(value);
+  let names: string[];
   if (Array.isArray(value)) {
-    if (!listSurfaceOk(value, names, kinds)) return false;
-    let elements = 0;
-    for (const name of names) if (isElementPosition(name, value.length)) elements++;
-    if (elements !== value.length) return false;
+    const listed = listNames(value);
+    names = listed.names;
+    if (!listSurfaceOk(value, listed.onlyElements ? [] : names, kinds)) return false;
+    if (!listed.onlyElements) {
+      let elements = 0;
+      for (const name of names) if (isElementPosition(name, value.length)) elements++;
+      if (elements !== value.length) return false;
+    }
   } else {
     const proto = Object.getPrototypeOf(value);
     if (proto !== null && !hasNativeObjectPrototype(proto, kinds)) return false;
+    names = Object.getOwnPropertyNames(value);
   }
+  // A failure, or a raise, ends the whole test, so the path only needs
+  // unwinding on success.
   path.add(value);
-  try {
-    for (const name of names) {
-      const entry = Object.getOwnPropertyDescriptor(value, name);
-      // Accessors are behaviour, not data.
-      if (!entry || !('value' in entry)) return false;
-      if (!plainValue(entry.value, allowMissing, path, kinds)) return false;
-    }
-    return true;
-  } finally {
-    path.delete(value);
+  for (let i = 0; i < names.length; i++) {
+    const entry = Object.getOwnPropertyDescriptor(value, names[i]);
+    // Accessors are behaviour, not data.
+    if (entry === undefined || !('value' in entry)) return false;
+    if (!plainValue(entry.value, allowMissing, path, kinds)) return false;
   }
+  path.delete(value);
+  return true;
 }
 
 /** Whether the value is plain JSON data throughout (no classes, accessors, cycles or holes). */
@@ -557,11 +588,14 @@ export function knownRecordsAndWordsAreValid(envelope: unknown): boolean {
   return true;
 }
 
-/** The envelope schema's rules, then the full result guard. */
+/**
+ * The envelope schema's rules and the number records and words. Its result
+ * schema judges the two guard-only fields with their guards, and normalisation
+ * has removed the known fields without a value, so a result that passes here
+ * also passes `isResult`.
+ */
 export function isCheckedCurrentScoringRead(scoring: Record<string, unknown>): boolean {
-  if (!publicScoringEnvelopeSchema.safeParse(scoring).success) return false;
-  if (!knownRecordsAndWordsAreValid(scoring)) return false;
-  return scoring.result == null || isResult(scoring.result);
+  return publicScoringEnvelopeSchema.safeParse(scoring).success && knownRecordsAndWordsAreValid(scoring);
 }
 
 /** A current, well-formed stored payload as a decoded read; nothing otherwise. Never throws. */

@@ -270,3 +270,4 @@ export interface CurrentScoringMeta {
 export type StoredScoringPayload = Record<string, unknown>;
 
 export * from './guards';
+export type { DecodedScoringRead } from './payload';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Word } from './records';
 import { linkedSyllableColumnSlices, syllableExtentWithinWord } from './syllables';
-import { makePhoneme, makeSyllable, makeWord } from './testing/fixtures';
+import { makePhoneme, makeSyllable, makeWord, seededRandom } from './testing/fixtures';
 
 /** A word at `start` whose syllables list these absolute positions, one sound per list. */
 const word = (text: string, start: number, syllables: Array<Array<number[] | null>>): Word =>
@@ -21,7 +21,7 @@ describe('linkedSyllableColumnSlices', () => {
     ['silent edge letters join the first and the last syllable', word('make', 0, [[[1], [2]]]), [[0, 3]]],
     ['punctuation at the edges stays outside', word('"hi,"', 0, [[[1], [2]]]), [[1, 2]]],
     ['a merged word keeps the spaces inside a column', word('an apple', 0, [[[0], [1]], [[3]], [[4, 5], [6], [7]]]), [[0, 1], [2, 3], [4, 7]]],
-    ['a sound wholly inside an earlier column adds nothing', word('ab', 0, [[[0], [1]], [[1]], [[1]]]), null],
+    ['a syllable whose sounds all lie in an earlier column', word('ab', 0, [[[0], [1]], [[1]], [[1]]]), null],
     ['a later sound at or before the last column adds nothing, another one counts', word('abc', 0, [[[0], [1]], [[0], [2]]]), [[0, 1], [2, 2]]],
     ['a sound straddling an earlier column', word('abcd', 0, [[[0], [1]], [[1, 2], [3]]]), null],
     ['a syllable without positions in the word', word('ab', 5, [[[5], [6]], [[9]]]), null],
@@ -39,8 +39,8 @@ describe('linkedSyllableColumnSlices', () => {
   });
 
   it('keeps columns consecutive and inside the word over generated inputs', () => {
-    let seed = 11;
-    const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648), seed % n);
+    const random = seededRandom(11);
+    const rand = (n: number) => Math.floor(random() * n);
     for (let round = 0; round < 500; round++) {
       const length = 1 + rand(8);
       const syllables = Array.from({ length: 1 + rand(3) }, () => Array.from({ length: 1 + rand(3) }, () => [rand(length + 2) - 1]));

@@ -1,0 +1,149 @@
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMicWatcher, parseMicWatcherLine } from './micWatcher';
+
+/** A stand-in child process: its output is written by the test, its signals recorded. */
+function fakeChild() {
+  const child = Object.assign(new EventEmitter(), {
+    stdout: new PassThrough(),
+    exitCode: null as number | null,
+    signalCode: null as NodeJS.Signals | null,
+    killed: false,
+    signals: [] as string[],
+    kill(signal: NodeJS.Signals = 'SIGTERM') {
+      child.signals.push(signal);
+      child.killed = true;
+      return true;
+    },
+  });
+  return child;
+}
+
+function setUp({ platform = 'darwin', helper = true } = {}) {
+  const child = fakeChild();
+  const state = { recording: false, detect: true, suppressed: false };
+  const deps = {
+    platform,
+    roots: { resourcesDir: '/res' },
+    log: vi.fn(),
+    warn: vi.fn(),
+    showMicPrompt: vi.fn(),
+    hideMicPrompt: vi.fn(),
+    isRecordingActive: () => state.recording,
+    autoDetectMeetingsEnabled: () => state.detect,
+    isMicPromptSuppressed: () => state.suppressed,
+    spawn: vi.fn(() => child as unknown as ChildProcess),
+    exists: (file: string) => helper && file === '/res/mic-watcher',
+  };
+  const watcher = createMicWatcher(deps);
+  /** Writes output and lets the stream deliver it. */
+  const emit = async (text: string) => {
+    child.stdout.write(text);
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  return { child, state, deps, watcher, emit };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('parseMicWatcherLine', () => {
+  it.each([
+    ['{"event":"mic-active","app":" Calls "}', { event: 'mic-active', appName: 'Calls' }],
+    ['{"event":"mic-active","app":"   ","name":" Meet "}', { event: 'mic-active', appName: 'Meet' }],
+    ['{"event":"mic-active","app":" ","name":""}', { event: 'mic-active' }],
+    ['  {"event":"mic-inactive"}  ', { event: 'mic-inactive' }],
+    ['{"event":"camera-active"}', null],
+    ['{"app":"Calls"}', null],
+    ['not json', null],
+    ['', null],
+    ['null', null],
+  ])('%s', (line, parsed) => {
+    expect(parseMicWatcherLine(line)).toEqual(parsed);
+  });
+});
+
+describe('microphone watcher', () => {
+  it('starts the helper from the resources folder on macOS only', () => {
+    const off = setUp({ platform: 'linux' });
+    off.watcher.initMicWatcher();
+    expect(off.deps.spawn).not.toHaveBeenCalled();
+    expect(off.deps.warn).not.toHaveBeenCalled();
+
+    const missing = setUp({ helper: false });
+    missing.watcher.initMicWatcher();
+    expect(missing.deps.spawn).not.toHaveBeenCalled();
+    expect(missing.deps.warn).toHaveBeenCalledWith('[mic-watcher] helper missing; skipping mic activity detection');
+
+    const t = setUp();
+    t.watcher.initMicWatcher();
+    t.watcher.initMicWatcher();
+    expect(t.deps.spawn).toHaveBeenCalledExactlyOnceWith('/res/mic-watcher');
+  });
+
+  it('offers the prompt for "mic-active", then keeps a 10 s cooldown; "mic-inactive" withdraws it', async () => {
+    const t = setUp();
+    t.watcher.initMicWatcher();
+    await t.emit('{"event":"mic-active","app":"Calls"}\n{"event":"mic-ina');
+    expect(t.deps.showMicPrompt).toHaveBeenCalledExactlyOnceWith({ appName: 'Calls', source: 'native' });
+    expect(t.deps.hideMicPrompt).not.toHaveBeenCalled();
+    await t.emit('ctive"}\n');
+    expect(t.deps.hideMicPrompt).toHaveBeenCalledTimes(1);
+
+    vi.advanceTimersByTime(9_999);
+    await t.emit('{"event":"mic-active"}\n');
+    expect(t.deps.showMicPrompt).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    await t.emit('{"event":"mic-active"}\n');
+    expect(t.deps.showMicPrompt).toHaveBeenLastCalledWith({ source: 'native' });
+  });
+
+  it.each(['recording', 'detect', 'suppressed'] as const)('ignores "mic-active" without a cooldown when %s says so', async (key) => {
+    const t = setUp();
+    t.watcher.initMicWatcher();
+    t.state[key] = key !== 'detect';
+    await t.emit('{"event":"mic-active"}\n');
+    expect(t.deps.showMicPrompt).not.toHaveBeenCalled();
+
+    t.state[key] = key === 'detect';
+    await t.emit('{"event":"mic-active"}\n');
+    expect(t.deps.showMicPrompt).toHaveBeenCalledTimes(1);
+  });
+
+  it('is terminated on dispose and killed after the timeout if it is still running', () => {
+    const t = setUp();
+    t.watcher.initMicWatcher();
+    t.watcher.disposeMicWatcher(300);
+    expect(t.child.signals).toEqual(['SIGTERM']);
+    expect(t.watcher.isMicWatcherRunning()).toBe(false);
+    // Its exit is no longer reported.
+    expect(t.child.listenerCount('exit')).toBe(0);
+    vi.advanceTimersByTime(299);
+    expect(t.child.signals).toEqual(['SIGTERM']);
+    vi.advanceTimersByTime(1);
+    expect(t.child.signals).toEqual(['SIGTERM', 'SIGKILL']);
+    t.watcher.disposeMicWatcher();
+    expect(t.child.signals).toHaveLength(2);
+  });
+
+  it('sends no kill once the watcher has ended by itself after the terminate signal', () => {
+    const t = setUp();
+    t.watcher.initMicWatcher();
+    t.watcher.disposeMicWatcher();
+    t.child.signalCode = 'SIGTERM';
+    vi.advanceTimersByTime(1000);
+    expect(t.child.signals).toEqual(['SIGTERM']);
+  });
+
+  it('logs its exit and is not started again', () => {
+    const t = setUp();
+    t.watcher.initMicWatcher();
+    t.child.emit('exit', 1, null);
+    expect(t.deps.log).toHaveBeenCalledWith('mic-watcher exited', { code: 1, signal: null });
+    expect(t.watcher.isMicWatcherRunning()).toBe(false);
+    t.watcher.disposeMicWatcher();
+    expect(t.child.signals).toEqual([]);
+  });
+});
