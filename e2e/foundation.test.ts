@@ -51,7 +51,8 @@ describe('the installed build', () => {
   });
 
   it('reads the defaults, then changes one setting and tells the page', async () => {
-    expect(await getSettings(page)).toEqual({ privateMode: false, autoDetectMeetings: true, themeMode: 'dark' });
+    // The first start of an installed build also notes that it switched open-at-login on.
+    expect(await getSettings(page)).toEqual({ privateMode: false, autoDetectMeetings: true, themeMode: 'dark', hasSetOpenAtLoginDefault: true });
     const [answer, pushed] = await page.evaluate(async () => {
       const changed = new Promise((resolve) => {
         const off = window.fl.settings.onChanged((settings) => {
@@ -62,7 +63,7 @@ describe('the installed build', () => {
       const merged = await window.fl.settings.update({ themeMode: 'light' });
       return [merged, await changed];
     });
-    const expected = { privateMode: false, autoDetectMeetings: true, themeMode: 'light' };
+    const expected = { privateMode: false, autoDetectMeetings: true, themeMode: 'light', hasSetOpenAtLoginDefault: true };
     expect(answer).toEqual(expected);
     expect(pushed).toEqual(expected);
     await page.getByTestId('theme-mode').getByText('Theme: light').waitFor();

@@ -142,8 +142,8 @@ export function startCore(options: CoreOptions) {
       desktop.initMicWatcher();
       desktop.setEnsureWindowVisibleCallback(() => desktop.ensureMainWindowVisible());
       desktop.setIsRecordingActiveCallback(desktop.isRecordingActive);
-      desktop.setOnCheckingStateChangedCallback((checking) => {
-        windows.state.isCheckingForUpdates = checking;
+      // The menus read the checking flag from the desktop integration itself.
+      desktop.setOnCheckingStateChangedCallback(() => {
         shell.menus.setApplicationMenu(desktop.buildMacMenu());
         desktop.updateTrayMenu();
       });

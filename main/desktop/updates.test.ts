@@ -285,10 +285,11 @@ describe('manual check', () => {
     expect(t.updater.installs).toBe(1);
   });
 
-  it('"Install now" on an updater that cannot download on request reports the failure', async () => {
+  it('a failed download on "Install now" is reported, never taken for success', async () => {
     const t = setUp();
     t.updates.initializeAutoUpdates();
     t.shell.messageBoxResponse = 0;
+    Object.assign(t.updater, { downloadUpdate: () => Promise.reject(new Error('offline')) });
 
     void t.updates.checkForUpdatesManually();
     t.updater.emit('update-available', { version: '2.0.0' });
@@ -296,7 +297,7 @@ describe('manual check', () => {
 
     expect(t.error).toHaveBeenCalledWith('[updates] downloadUpdate failed', expect.any(Error));
     expect(t.shell.messageBoxes.at(-1)).toMatchObject({ type: 'error', message: 'Failed to download update. Please try again later.' });
-    expect(t.pushed().slice(-2)).toEqual([{ status: 'error', error: 'Error: The updater cannot download on request' }, { status: 'idle' }]);
+    expect(t.pushed().slice(-2)).toEqual([{ status: 'error', error: 'Error: offline' }, { status: 'idle' }]);
   });
 
   it('says so in a development build', async () => {

@@ -11,11 +11,8 @@ export const BACKGROUND_CHECK_INTERVAL_MS_DEV = 10_000;
 export const INSTALL_PENDING_DELAY_MS = 1500;
 export const MANUAL_INSTALL_DELAY_MS = 2000;
 
-/** An updater that can also download on request; the shell's updater may not offer it yet. */
-type DownloadingUpdater = Updater & { downloadUpdate?: () => Promise<unknown> };
-
 export interface UpdatesDeps {
-  updater: DownloadingUpdater;
+  updater: Updater;
   dialog: Dialogs;
   handle: HandleRequest;
   sendToAllWindows: (channel: string, payload?: unknown) => void;
@@ -256,7 +253,6 @@ export function createUpdateService(deps: UpdatesDeps) {
     isUpdateDownloading = true;
     setUpdateState({ status: 'downloading', progress: 0, version });
     try {
-      if (!updater.downloadUpdate) throw new Error('The updater cannot download on request');
       await updater.downloadUpdate();
     } catch (failure) {
       deps.error('[updates] downloadUpdate failed', failure);

@@ -54,7 +54,6 @@ export function createMainWindowController(deps: MainWindowDeps) {
     mainWindow: null as BrowserWindow | null,
     allowCloseForQuit: false,
     isIntentionalQuit: false,
-    isCheckingForUpdates: false,
   };
 
   function hideWindow(window: BrowserWindow | null | undefined): void {

@@ -1,0 +1,72 @@
+// The core and the Chromium host in this process, with a second window beside the main one, so a
+// push to every window can be seen arriving in a window other than the sender.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readBuildConfig } from '../main/config';
+import { startCore, type Core } from '../main/core';
+import { createChromiumShell, type ChromiumWindow } from '../main/platform/chromium';
+import type { DesktopShell } from '../main/platform/types';
+import { ROOT, tempUserDataDir } from './harness';
+
+const DIST = path.join(ROOT, 'dist');
+
+describe('windows of one app', () => {
+  let shell: DesktopShell;
+  let core: Core;
+
+  beforeAll(async () => {
+    const userDataDir = tempUserDataDir();
+    const config = readBuildConfig({ FERLUNE_STORE_KEY: 'w'.repeat(52), FERLUNE_BUILD: 'production' });
+    shell = createChromiumShell({
+      userDataDir,
+      appOrigin: config.appOrigin,
+      rendererRoot: path.join(DIST, 'renderer'),
+      headless: true,
+      appName: config.appName,
+      appVersion: config.appVersion,
+      exitProcess: false,
+      log: () => {},
+    });
+    core = startCore({
+      shell,
+      config,
+      userDataDir,
+      preloadPath: path.join(DIST, 'bridge', 'preload.js'),
+      rendererIndexPath: path.join(DIST, 'renderer', 'index.html'),
+      resourcesDir: path.join(DIST, 'resources'),
+      openDevTools: false,
+      console: { log: () => {}, warn: () => {}, error: () => {} },
+    });
+    await shell.app.whenReady();
+    expect(fs.existsSync(path.join(DIST, 'bridge', 'preload.js'))).toBe(true);
+  });
+
+  afterAll(async () => {
+    core?.windows.quitCompletely();
+  });
+
+  it('a settings change made in one window reaches every other', async () => {
+    const main = core.windows.getMainWindow() as ChromiumWindow;
+    const second = shell.windows.create({ show: false, webPreferences: { preload: path.join(DIST, 'bridge', 'preload.js') } }) as ChromiumWindow;
+    await second.loadFile(path.join(DIST, 'renderer', 'index.html'), { hash: '/prompt' });
+    const [mainPage, secondPage] = await Promise.all([pageOf(main), pageOf(second)]);
+    await secondPage.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { seen: unknown[] }).seen = seen;
+      window.fl.settings.onChanged((settings) => seen.push(settings));
+    });
+    await mainPage.evaluate(() => window.fl.settings.update({ privateMode: true }));
+    const seen = await secondPage.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen[0]);
+    expect(await seen.jsonValue()).toEqual({ privateMode: true, autoDetectMeetings: true, themeMode: 'dark', hasSetOpenAtLoginDefault: true });
+  });
+});
+
+async function pageOf(window: ChromiumWindow): Promise<Page> {
+  for (let i = 0; i < 100 && !window.page(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  const page = window.page();
+  if (!page) throw new Error('window has no page');
+  await page.waitForFunction(() => typeof window.fl === 'object');
+  return page;
+}

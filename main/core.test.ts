@@ -1,0 +1,111 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { REQUEST_CHANNELS } from '../bridge/channels';
+import { readBuildConfig } from './config';
+import { startCore } from './core';
+import { MemoryShell, type MemoryWindow } from './platform/memory';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function boot({ platform = 'linux', isDev = false, userDataDir = '', wasOpenedAtLogin = false } = {}) {
+  const dir = userDataDir || fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-core-'));
+  if (!userDataDir) dirs.push(dir);
+  const shell = new MemoryShell({ platform, userDataDir: dir });
+  shell.app.loginItems = { openAtLogin: false, wasOpenedAtLogin };
+  const config = readBuildConfig({ FERLUNE_STORE_KEY: 's'.repeat(52), FERLUNE_BUILD: isDev ? 'development' : 'production' });
+  const quiet = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const core = startCore({
+    shell,
+    config,
+    userDataDir: dir,
+    preloadPath: '/app/bridge/preload.js',
+    rendererIndexPath: '/app/renderer/index.html',
+    resourcesDir: '/app/resources',
+    openDevTools: false,
+    console: quiet,
+  });
+  return { shell, core, dir, quiet };
+}
+
+async function ready(shell: MemoryShell) {
+  shell.app.becomeReady();
+  await new Promise((resolve) => setImmediate(resolve));
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('core start-up', () => {
+  it('registers only channels of the contract, before the app is ready, with the settings written', () => {
+    const { shell, core } = boot();
+    const known = new Set<string>([...REQUEST_CHANNELS, 'voiceProcessor:isSupportedSync']);
+    expect(core.registry.channels.filter((channel) => !known.has(channel) && !channel.startsWith('dev:'))).toEqual([]);
+    expect(shell.handlers.has('settings:set')).toBe(true);
+    expect(shell.privilegedSchemes.map((s) => s.scheme)).toEqual(['recordings']);
+    expect(core.store.get('settings')).toEqual({ privateMode: false, autoDetectMeetings: true, themeMode: 'dark' });
+  });
+
+  it('makes and shows the main window when ready, and grants media permission only', async () => {
+    const { shell, core } = boot();
+    await ready(shell);
+    const window = core.windows.getMainWindow() as MemoryWindow;
+    window.finishLoad();
+    expect(window.isVisible()).toBe(true);
+    const answers: Record<string, boolean> = {};
+    for (const permission of ['media', 'notifications', 'geolocation']) {
+      shell.permissionHandler!(null, permission, (granted) => (answers[permission] = granted), { requestingUrl: '' });
+    }
+    expect(answers).toEqual({ media: true, notifications: false, geolocation: false });
+  });
+
+  it('switches open-at-login on once at the first start of an installed build, never again', async () => {
+    const first = boot();
+    await ready(first.shell);
+    expect(first.shell.app.loginItems.openAtLogin).toBe(true);
+    expect(first.core.store.get('settings')?.hasSetOpenAtLoginDefault).toBe(true);
+    const second = boot({ userDataDir: first.dir });
+    second.shell.app.loginItems = { openAtLogin: false };
+    await ready(second.shell);
+    expect(second.shell.app.loginItems.openAtLogin).toBe(false);
+  });
+
+  it('leaves open-at-login alone in a development build', async () => {
+    const { shell, core } = boot({ isDev: true });
+    await ready(shell);
+    expect(shell.app.loginItems.openAtLogin).toBe(false);
+    expect(core.store.get('settings')?.hasSetOpenAtLoginDefault).toBeUndefined();
+  });
+
+  it('launched at login on macOS: the window stays hidden and the dock icon goes; activation brings both', async () => {
+    const { shell, core } = boot({ platform: 'darwin', wasOpenedAtLogin: true });
+    await ready(shell);
+    const window = core.windows.getMainWindow() as MemoryWindow;
+    window.finishLoad();
+    expect(window.isVisible()).toBe(false);
+    expect(shell.app.dock?.isVisible()).toBe(false);
+    shell.app.emit('activate');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(window.isVisible()).toBe(true);
+    expect(shell.app.dock?.isVisible()).toBe(true);
+  });
+
+  it('gives key hooks to windows made after start-up, not to the first main window', async () => {
+    const { shell, core } = boot();
+    await ready(shell);
+    const first = core.windows.getMainWindow() as MemoryWindow;
+    const later = shell.windows.create({ show: false }) as MemoryWindow;
+    expect(first.webContents.pressKey({ key: 'r', control: true })).toBe(false);
+    expect(later.webContents.pressKey({ key: 'r', control: true })).toBe(true);
+  });
+
+  it('writes buffered upload-log lines when the app quits', async () => {
+    const { shell, core, dir } = boot();
+    await ready(shell);
+    core.uploadLog.logQueueRemove('u1', 'done');
+    core.windows.quitCompletely();
+    expect(fs.readFileSync(path.join(dir, 'upload-debug.log'), 'utf8')).toMatch(/\[upload\] QUEUE_REMOVE: id=u1, reason=done\n$/);
+  });
+});

@@ -1,0 +1,115 @@
+// Starting the system Chromium with a persistent profile, and making the page of one app window
+// (its own OS window when headed).
+
+import fs from 'node:fs';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Rectangle } from '../types';
+import type { ShellLog } from './log';
+import { chromiumArgs, profileDir, resolveChromiumExecutable, wantsSandbox, type ResolvedOptions } from './options';
+
+export interface BrowserHandles {
+  readonly context: BrowserContext;
+  /** A browser-level DevTools session (targets, windows). */
+  readonly browserSession: CDPSession;
+  /** The blank page a persistent context starts with, handed to the first window once. */
+  takeInitialPage(): Page | null;
+}
+
+export async function launchBrowser(options: ResolvedOptions, log: ShellLog): Promise<BrowserHandles> {
+  const executablePath = resolveChromiumExecutable(options.chromiumPath);
+  const profile = profileDir(options.userDataDir);
+  fs.mkdirSync(profile, { recursive: true });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: options.headless,
+    args: chromiumArgs(options),
+    chromiumSandbox: wantsSandbox(),
+    // Window sizes are the app's; in headless runs each page gets its window's size.
+    viewport: null,
+    // Every request of a page must pass the host's routing, including what a worker would answer.
+    serviceWorkers: 'block',
+    acceptDownloads: false,
+    // Signals are the core process's to handle (it quits the way "Quit Completely" does).
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    timeout: 60_000,
+  });
+  const browser = context.browser();
+  if (!browser) throw new Error('Chromium started without a browser connection');
+  const browserSession = await browser.newBrowserCDPSession();
+  let initial: Page | null = context.pages()[0] ?? null;
+  if (options.remoteDebuggingPort !== undefined) {
+    log.line(`remote debugging on 127.0.0.1:${options.remoteDebuggingPort}`);
+  }
+  return {
+    context,
+    browserSession,
+    takeInitialPage() {
+      const page = initial;
+      initial = null;
+      return page && !page.isClosed() ? page : null;
+    },
+  };
+}
+
+const targetIds = new WeakMap<Page, Promise<string>>();
+
+/** The DevTools target id of a page (also the id of its main frame). */
+export function targetIdOf(page: Page, session?: CDPSession): Promise<string> {
+  let id = targetIds.get(page);
+  if (!id) {
+    id = (async () => {
+      const cdp = session ?? (await page.context().newCDPSession(page));
+      try {
+        const { targetInfo } = await cdp.send('Target.getTargetInfo');
+        return targetInfo.targetId;
+      } finally {
+        if (!session) await cdp.detach().catch(() => {});
+      }
+    })();
+    // A page asked too early may answer later; only a known id is kept.
+    id.catch(() => targetIds.delete(page));
+    targetIds.set(page, id);
+  }
+  return id;
+}
+
+/** A new page for an app window: a tab-less page headless, its own OS window headed. */
+export async function openWindowPage(handles: BrowserHandles, headless: boolean, bounds: Rectangle, visible: boolean): Promise<Page> {
+  const initial = handles.takeInitialPage();
+  if (initial) return initial;
+  if (headless) return handles.context.newPage();
+  return pageForTarget(handles.context, async () => {
+    const { targetId } = await handles.browserSession.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      left: bounds.x,
+      top: bounds.y,
+      width: bounds.width,
+      height: bounds.height,
+      windowState: visible ? 'normal' : 'minimized',
+    });
+    return targetId;
+  });
+}
+
+/** Makes a target and finds Playwright's page for it, however the page event and the answer interleave. */
+async function pageForTarget(context: BrowserContext, create: () => Promise<string>): Promise<Page> {
+  const announced: Page[] = [];
+  const onPage = (page: Page) => announced.push(page);
+  context.on('page', onPage);
+  try {
+    const targetId = await create();
+    const deadline = Date.now() + 30_000;
+    while (Date.now() < deadline) {
+      for (const page of new Set([...context.pages(), ...announced])) {
+        if ((await targetIdOf(page).catch(() => '')) === targetId) return page;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error('The new window did not appear');
+  } finally {
+    context.off('page', onPage);
+  }
+}

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { getNodeCodec } from './codec';
+
+const codec = getNodeCodec();
+const roundTrip = (value: unknown) => codec.decode(JSON.parse(JSON.stringify(codec.encode(value))));
+
+describe('the transport codec', () => {
+  it('keeps what JSON would lose', () => {
+    const pooled = Buffer.from('0123456789abcdef0123456789abcdef'.repeat(4)).subarray(3, 19);
+    const value = {
+      nothing: undefined,
+      list: [1, undefined, null],
+      numbers: [NaN, Infinity, -Infinity, -0],
+      big: 2n ** 70n,
+      when: new Date(1234),
+      bytes: new Uint8Array([1, 2, 3]),
+      node: Buffer.from([4, 5]),
+      halves: new Float64Array(new Float64Array([0.5, -1.25]).buffer),
+      slice: pooled,
+      buffer: new Uint8Array([9]).buffer,
+      view: new DataView(new Uint8Array([7, 8]).buffer),
+      map: new Map<unknown, unknown>([[1, { deep: new Set(['x']) }]]),
+      error: new TypeError('broken'),
+      pattern: /a+b/gi,
+      $t: 'not a tag',
+      nested: { $t: 'u' },
+    };
+    const back = roundTrip(value) as typeof value;
+    expect(back).toEqual({ ...value, node: new Uint8Array([4, 5]), slice: new Uint8Array(pooled), error: expect.any(Error) });
+    expect(Object.keys(back)).toContain('nothing');
+    expect(Object.is((back.numbers as number[])[3], -0)).toBe(true);
+    expect(back.halves).toBeInstanceOf(Float64Array);
+    expect(Object.getPrototypeOf(back.node)).toBe(Uint8Array.prototype);
+    expect(back.buffer).toBeInstanceOf(ArrayBuffer);
+    expect([back.error.name, back.error.message]).toEqual(['TypeError', 'broken']);
+  });
+
+  it('drops functions and symbols from records, keeps __proto__ as a plain key, and refuses cycles', () => {
+    expect(roundTrip({ keep: 1, fn: () => 1, sym: Symbol('s') })).toEqual({ keep: 1 });
+    const sneaky = JSON.parse('{"__proto__": {"polluted": true}}');
+    const back = roundTrip(sneaky) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(() => codec.encode(cyclic)).toThrow('cycle');
+    const shared = { n: 1 };
+    expect(roundTrip([shared, shared])).toEqual([{ n: 1 }, { n: 1 }]);
+  });
+});

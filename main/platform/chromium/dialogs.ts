@@ -1,0 +1,90 @@
+// Message and save dialogs. A scripted responder answers first (tests); headed, a message box is
+// the page's own confirm() and a save dialog its prompt(), which the user answers; headless, a
+// message box answers its cancel button and a save dialog is cancelled.
+
+import type { Page } from 'playwright-core';
+import type { BrowserWindow, Dialogs, MessageBoxOptions, SaveDialogOptions } from '../types';
+import { errorMessageOf } from './ipc';
+import type { ShellLog } from './log';
+import type { DialogResponder } from './options';
+
+export interface DialogRecord {
+  kind: 'messageBox' | 'saveDialog';
+  options: MessageBoxOptions | SaveDialogOptions;
+  windowId: number | null;
+}
+
+/** The button a desktop shell takes for "cancel" when none is named. */
+export function defaultCancelId(options: MessageBoxOptions): number {
+  if (options.cancelId !== undefined) return options.cancelId;
+  const index = (options.buttons ?? []).findIndex((label) => /^(cancel|no)$/i.test(label.replace(/&/g, '').trim()));
+  return index >= 0 ? index : 0;
+}
+
+export function messageBoxText(options: MessageBoxOptions): string {
+  const buttons = options.buttons ?? [];
+  const okLabel = buttons[options.defaultId ?? 0];
+  const cancelLabel = buttons[defaultCancelId(options)];
+  return [
+    options.title,
+    options.message,
+    options.detail,
+    buttons.length > 1 && okLabel && cancelLabel ? `OK: ${okLabel}    Cancel: ${cancelLabel}` : undefined,
+  ]
+    .filter((part): part is string => !!part)
+    .join('\n\n');
+}
+
+export class ChromiumDialogs implements Dialogs {
+  /** Every dialog asked for, in order. */
+  readonly shown: DialogRecord[] = [];
+
+  constructor(
+    private readonly responder: DialogResponder | undefined,
+    private readonly headless: boolean,
+    private readonly pageFor: (window: BrowserWindow | null) => Promise<Page | null>,
+    private readonly log: ShellLog,
+  ) {}
+
+  async showMessageBox(parent: BrowserWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    this.shown.push({ kind: 'messageBox', options: { ...options }, windowId: parent?.id ?? null });
+    if (this.responder?.messageBox) return { response: await this.responder.messageBox(options) };
+    const cancelId = defaultCancelId(options);
+    if (!this.headless) {
+      const page = await this.pageFor(parent);
+      if (page) {
+        this.log.once('dialog-headed', 'message boxes are shown as the page\'s confirm dialog: OK takes the default button, Cancel the cancel button');
+        try {
+          const confirmed = await page.evaluate((text) => window.confirm(text), messageBoxText(options));
+          return { response: confirmed ? (options.defaultId ?? 0) : cancelId };
+        } catch (error) {
+          this.log.line(`a message box could not be shown: ${errorMessageOf(error)}`);
+        }
+      }
+    }
+    this.log.once('dialog-headless', 'no one can answer a message box here; it answers its cancel button');
+    return { response: cancelId };
+  }
+
+  async showSaveDialog(parent: BrowserWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    this.shown.push({ kind: 'saveDialog', options: { ...options }, windowId: parent?.id ?? null });
+    if (this.responder?.saveDialog) return this.responder.saveDialog(options);
+    if (!this.headless) {
+      const page = await this.pageFor(parent);
+      if (page) {
+        this.log.once('save-headed', 'save dialogs are shown as the page\'s prompt for a file path');
+        try {
+          const answer = await page.evaluate(
+            ({ title, defaultPath }) => window.prompt(title, defaultPath),
+            { title: options.title ?? 'Save as', defaultPath: options.defaultPath ?? '' },
+          );
+          return answer ? { canceled: false, filePath: answer } : { canceled: true };
+        } catch (error) {
+          this.log.line(`a save dialog could not be shown: ${errorMessageOf(error)}`);
+        }
+      }
+    }
+    this.log.once('save-headless', 'no one can answer a save dialog here; it is cancelled');
+    return { canceled: true };
+  }
+}

@@ -1,0 +1,245 @@
+// The Chromium host: the desktop shell the app runs on here. The core process stays in Node.js;
+// every app window is a page of the system Chromium, driven with playwright-core over the DevTools
+// protocol, with the UI bundle and privileged schemes served by request interception.
+
+import type { Page } from 'playwright-core';
+import type { BrowserWindow, BrowserWindowOptions, BrowserWindows, DesktopShell, Display, Platform, WebContents } from '../types';
+import { ChromiumApp, type AppShell } from './app';
+import { launchBrowser, type BrowserHandles } from './browser';
+import {
+  AlwaysOnline,
+  ChromiumMenus,
+  ChromiumNativeTheme,
+  ChromiumTrayFactory,
+  GrantedSystemPreferences,
+  MemoryClipboard,
+  RecordingExternalShell,
+} from './desktop';
+import { ChromiumDialogs } from './dialogs';
+import type { FocusState, WindowHost } from './host';
+import { ChromiumIpcMain, errorMessageOf } from './ipc';
+import { createShellLog, type ShellLog } from './log';
+import { LoginItemsStore } from './login-items';
+import { resolveOptions, type ChromiumShellOptions, type ResolvedOptions } from './options';
+import { PopupCatcher } from './popups';
+import { ChromiumProtocol } from './protocol';
+import { RequestRouter } from './request-router';
+import { ChromiumScreen, displayFromMetrics, type ScreenMetrics } from './screen';
+import { ChromiumSession } from './session';
+import { NoUpdatesUpdater } from './updater';
+import { ChromiumWindow } from './window';
+
+export type { ChromiumShellOptions, DialogResponder } from './options';
+export type { ChromiumWindow } from './window';
+export type { ChromiumWebContents } from './web-contents';
+
+/** How long Chromium may take to close before the shell stops waiting. */
+const CLOSE_TIMEOUT_MS = 15_000;
+
+export class ChromiumShell implements DesktopShell, WindowHost<ChromiumWindow>, AppShell {
+  readonly platform: Platform;
+  readonly options: ResolvedOptions;
+  readonly log: ShellLog;
+  readonly ipc = new ChromiumIpcMain();
+  readonly ipcMain = this.ipc;
+  readonly focus: FocusState<ChromiumWindow> = { focused: null };
+  readonly app: ChromiumApp;
+  readonly protocol: ChromiumProtocol;
+  readonly session: { readonly defaultSession: ChromiumSession };
+  readonly menus: ChromiumMenus;
+  readonly tray: ChromiumTrayFactory;
+  readonly dialog: ChromiumDialogs;
+  readonly shell: RecordingExternalShell;
+  readonly clipboard: MemoryClipboard;
+  readonly screen: ChromiumScreen;
+  readonly net: AlwaysOnline;
+  readonly systemPreferences: GrantedSystemPreferences;
+  readonly nativeTheme: ChromiumNativeTheme;
+  readonly updater: NoUpdatesUpdater;
+  readonly #windows: ChromiumWindow[] = [];
+  readonly #handles: Promise<BrowserHandles>;
+  #shuttingDown = false;
+  #screenRead = false;
+  readonly #closed: Promise<void>;
+  #resolveClosed!: () => void;
+
+  constructor(options: ChromiumShellOptions) {
+    this.options = resolveOptions(options);
+    this.platform = this.options.platform;
+    this.log = createShellLog(this.options.log);
+    this.#closed = new Promise((resolve) => (this.#resolveClosed = resolve));
+    this.app = new ChromiumApp(this.options, this, this.log, new LoginItemsStore(this.options.userDataDir));
+    this.protocol = new ChromiumProtocol(() => this.app.isReady());
+    this.session = { defaultSession: new ChromiumSession(this.options.allowedOrigins, this.log) };
+    this.menus = new ChromiumMenus(this.log);
+    this.tray = new ChromiumTrayFactory(this.log);
+    this.dialog = new ChromiumDialogs(this.options.dialogResponder, this.options.headless, (window) => this.#dialogPage(window), this.log);
+    this.shell = new RecordingExternalShell(this.log);
+    this.clipboard = new MemoryClipboard(this.log);
+    this.net = new AlwaysOnline(this.log);
+    this.systemPreferences = new GrantedSystemPreferences(this.log);
+    this.screen = new ChromiumScreen(this.log);
+    this.nativeTheme = new ChromiumNativeTheme((scheme) => this.#applyColorScheme(scheme));
+    this.updater = new NoUpdatesUpdater(this.options.appVersion, this.log);
+    this.#handles = this.#start();
+    this.#handles.catch(() => {});
+  }
+
+  readonly windows: BrowserWindows = {
+    create: (options: BrowserWindowOptions): BrowserWindow => {
+      this.log.once(
+        'window-state',
+        'window frames, shadows, title-bar styles, window-button positions, transparency, always-on-top levels, all-workspace visibility and panel windows are kept as window state only',
+      );
+      if (this.options.headless) this.log.once('headless', 'headless: windows have no screen; their visibility, focus and position are state only');
+      const window = new ChromiumWindow(options, this);
+      this.#windows.push(window);
+      this.app.emit('browser-window-created', window);
+      if (options.show !== false) window.show();
+      return window;
+    },
+    getAllWindows: () => [...this.#windows],
+    getFocusedWindow: () => this.focus.focused,
+    fromWebContents: (contents: WebContents) => this.#windows.find((window) => window.webContents === contents) ?? null,
+  };
+
+  /** Settles once Chromium has closed (after a quit, an exit, or its own end). */
+  whenClosed(): Promise<void> {
+    return this.#closed;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // WindowHost and AppShell
+
+  handles(): Promise<BrowserHandles> {
+    return this.#handles;
+  }
+
+  isShuttingDown(): boolean {
+    return this.#shuttingDown;
+  }
+
+  primaryDisplay(): Display {
+    return this.screen.getPrimaryDisplay();
+  }
+
+  colorScheme(): 'light' | 'dark' | null {
+    return this.nativeTheme.colorScheme();
+  }
+
+  windowDestroyed(window: ChromiumWindow): void {
+    const index = this.#windows.indexOf(window);
+    if (index >= 0) this.#windows.splice(index, 1);
+    if (this.#windows.length > 0 || this.app.isQuitting) return;
+    // As a desktop shell does: with nobody listening, the last window closing ends the app.
+    if (!this.app.emit('window-all-closed')) this.app.quit();
+  }
+
+  firstLoad(window: ChromiumWindow): void {
+    if (this.options.headless || this.#screenRead) return;
+    this.#screenRead = true;
+    void (async () => {
+      const page = (await window.slot())?.page;
+      if (!page) return;
+      const metrics = await page.evaluate(
+        (): ScreenMetrics => ({
+          width: screen.width,
+          height: screen.height,
+          availLeft: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+          availTop: (screen as Screen & { availTop?: number }).availTop ?? 0,
+          availWidth: screen.availWidth,
+          availHeight: screen.availHeight,
+          scaleFactor: devicePixelRatio,
+        }),
+      );
+      const display = displayFromMetrics(metrics);
+      if (display) this.screen.update(display);
+    })().catch(() => {
+      this.#screenRead = false;
+    });
+  }
+
+  allWindows(): ChromiumWindow[] {
+    return [...this.#windows];
+  }
+
+  shutdown(code: number): void {
+    if (this.#shuttingDown) return;
+    this.#shuttingDown = true;
+    void (async () => {
+      try {
+        const handles = await this.#handles;
+        await Promise.race([handles.context.close(), new Promise((resolve) => setTimeout(resolve, CLOSE_TIMEOUT_MS).unref())]);
+      } catch {
+        // Chromium never started, or is gone already.
+      }
+      this.#resolveClosed();
+      if (this.options.exitProcess) process.exit(code);
+    })();
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  async #start(): Promise<BrowserHandles> {
+    const popups = new PopupCatcher((targetId) => this.#windows.find((window) => window.currentTargetId === targetId)?.webContents ?? null, this.log);
+    const router = new RequestRouter({
+      appOrigin: this.options.appOrigin,
+      rendererRoot: this.options.rendererRoot,
+      allowedOrigins: this.options.allowedOrigins,
+      protocol: this.protocol,
+      session: this.session.defaultSession,
+      log: this.log,
+      popupNavigation: (url) => popups.navigationSeen(url),
+    });
+    try {
+      const handles = await launchBrowser(this.options, this.log);
+      if (this.#shuttingDown) {
+        await handles.context.close().catch(() => {});
+        throw new Error('The shell ended while Chromium was starting');
+      }
+      handles.context.on('close', () => this.#browserGone());
+      await router.install(handles.context);
+      await popups.start(handles.browserSession);
+      await this.session.defaultSession.attach(handles.context);
+      this.app.markReady();
+      return handles;
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      if (!this.#shuttingDown) {
+        this.log.line(`Chromium could not be started: ${failure.message.split('\n')[0]}`);
+        this.app.failReady(failure);
+        this.shutdown(1);
+      }
+      throw failure;
+    }
+  }
+
+  #browserGone(): void {
+    if (this.#shuttingDown) return;
+    this.log.line('Chromium has gone; the app ends');
+    this.app.browserGone();
+  }
+
+  #applyColorScheme(scheme: 'light' | 'dark' | null): void {
+    for (const window of this.#windows) {
+      void window
+        .slot()
+        .then((slot) => slot?.page.emulateMedia({ colorScheme: scheme }))
+        .catch((error) => this.log.line(`the colour scheme could not be applied: ${errorMessageOf(error)}`));
+    }
+  }
+
+  async #dialogPage(window: BrowserWindow | null): Promise<Page | null> {
+    const candidates = [window, this.focus.focused, ...this.#windows.filter((w) => w.isVisible()), ...this.#windows];
+    for (const candidate of candidates) {
+      const owned = this.#windows.find((w) => w === candidate);
+      const page = owned && (await owned.slot())?.page;
+      if (page && !page.isClosed()) return page;
+    }
+    return null;
+  }
+}
+
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
+  return new ChromiumShell(options);
+}

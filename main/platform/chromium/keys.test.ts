@@ -1,0 +1,59 @@
+import vm from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import type { KeyInput } from '../types';
+import { reservedShortcut } from './keys';
+import { buildPageScript, RESERVED_KEYS_SOURCE } from './page-script';
+
+const press = (key: string, code: string, modifiers: Partial<KeyInput> = {}): KeyInput => ({
+  type: 'keyDown',
+  key,
+  code,
+  control: false,
+  meta: false,
+  shift: false,
+  alt: false,
+  ...modifiers,
+});
+
+const cases: [string, KeyInput, string | null][] = [
+  ['Ctrl-R', press('r', 'KeyR', { control: true }), 'reload'],
+  ['Cmd-Shift-R', press('R', 'KeyR', { meta: true, shift: true }), 'reload'],
+  ['F5 with any modifier', press('F5', 'F5', { alt: true }), 'reload'],
+  ['F12', press('F12', 'F12'), 'devtools'],
+  ['Ctrl-Shift-I', press('I', 'KeyI', { control: true, shift: true }), 'devtools'],
+  ['Cmd-Alt-I on a Mac layout', press('ˆ', 'KeyI', { meta: true, alt: true }), 'devtools'],
+  ['Ctrl-I alone', press('i', 'KeyI', { control: true }), null],
+  ['Ctrl-W', press('w', 'KeyW', { control: true }), 'close'],
+  ['plain r', press('r', 'KeyR'), null],
+  ['Alt-R', press('r', 'KeyR', { alt: true }), null],
+  ['Ctrl-S', press('s', 'KeyS', { control: true }), null],
+];
+
+describe('reserved browser shortcuts', () => {
+  const pageCopy = vm.runInNewContext(`(${RESERVED_KEYS_SOURCE})`) as (input: KeyInput) => string | null;
+
+  it.each(cases)('%s', (_name, input, expected) => {
+    expect(reservedShortcut(input)).toBe(expected);
+    // The page script must stop exactly what the host acts on.
+    expect(pageCopy(input)).toBe(expected);
+  });
+});
+
+describe('the page script', () => {
+  const config = {
+    binding: '__fl_b_x',
+    receiver: '__fl_r_x',
+    token: 'secret',
+    origins: ['https://app.example'],
+    appOrigin: 'https://app.example',
+    schemes: ['recordings'],
+    schemePathPrefix: '/__scheme/',
+    sync: { 'a:b': { v: true } },
+  };
+
+  it('parses with and without a preload, and a broken preload breaks it (so the host checks first)', () => {
+    expect(() => new vm.Script(buildPageScript(config, null))).not.toThrow();
+    expect(() => new vm.Script(buildPageScript(config, "contextBridge.exposeInMainWorld('fl', {});\n// trailing comment"))).not.toThrow();
+    expect(() => new vm.Script(buildPageScript(config, 'function ('))).toThrow(SyntaxError);
+  });
+});

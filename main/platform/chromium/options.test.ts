@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { chromiumArgs, resolveChromiumExecutable, resolveOptions, wantsSandbox, type ExecutableLookup } from './options';
+
+function lookup(files: Record<string, string>, pathEnv = '/usr/local/bin:/usr/bin'): ExecutableLookup {
+  return { pathEnv, isExecutableFile: (file) => file in files, readHead: (file) => files[file] ?? '' };
+}
+
+describe('resolveChromiumExecutable', () => {
+  it.each([
+    ['the wrapper on PATH becomes the real binary', undefined, { '/usr/bin/chromium': '#!/bin/sh\n', '/usr/lib/chromium/chromium': '\x7fELF' }, '/usr/lib/chromium/chromium'],
+    ['a binary on PATH is taken as it is', undefined, { '/usr/local/bin/chromium': '\x7fELF' }, '/usr/local/bin/chromium'],
+    ['chromium-browser is the fallback name', undefined, { '/usr/bin/chromium-browser': '\x7fELF' }, '/usr/bin/chromium-browser'],
+    ['an explicit wrapper is resolved too', '/usr/bin/chromium', { '/usr/bin/chromium': '#!/bin/sh\n', '/usr/lib/chromium/chromium': '\x7fELF' }, '/usr/lib/chromium/chromium'],
+    ['a wrapper without a binary beside it stays', '/opt/c/chromium', { '/opt/c/chromium': '#!/bin/sh\n' }, '/opt/c/chromium'],
+  ])('%s', (_name, explicit, files, expected) => {
+    expect(resolveChromiumExecutable(explicit, lookup(files))).toBe(expected);
+  });
+
+  it('says what it looked for when nothing is there', () => {
+    expect(() => resolveChromiumExecutable(undefined, lookup({}))).toThrow('no "chromium" on PATH');
+    expect(() => resolveChromiumExecutable('/nowhere/chromium', lookup({}))).toThrow('Chromium executable not found: /nowhere/chromium');
+  });
+});
+
+describe('chromiumArgs', () => {
+  it('adds the quiet-network and autoplay switches, keeps a headed browser alive and opens debugging on loopback only', () => {
+    const args = chromiumArgs({ headless: false, remoteDebuggingPort: 9333, extraArgs: ['--use-fake-ui-for-media-stream'] });
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-quic',
+        '--autoplay-policy=no-user-gesture-required',
+        '--keep-alive-for-test',
+        '--remote-debugging-address=127.0.0.1',
+        '--remote-debugging-port=9333',
+      ]),
+    );
+    expect(args.at(-1)).toBe('--use-fake-ui-for-media-stream');
+    expect(chromiumArgs({ headless: true }).some((arg) => arg.startsWith('--remote-debugging') || arg === '--keep-alive-for-test')).toBe(false);
+    expect(() => chromiumArgs({ headless: true, remoteDebuggingPort: 70000 })).toThrow('Invalid remote-debugging port');
+  });
+
+  it('wants the sandbox only when not root', () => {
+    expect([wantsSandbox(0), wantsSandbox(1000), wantsSandbox(undefined)]).toEqual([false, true, false]);
+  });
+});
+
+describe('resolveOptions', () => {
+  const base = { userDataDir: 'data', rendererRoot: 'dist/renderer', headless: true, appName: 'A', appVersion: '1' };
+
+  it('normalizes origins and refuses an app origin that is not https', () => {
+    const resolved = resolveOptions({ ...base, appOrigin: 'https://App.Example/', extraAllowedOrigins: ['http://localhost:5173/', 'https://app.example'] });
+    expect(resolved.appOrigin).toBe('https://app.example');
+    expect(resolved.allowedOrigins).toEqual(['https://app.example', 'http://localhost:5173']);
+    expect(resolved.exitProcess).toBe(true);
+    expect(() => resolveOptions({ ...base, appOrigin: 'http://app.example' })).toThrow('https');
+  });
+});

@@ -1,0 +1,177 @@
+// Options of the Chromium host and the pure decisions made from them: which executable to start,
+// which switches to pass and where the browser profile lives.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { MessageBoxOptions, Platform, SaveDialogOptions } from '../types';
+
+/** Scripted answers for dialogs, so tests (and headless runs) can drive them. */
+export interface DialogResponder {
+  messageBox?(options: MessageBoxOptions): number | Promise<number>;
+  saveDialog?(options: SaveDialogOptions): { canceled: boolean; filePath?: string } | Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+export interface ChromiumShellOptions {
+  userDataDir: string;
+  /** Fixed https origin the UI bundle is served from, e.g. "https://app.ferlune.internal". */
+  appOrigin: string;
+  /** Folder served at the app origin. */
+  rendererRoot: string;
+  /** Further origins whose pages may be shown and get the bridge (a dev server). */
+  extraAllowedOrigins?: string[];
+  /** Default: "chromium" on PATH. A Debian-style shell wrapper is resolved to the real executable. */
+  chromiumPath?: string;
+  headless: boolean;
+  /** When set, Chromium's remote-debugging port is opened on 127.0.0.1 at this port. */
+  remoteDebuggingPort?: number;
+  /** Extra Chromium switches (fake media devices in tests). */
+  extraArgs?: string[];
+  platform?: Platform;
+  appName: string;
+  appVersion: string;
+  /** Default true: end the Node process once the app has quit. */
+  exitProcess?: boolean;
+  log?: (line: string) => void;
+  dialogResponder?: DialogResponder;
+}
+
+export interface ResolvedOptions {
+  userDataDir: string;
+  appOrigin: string;
+  rendererRoot: string;
+  allowedOrigins: string[];
+  chromiumPath: string | undefined;
+  headless: boolean;
+  remoteDebuggingPort: number | undefined;
+  extraArgs: string[];
+  platform: Platform;
+  appName: string;
+  appVersion: string;
+  exitProcess: boolean;
+  log: (line: string) => void;
+  dialogResponder: DialogResponder | undefined;
+}
+
+export function normalizeOrigin(origin: string): string {
+  const url = new URL(origin);
+  if (url.origin === 'null') throw new Error(`Not an origin: ${origin}`);
+  return url.origin;
+}
+
+export function resolveOptions(options: ChromiumShellOptions): ResolvedOptions {
+  const appOrigin = normalizeOrigin(options.appOrigin);
+  if (!appOrigin.startsWith('https://')) throw new Error('The app origin must be an https origin');
+  const extra = (options.extraAllowedOrigins ?? []).map(normalizeOrigin);
+  return {
+    userDataDir: path.resolve(options.userDataDir),
+    appOrigin,
+    rendererRoot: path.resolve(options.rendererRoot),
+    allowedOrigins: [...new Set([appOrigin, ...extra])],
+    chromiumPath: options.chromiumPath,
+    headless: options.headless,
+    remoteDebuggingPort: options.remoteDebuggingPort,
+    extraArgs: options.extraArgs ?? [],
+    platform: options.platform ?? process.platform,
+    appName: options.appName,
+    appVersion: options.appVersion,
+    exitProcess: options.exitProcess ?? true,
+    log: options.log ?? ((line) => console.log(line)),
+    dialogResponder: options.dialogResponder,
+  };
+}
+
+export function profileDir(userDataDir: string): string {
+  return path.join(userDataDir, 'chromium-profile');
+}
+
+/** The switches the host adds to Playwright's own (which already bring --no-first-run and friends). */
+export function chromiumArgs(options: { headless: boolean; remoteDebuggingPort?: number; extraArgs?: string[] }): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  // A headed browser would end with its last window; the app decides when it ends.
+  if (!options.headless) args.push('--keep-alive-for-test');
+  if (options.remoteDebuggingPort !== undefined) {
+    const port = options.remoteDebuggingPort;
+    if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid remote-debugging port: ${port}`);
+    args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${port}`);
+  }
+  args.push(...(options.extraArgs ?? []));
+  return args;
+}
+
+/** Chromium refuses its sandbox as root; Playwright adds --no-sandbox unless told the sandbox is wanted. */
+export function wantsSandbox(uid: number | undefined = process.getuid?.()): boolean {
+  return uid !== undefined && uid !== 0;
+}
+
+export interface ExecutableLookup {
+  pathEnv: string | undefined;
+  isExecutableFile(file: string): boolean;
+  /** The first bytes of the file, to tell a shell wrapper from the binary. */
+  readHead(file: string): string;
+}
+
+export const systemLookup: ExecutableLookup = {
+  pathEnv: process.env.PATH,
+  isExecutableFile(file) {
+    try {
+      const stat = fs.statSync(file);
+      if (!stat.isFile()) return false;
+      fs.accessSync(file, fs.constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  readHead(file) {
+    let fd: number | undefined;
+    try {
+      fd = fs.openSync(file, 'r');
+      const buffer = Buffer.alloc(64);
+      const read = fs.readSync(fd, buffer, 0, buffer.length, 0);
+      return buffer.subarray(0, read).toString('latin1');
+    } catch {
+      return '';
+    } finally {
+      if (fd !== undefined) fs.closeSync(fd);
+    }
+  },
+};
+
+/**
+ * The Chromium executable to start. Debian's /usr/bin/chromium is a shell script that reads
+ * /etc/chromium.d before starting /usr/lib/chromium/chromium; the host starts the binary itself.
+ */
+export function resolveChromiumExecutable(explicit: string | undefined, lookup: ExecutableLookup = systemLookup): string {
+  let candidate: string | undefined;
+  if (explicit) {
+    candidate = explicit.includes('/') || explicit.includes(path.sep) ? path.resolve(explicit) : findOnPath(explicit, lookup);
+    if (!candidate || !lookup.isExecutableFile(candidate)) throw new Error(`Chromium executable not found: ${explicit}`);
+  } else {
+    candidate = findOnPath('chromium', lookup) ?? findOnPath('chromium-browser', lookup);
+    if (!candidate) throw new Error('Chromium executable not found: no "chromium" on PATH');
+  }
+  if (lookup.readHead(candidate).startsWith('#!')) {
+    const dir = path.dirname(candidate);
+    for (const real of [path.join(dir, '..', 'lib', 'chromium', 'chromium'), path.join(dir, '..', 'lib', 'chromium-browser', 'chromium-browser')]) {
+      const normalized = path.normalize(real);
+      if (lookup.isExecutableFile(normalized)) return normalized;
+    }
+  }
+  return candidate;
+}
+
+function findOnPath(name: string, lookup: ExecutableLookup): string | undefined {
+  for (const dir of (lookup.pathEnv ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const file = path.join(dir, name);
+    if (lookup.isExecutableFile(file)) return file;
+  }
+  return undefined;
+}

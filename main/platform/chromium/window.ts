@@ -1,0 +1,395 @@
+// One app window: a page of Chromium (its own OS window when headed) plus the window state a page
+// can't show, kept so the core and tests can read it. Events follow the state changes the same
+// way the in-memory double does.
+
+import type { Page } from 'playwright-core';
+import {
+  Emitter,
+  preventableEvent,
+  type BrowserWindow,
+  type BrowserWindowEvents,
+  type BrowserWindowOptions,
+  type Rectangle,
+} from '../types';
+import { appUrlForFile } from './app-files';
+import { openWindowPage } from './browser';
+import type { WindowHost } from './host';
+import { errorMessageOf } from './ipc';
+import { ChromiumWebContents, type ContentsOwner, type PageSlot } from './web-contents';
+
+let nextWindowId = 1;
+
+const DEFAULT_WIDTH = 800;
+const DEFAULT_HEIGHT = 600;
+
+function definedOnly(bounds: Partial<Rectangle>): Partial<Rectangle> {
+  const result: Partial<Rectangle> = {};
+  for (const key of ['x', 'y', 'width', 'height'] as const) {
+    const value = bounds[key];
+    if (typeof value === 'number' && Number.isFinite(value)) result[key] = Math.round(value);
+  }
+  return result;
+}
+
+export class ChromiumWindow extends Emitter<BrowserWindowEvents> implements BrowserWindow, ContentsOwner {
+  readonly id = nextWindowId++;
+  readonly webContents: ChromiumWebContents;
+  readonly options: Readonly<BrowserWindowOptions>;
+  #visible = false;
+  #minimized = false;
+  #destroyed = false;
+  #alwaysOnTop: boolean;
+  #alwaysOnTopLevel: string | undefined;
+  #alwaysOnTopRelativeLevel: number | undefined;
+  #shadow: boolean;
+  #allWorkspaces = false;
+  #allWorkspacesOptions: { visibleOnFullScreen?: boolean } | undefined;
+  #bounds: Rectangle;
+  #slot: Promise<PageSlot | null>;
+  #page: Page | null = null;
+  #closingPage = false;
+  #readyToShowSent = false;
+  #osWindowId: number | null = null;
+  #targetId: string | null = null;
+  #osChain: Promise<void> = Promise.resolve();
+
+  constructor(
+    options: BrowserWindowOptions,
+    private readonly host: WindowHost<ChromiumWindow>,
+  ) {
+    super();
+    this.options = Object.freeze({ ...options, webPreferences: options.webPreferences && Object.freeze({ ...options.webPreferences }) });
+    this.#alwaysOnTop = options.alwaysOnTop ?? false;
+    this.#shadow = options.hasShadow ?? true;
+    this.#bounds = this.#initialBounds(options);
+    this.webContents = new ChromiumWebContents(this, host);
+    this.#slot = this.#openPage();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Loading
+
+  loadURL(url: string): Promise<void> {
+    let target = url;
+    if (url.startsWith('file:')) {
+      let filePath: string;
+      try {
+        filePath = decodeURIComponent(new URL(url).pathname);
+      } catch {
+        return Promise.reject(new Error('Refusing to load a file URL that does not parse'));
+      }
+      const mapped = appUrlForFile(this.host.options.rendererRoot, this.host.options.appOrigin, filePath, new URL(url).hash.slice(1));
+      if (!mapped) return Promise.reject(new Error('Refusing to load a file outside the renderer folder'));
+      target = mapped;
+    }
+    return this.webContents.load(target);
+  }
+
+  loadFile(filePath: string, options?: { hash?: string }): Promise<void> {
+    const url = appUrlForFile(this.host.options.rendererRoot, this.host.options.appOrigin, filePath, options?.hash);
+    if (!url) return Promise.reject(new Error('Refusing to load a file outside the renderer folder'));
+    return this.webContents.load(url);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Visibility and focus
+
+  show(): void {
+    if (this.#destroyed) return;
+    const wasVisible = this.#visible;
+    this.#visible = true;
+    if (!wasVisible) this.emit('show');
+    this.focus();
+    this.#mirror(true);
+  }
+
+  showInactive(): void {
+    if (this.#destroyed || this.#visible) return;
+    this.#visible = true;
+    this.emit('show');
+    this.#mirror(false);
+  }
+
+  hide(): void {
+    if (this.#destroyed || !this.#visible) return;
+    if (this.host.focus.focused === this) this.blur();
+    this.#visible = false;
+    this.emit('hide');
+    this.#mirror(false);
+  }
+
+  focus(): void {
+    if (this.#destroyed) return;
+    const focus = this.host.focus;
+    if (focus.focused === this) return;
+    focus.focused?.blur();
+    focus.focused = this;
+    this.emit('focus');
+    this.#mirror(true);
+  }
+
+  blur(): void {
+    if (this.host.focus.focused !== this) return;
+    this.host.focus.focused = null;
+    this.emit('blur');
+  }
+
+  minimize(): void {
+    if (this.#destroyed || this.#minimized) return;
+    this.blur();
+    this.#minimized = true;
+    this.emit('minimize');
+    this.#mirror(false);
+  }
+
+  restore(): void {
+    if (this.#destroyed || !this.#minimized) return;
+    this.#minimized = false;
+    this.emit('restore');
+    this.#mirror(false);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Closing
+
+  close(): void {
+    if (this.#destroyed) return;
+    const event = preventableEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.blur();
+    this.#destroyed = true;
+    this.#visible = false;
+    this.webContents.markDestroyed();
+    this.emit('closed');
+    this.host.windowDestroyed(this);
+    void this.#closePage();
+  }
+
+  isVisible(): boolean {
+    return this.#visible;
+  }
+
+  isMinimized(): boolean {
+    return this.#minimized;
+  }
+
+  isFocused(): boolean {
+    return this.host.focus.focused === this;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Bounds and the state a page can't show
+
+  getBounds(): Rectangle {
+    return { ...this.#bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>, _animate?: boolean): void {
+    if (this.#destroyed) return;
+    const previous = this.#bounds;
+    const next = { ...previous, ...definedOnly(bounds) };
+    next.width = Math.max(next.width, this.options.minWidth ?? 1, 1);
+    next.height = Math.max(next.height, this.options.minHeight ?? 1, 1);
+    this.#bounds = next;
+    const moved = next.x !== previous.x || next.y !== previous.y;
+    const resized = next.width !== previous.width || next.height !== previous.height;
+    if (resized && this.host.options.headless) {
+      void this.#slot.then((slot) => slot?.page.setViewportSize({ width: next.width, height: next.height })).catch(() => {});
+    }
+    if (moved || resized) this.#mirror(false);
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
+  }
+
+  getPosition(): [number, number] {
+    return [this.#bounds.x, this.#bounds.y];
+  }
+
+  setPosition(x: number, y: number, animate?: boolean): void {
+    this.setBounds({ x, y }, animate);
+  }
+
+  getSize(): [number, number] {
+    return [this.#bounds.width, this.#bounds.height];
+  }
+
+  setAlwaysOnTop(flag: boolean, level?: string, relativeLevel?: number): void {
+    this.#alwaysOnTop = flag;
+    this.#alwaysOnTopLevel = flag ? level : undefined;
+    this.#alwaysOnTopRelativeLevel = flag ? relativeLevel : undefined;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.#alwaysOnTop;
+  }
+
+  /** The level asked for with `setAlwaysOnTop` (kept; Chromium has no such levels). */
+  get alwaysOnTopLevel(): string | undefined {
+    return this.#alwaysOnTopLevel;
+  }
+
+  get alwaysOnTopRelativeLevel(): number | undefined {
+    return this.#alwaysOnTopRelativeLevel;
+  }
+
+  setHasShadow(hasShadow: boolean): void {
+    this.#shadow = hasShadow;
+  }
+
+  hasShadow(): boolean {
+    return this.#shadow;
+  }
+
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void {
+    this.#allWorkspaces = visible;
+    this.#allWorkspacesOptions = options && { ...options };
+  }
+
+  isVisibleOnAllWorkspaces(): boolean {
+    return this.#allWorkspaces;
+  }
+
+  get visibleOnAllWorkspacesOptions(): { visibleOnFullScreen?: boolean } | undefined {
+    return this.#allWorkspacesOptions;
+  }
+
+  moveTop(): void {
+    // Stacking order is the window manager's here; nothing to keep.
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // ContentsOwner
+
+  slot(): Promise<PageSlot | null> {
+    return this.#slot;
+  }
+
+  /** The window's current page once it has one (tests drive pages through it). */
+  page(): Page | null {
+    return this.#page && !this.#page.isClosed() ? this.#page : null;
+  }
+
+  didFinishLoad(): void {
+    if (this.#destroyed) return;
+    this.host.firstLoad(this);
+    if (this.#readyToShowSent) return;
+    this.#readyToShowSent = true;
+    this.emit('ready-to-show');
+  }
+
+  /** The DevTools target id of the window's current page, once it has one. */
+  get currentTargetId(): string | null {
+    return this.#targetId;
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  #initialBounds(options: BrowserWindowOptions): Rectangle {
+    const width = Math.max(Math.round(options.width ?? DEFAULT_WIDTH), options.minWidth ?? 1, 1);
+    const height = Math.max(Math.round(options.height ?? DEFAULT_HEIGHT), options.minHeight ?? 1, 1);
+    const area = this.host.primaryDisplay().workArea;
+    return {
+      x: Math.round(options.x ?? area.x + Math.max(0, (area.width - width) / 2)),
+      y: Math.round(options.y ?? area.y + Math.max(0, (area.height - height) / 2)),
+      width,
+      height,
+    };
+  }
+
+  async #openPage(): Promise<PageSlot | null> {
+    const { host } = this;
+    const headless = host.options.headless;
+    try {
+      const handles = await host.handles();
+      if (this.#destroyed) return null;
+      const page = await openWindowPage(handles, headless, this.#bounds, this.#visible && !this.#minimized);
+      if (this.#destroyed) {
+        await page.close({ runBeforeUnload: false }).catch(() => {});
+        return null;
+      }
+      this.#page = page;
+      page.on('close', () => void this.#pageClosed(page));
+      page.on('crash', () => host.log.line(`the page of window ${this.id} crashed`));
+      // Headed, page dialogs stay open for the user; headless, Playwright dismisses them.
+      if (!headless) page.on('dialog', () => {});
+      const slot = await this.webContents.attach(page);
+      this.#targetId = slot.bridge.targetId;
+      if (headless) {
+        await page.setViewportSize({ width: this.#bounds.width, height: this.#bounds.height });
+      } else {
+        const { windowId } = await slot.bridge.cdp.send('Browser.getWindowForTarget');
+        this.#osWindowId = windowId;
+      }
+      const scheme = host.colorScheme();
+      if (scheme) await page.emulateMedia({ colorScheme: scheme });
+      if (this.#destroyed) {
+        await page.close({ runBeforeUnload: false }).catch(() => {});
+        return null;
+      }
+      this.#mirror(false, slot);
+      return slot;
+    } catch (error) {
+      if (!this.#destroyed && !host.isShuttingDown()) host.log.line(`window ${this.id} could not get its page: ${errorMessageOf(error)}`);
+      return null;
+    }
+  }
+
+  async #closePage(): Promise<void> {
+    this.#closingPage = true;
+    const slot = await this.#slot;
+    if (!slot) return;
+    await slot.page.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  /** The page closed without the core asking: the user closed the OS window, or the page did. */
+  async #pageClosed(page: Page): Promise<void> {
+    // Chromium ending closes every page first; give the shell a moment to notice that.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    if (this.#destroyed || this.#closingPage || this.#page !== page || this.host.isShuttingDown()) return;
+    this.webContents.detach();
+    const url = this.webContents.getURL();
+    const event = preventableEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented) {
+      this.destroy();
+      return;
+    }
+    // Still wanted: it comes back hidden, at the same address.
+    if (this.#visible) {
+      this.blur();
+      this.#visible = false;
+      this.emit('hide');
+    }
+    this.host.log.line(`window ${this.id} was closed outside the app and is kept, hidden`);
+    this.#slot = this.#openPage();
+    if (url && url !== 'about:blank') {
+      this.webContents.load(url).catch((error) => this.host.log.line(`window ${this.id} could not reload its page: ${errorMessageOf(error)}`));
+    }
+  }
+
+  /** Headed: makes the OS window match the kept state (a hidden window can only be minimized). */
+  #mirror(front: boolean, known?: PageSlot): void {
+    if (this.host.options.headless) return;
+    this.host.log.once('headed-hide', 'an OS window of Chromium cannot be hidden; a hidden window is minimized instead');
+    this.#osChain = this.#osChain.then(async () => {
+      const slot = known ?? (await this.#slot);
+      if (!slot || this.#osWindowId === null || this.#destroyed) return;
+      const windowId = this.#osWindowId;
+      const shown = this.#visible && !this.#minimized;
+      await slot.bridge.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: shown ? 'normal' : 'minimized' } });
+      if (!shown) return;
+      const { x, y, width, height } = this.#bounds;
+      await slot.bridge.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+      if (front && this.isFocused()) await slot.page.bringToFront();
+    }).catch(() => {});
+  }
+}

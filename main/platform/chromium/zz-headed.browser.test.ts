@@ -1,0 +1,42 @@
+import { it, expect } from 'vitest';
+import { makeFixture, startShell, stopShell, sleep } from './browser-test-fixture';
+import path from 'node:path';
+it('headed', async () => {
+  const fixture = makeFixture();
+  const shell = startShell(fixture, { headless: false });
+  await shell.app.whenReady();
+  shell.app.on('window-all-closed', () => console.log('ALL CLOSED'));
+  const a = shell.windows.create({ width: 700, height: 500, show: true, webPreferences: { preload: fixture.preloadPath } }) as any;
+  const b = shell.windows.create({ width: 400, height: 300, x: 50, y: 60, show: false, webPreferences: { preload: fixture.preloadPath } }) as any;
+  await a.loadFile(path.join(fixture.rendererRoot, 'index.html'));
+  await b.loadFile(path.join(fixture.rendererRoot, 'index.html'), { hash: '/b' }).catch((e: any) => { console.log('LINES', fixture.lines.join('\n')); throw e; });
+  const { browserSession, context } = await shell.handles();
+  const { windowId: wa } = await (await a.slot()).bridge.cdp.send('Browser.getWindowForTarget');
+  const { windowId: wb } = await (await b.slot()).bridge.cdp.send('Browser.getWindowForTarget');
+  console.log('windows', wa, wb, 'pages', context.pages().length);
+  console.log('A', (await browserSession.send('Browser.getWindowBounds', { windowId: wa })).bounds);
+  console.log('B', (await browserSession.send('Browser.getWindowBounds', { windowId: wb })).bounds);
+  b.show(); await sleep(300);
+  console.log('B shown', (await browserSession.send('Browser.getWindowBounds', { windowId: wb })).bounds);
+  b.setBounds({ x: 200, y: 100, width: 500, height: 350 }); await sleep(300);
+  console.log('B moved', (await browserSession.send('Browser.getWindowBounds', { windowId: wb })).bounds);
+  a.hide(); await sleep(300);
+  console.log('A hidden', (await browserSession.send('Browser.getWindowBounds', { windowId: wa })).bounds);
+  console.log('display', shell.screen.getPrimaryDisplay());
+  const dlg = shell.dialog.showMessageBox(b, { message: 'Quit?', buttons: ['Quit', 'Cancel'] });
+  await sleep(500);
+  // the user answers the native dialog: emulate with CDP
+  await (await b.slot()).bridge.cdp.send('Page.handleJavaScriptDialog', { accept: true });
+  console.log('dialog answer', await dlg);
+  // user closes last windows
+  b.on('close', (e: any) => { console.log('B close asked'); });
+  await (await b.slot()).bridge.cdp.send('Target.closeTarget', { targetId: b.currentTargetId }).catch((e: any) => console.log('close err', e.message));
+  await sleep(500);
+  console.log('b destroyed', b.isDestroyed());
+  a.once('close', (e: any) => { console.log('A close asked; keep'); e.preventDefault(); });
+  await browserSession.send('Target.closeTarget', { targetId: a.currentTargetId });
+  await sleep(1500);
+  console.log('a destroyed', a.isDestroyed(), 'visible', a.isVisible(), 'url', a.webContents.getURL(), 'pages', context.pages().length, 'connected', context.browser()?.isConnected());
+  await stopShell(shell);
+  console.log(fixture.lines.join('\n'));
+});
