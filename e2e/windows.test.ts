@@ -63,9 +63,9 @@ describe('windows of one app', () => {
   });
 });
 
-async function pageOf(window: ChromiumWindow): Promise<Page> {
-  for (let i = 0; i < 100 && !window.page(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
-  const page = window.page();
+async function pageOf(appWindow: ChromiumWindow): Promise<Page> {
+  for (let i = 0; i < 100 && !appWindow.page(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  const page = appWindow.page();
   if (!page) throw new Error('window has no page');
   await page.waitForFunction(() => typeof window.fl === 'object');
   return page;

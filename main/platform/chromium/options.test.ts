@@ -23,8 +23,8 @@ describe('resolveChromiumExecutable', () => {
 });
 
 describe('chromiumArgs', () => {
-  it('adds the quiet-network and autoplay switches, keeps a headed browser alive and opens debugging on loopback only', () => {
-    const args = chromiumArgs({ headless: false, remoteDebuggingPort: 9333, extraArgs: ['--use-fake-ui-for-media-stream'] });
+  it('adds the quiet-network and autoplay switches and opens debugging on loopback only', () => {
+    const args = chromiumArgs({ remoteDebuggingPort: 9333, extraArgs: ['--use-fake-ui-for-media-stream'] });
     expect(args).toEqual(
       expect.arrayContaining([
         '--disable-background-networking',
@@ -33,14 +33,13 @@ describe('chromiumArgs', () => {
         '--no-first-run',
         '--disable-quic',
         '--autoplay-policy=no-user-gesture-required',
-        '--keep-alive-for-test',
         '--remote-debugging-address=127.0.0.1',
         '--remote-debugging-port=9333',
       ]),
     );
     expect(args.at(-1)).toBe('--use-fake-ui-for-media-stream');
-    expect(chromiumArgs({ headless: true }).some((arg) => arg.startsWith('--remote-debugging') || arg === '--keep-alive-for-test')).toBe(false);
-    expect(() => chromiumArgs({ headless: true, remoteDebuggingPort: 70000 })).toThrow('Invalid remote-debugging port');
+    expect(chromiumArgs({}).some((arg) => arg.startsWith('--remote-debugging'))).toBe(false);
+    expect(() => chromiumArgs({ remoteDebuggingPort: 70000 })).toThrow('Invalid remote-debugging port');
   });
 
   it('wants the sandbox only when not root', () => {

@@ -85,7 +85,7 @@ export function profileDir(userDataDir: string): string {
 }
 
 /** The switches the host adds to Playwright's own (which already bring --no-first-run and friends). */
-export function chromiumArgs(options: { headless: boolean; remoteDebuggingPort?: number; extraArgs?: string[] }): string[] {
+export function chromiumArgs(options: { remoteDebuggingPort?: number; extraArgs?: string[] }): string[] {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -94,8 +94,6 @@ export function chromiumArgs(options: { headless: boolean; remoteDebuggingPort?:
     '--disable-quic',
     '--autoplay-policy=no-user-gesture-required',
   ];
-  // A headed browser would end with its last window; the app decides when it ends.
-  if (!options.headless) args.push('--keep-alive-for-test');
   if (options.remoteDebuggingPort !== undefined) {
     const port = options.remoteDebuggingPort;
     if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid remote-debugging port: ${port}`);

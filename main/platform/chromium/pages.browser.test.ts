@@ -55,7 +55,8 @@ beforeAll(async () => {
   shell.protocol.handle('recordings', bytesHandler({ '/takes/tone.wav': tone }, schemeRequests));
   shell.session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
     headerUrls.push(details.url);
-    callback({ responseHeaders: { ...details.responseHeaders, 'X-Shell-Test': ['seen'] } });
+    // As the core hardens its session: every response isolates its opener.
+    callback({ responseHeaders: { ...details.responseHeaders, 'Cross-Origin-Opener-Policy': ['same-origin'], 'X-Shell-Test': ['seen'] } });
   });
   shell.ipcMain.handleSync('test:sync', (event) => ({ url: event.senderFrame.url, contents: event.sender.id }));
   await shell.app.whenReady();
@@ -510,6 +511,23 @@ describe('privileged schemes', () => {
     expect(fetched.parsed).toBeCloseTo(TONE_SECONDS, 0);
     expect(schemeRequests[0]).toEqual({ url: 'recordings:///takes/tone.wav', range: 'bytes=0-3' });
     win.destroy();
+  });
+});
+
+describe('the colour scheme', () => {
+  it('follows nativeTheme.themeSource in every page', async () => {
+    const win = await loadedWindow();
+    const page = await pageOf(win);
+    const prefersDark = () => page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
+    shell.nativeTheme.themeSource = 'dark';
+    await expect.poll(prefersDark).toBe(true);
+    shell.nativeTheme.themeSource = 'light';
+    await expect.poll(prefersDark).toBe(false);
+    const later = await loadedWindow();
+    expect(await (await pageOf(later)).evaluate(() => matchMedia('(prefers-color-scheme: light)').matches)).toBe(true);
+    shell.nativeTheme.themeSource = 'system';
+    win.destroy();
+    later.destroy();
   });
 });
 

@@ -40,6 +40,9 @@ export interface ContentsOwner {
 
 let nextContentsId = 1;
 
+/** Pushes kept for a window whose page doesn't exist yet. */
+const MAX_EARLY_PUSHES = 1000;
+
 function firstLine(text: string): string {
   return text.split('\n')[0].replace(/^page\.\w+: /, '');
 }
@@ -73,13 +76,18 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   send(channel: string, payload?: unknown): void {
     if (this.#destroyed) throw new Error('Object has been destroyed');
     const message = { ch: String(channel), p: getNodeCodec().encode(payload) };
-    if (this.#bridge) this.#bridge.push(message);
-    else this.#early.push(message);
+    if (this.#bridge) {
+      this.#bridge.push(message);
+      return;
+    }
+    this.#early.push(message);
+    if (this.#early.length > MAX_EARLY_PUSHES) this.#early.shift();
   }
 
   getURL(): string {
     const page = this.#bridge?.page;
-    return page && !page.isClosed() ? page.url() : this.#url;
+    const url = page && !page.isClosed() ? page.url() : this.#url;
+    return url === 'about:blank' ? '' : url;
   }
 
   isLoading(): boolean {

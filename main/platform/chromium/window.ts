@@ -318,7 +318,7 @@ export class ChromiumWindow extends Emitter<BrowserWindowEvents> implements Brow
       }
       this.#page = page;
       page.on('close', () => void this.#pageClosed(page));
-      page.on('crash', () => host.log.line(`the page of window ${this.id} crashed`));
+      page.on('crash', () => this.#pageCrashed());
       // Headed, page dialogs stay open for the user; headless, Playwright dismisses them.
       if (!headless) page.on('dialog', () => {});
       const slot = await this.webContents.attach(page);
@@ -350,7 +350,10 @@ export class ChromiumWindow extends Emitter<BrowserWindowEvents> implements Brow
     await slot.page.close({ runBeforeUnload: false }).catch(() => {});
   }
 
-  /** The page closed without the core asking: the user closed the OS window, or the page did. */
+  /**
+   * The page closed without the core asking: the user closed the OS window, or the page did. Headed,
+   * closing Chromium's last window ends Chromium too, and with it the app (see the shell).
+   */
   async #pageClosed(page: Page): Promise<void> {
     // Chromium ending closes every page first; give the shell a moment to notice that.
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -374,6 +377,21 @@ export class ChromiumWindow extends Emitter<BrowserWindowEvents> implements Brow
     if (url && url !== 'about:blank') {
       this.webContents.load(url).catch((error) => this.host.log.line(`window ${this.id} could not reload its page: ${errorMessageOf(error)}`));
     }
+  }
+
+  #lastCrashReload = 0;
+
+  /** A crashed page shows nothing; it is reloaded, at most once a minute so a crash loop can't spin. */
+  #pageCrashed(): void {
+    if (this.#destroyed) return;
+    const now = Date.now();
+    if (now - this.#lastCrashReload < 60_000) {
+      this.host.log.line(`the page of window ${this.id} crashed again; it is left as it is`);
+      return;
+    }
+    this.#lastCrashReload = now;
+    this.host.log.line(`the page of window ${this.id} crashed; reloading it`);
+    this.webContents.reload();
   }
 
   /** Headed: makes the OS window match the kept state (a hidden window can only be minimized). */
