@@ -12,7 +12,7 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function boot({ platform = 'linux', isDev = false, userDataDir = '', wasOpenedAtLogin = false } = {}) {
+function boot({ platform = 'linux', isDev = false, userDataDir = '', wasOpenedAtLogin = false, appRoot = '' } = {}) {
   const dir = userDataDir || fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-core-'));
   if (!userDataDir) dirs.push(dir);
   const shell = new MemoryShell({ platform, userDataDir: dir });
@@ -26,6 +26,7 @@ function boot({ platform = 'linux', isDev = false, userDataDir = '', wasOpenedAt
     preloadPath: '/app/bridge/preload.js',
     rendererIndexPath: '/app/renderer/index.html',
     resourcesDir: '/app/resources',
+    appRoot: appRoot || undefined,
     openDevTools: false,
     console: quiet,
   });
@@ -99,6 +100,22 @@ describe('core start-up', () => {
     const later = shell.windows.create({ show: false }) as MemoryWindow;
     expect(first.webContents.pressKey({ key: 'r', control: true })).toBe(false);
     expect(later.webContents.pressKey({ key: 'r', control: true })).toBe(true);
+  });
+
+  it('on macOS finds the icon and the voice-processor helper of a development checkout', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-checkout-'));
+    dirs.push(root);
+    const helper = path.join(root, 'native/voice-processor/.build/apple/Products/Release/voice-processor');
+    const icon = path.join(root, 'assets/icons/ferluneTemplate.png');
+    for (const file of [helper, icon]) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, '');
+    }
+    const { shell } = boot({ platform: 'darwin', appRoot: root });
+    await ready(shell);
+    const page = { sender: shell.windows.create({ show: false }).webContents, senderFrame: { url: 'https://app.ferlune.internal/', isMainFrame: true } };
+    expect(shell.syncHandlers.get('voiceProcessor:isSupportedSync')?.(page)).toBe(true);
+    expect(shell.trays.map((tray) => tray.image)).toEqual([icon]);
   });
 
   it('writes buffered upload-log lines when the app quits', async () => {

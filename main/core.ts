@@ -17,6 +17,8 @@ export interface CoreOptions {
   preloadPath: string;
   rendererIndexPath: string;
   resourcesDir: string;
+  /** Root of a development checkout, where its icons and native helper builds are also looked for. */
+  appRoot?: string;
   openDevTools: boolean;
   console?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
@@ -58,6 +60,7 @@ export function startCore(options: CoreOptions) {
     isDev: config.isDev,
     appName: config.appName,
     resourcesDir: options.resourcesDir,
+    appRoot: options.appRoot,
     handle: registry.handle,
     handleSync: registry.handleSync,
     sendToAllWindows: broadcast,

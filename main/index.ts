@@ -32,6 +32,7 @@ const core = startCore({
   preloadPath: path.join(distDir, 'bridge', 'preload.js'),
   rendererIndexPath: path.join(distDir, 'renderer', 'index.html'),
   resourcesDir: path.join(distDir, 'resources'),
+  appRoot: path.resolve(distDir, '..'),
   openDevTools: runtime.openDevTools,
 });
 

@@ -42,7 +42,7 @@ export async function buildApp({ dev = false, devServerUrl, outDir = path.join(r
 
   const resources = path.join(outDir, 'resources');
   fs.mkdirSync(resources, { recursive: true });
-  fs.cpSync(path.join(root, 'assets/icons'), path.join(resources, 'icons'), { recursive: true });
+  fs.cpSync(path.join(root, 'assets/icons'), path.join(resources, 'assets', 'icons'), { recursive: true });
   fs.writeFileSync(path.join(outDir, 'package.json'), JSON.stringify({ type: 'module' }));
   return outDir;
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryShell, type MemoryWindow } from '../platform/memory';
 import { createMainWindowController, type MainWindowDesktop } from './mainWindow';
 
-function setup({ platform = 'darwin', isDev = false } = {}) {
+function setup({ platform = 'darwin', isDev = false, devServerUrl = 'http://127.0.0.1:5873/' } = {}) {
   const shell = new MemoryShell({ platform });
   const desktop: MainWindowDesktop = {
     buildMacMenu: vi.fn(() => [{ label: 'Ferlune Recorder' }]),
@@ -18,7 +18,7 @@ function setup({ platform = 'darwin', isDev = false } = {}) {
     isDev,
     preloadPath: '/app/bridge/preload.js',
     rendererIndexPath: '/app/renderer/index.html',
-    devServerUrl: 'http://127.0.0.1:5873/',
+    devServerUrl: devServerUrl || undefined,
     openDevTools: true,
     desktop: () => desktop,
     warn: vi.fn(),
@@ -65,12 +65,20 @@ describe('createWindow', () => {
     expect(window.isVisible()).toBe(false);
   });
 
-  it('loads the development server in development builds and opens the developer tools when asked', () => {
-    const { controller } = setup({ isDev: true });
+  it.each([
+    ['with a development server', 'http://127.0.0.1:5873/', 'http://127.0.0.1:5873/'],
+    ['without one', '', 'file:///app/renderer/index.html'],
+  ])('a development build %s loads its page and opens the developer tools when asked', (_name, devServerUrl, url) => {
+    const { controller } = setup({ isDev: true, devServerUrl });
     const window = controller.createWindow() as MemoryWindow;
-    expect(window.webContents.getURL()).toBe('http://127.0.0.1:5873/');
+    expect(window.webContents.getURL()).toBe(url);
     expect(window.webContents.isDevToolsOpened()).toBe(true);
     expect(window.options.webPreferences?.devTools).toBe(true);
+  });
+
+  it('an installed build never opens the developer tools', () => {
+    const { controller } = setup();
+    expect((controller.createWindow() as MemoryWindow).webContents.isDevToolsOpened()).toBe(false);
   });
 
   it('refuses every new window and hands HTTPS to the default browser', async () => {

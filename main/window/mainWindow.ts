@@ -100,12 +100,10 @@ export function createMainWindowController(deps: MainWindowDeps) {
       window.focus();
     });
 
-    if (isDev && deps.devServerUrl) {
-      void window.loadURL(deps.devServerUrl);
-      if (deps.openDevTools) window.webContents.openDevTools({ mode: 'detach' });
-    } else {
-      void window.loadFile(deps.rendererIndexPath);
-    }
+    if (isDev && deps.devServerUrl) void window.loadURL(deps.devServerUrl);
+    else void window.loadFile(deps.rendererIndexPath);
+    // Asked for in any development build, with or without a development server.
+    if (isDev && deps.openDevTools) window.webContents.openDevTools({ mode: 'detach' });
 
     if (isMac) shell.menus.setApplicationMenu(desktop.buildMacMenu());
 
