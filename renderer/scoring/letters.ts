@@ -103,11 +103,12 @@ export interface PlacedLetters {
 /** Every non-inserted sound of the word, numbered over all its sounds. */
 export function wordSounds(word: Word): WordSound[] {
   const sounds: WordSound[] = [];
-  const phonemes = flattenWordPhonemes(word);
-  for (let i = 0; i < phonemes.length; i++) {
-    const phoneme = phonemes[i];
-    if (isInsertion(phoneme)) continue;
-    sounds.push({ phoneIndex: i, extent: wordRelativeExtent(word, phoneme), score: phoneme.pronunciation_score });
+  let phoneIndex = 0;
+  for (const syllable of word.syllables ?? []) {
+    for (const phoneme of syllable.phonemes ?? []) {
+      if (!isInsertion(phoneme)) sounds.push({ phoneIndex, extent: wordRelativeExtent(word, phoneme), score: phoneme.pronunciation_score });
+      phoneIndex += 1;
+    }
   }
   return sounds;
 }
@@ -369,10 +370,13 @@ export function expectedStressedPhones(word: Word): Set<number> {
       for (const p of phoneme.expected_text_indices ?? []) syllableAt.set(p, stressed);
     }
   }
-  const phonemes = flattenWordPhonemes(word);
-  for (let i = 0; i < phonemes.length; i++) {
-    const first = phonemes[i].expected_text_indices?.[0];
-    if (first !== undefined && syllableAt.get(first) === true) out.add(i);
+  let phoneIndex = 0;
+  for (const syllable of syllables) {
+    for (const phoneme of syllable.phonemes ?? []) {
+      const first = phoneme.expected_text_indices?.[0];
+      if (first !== undefined && syllableAt.get(first) === true) out.add(phoneIndex);
+      phoneIndex += 1;
+    }
   }
   return out;
 }
@@ -431,7 +435,12 @@ function paintWord(
   for (const sound of sounds) {
     if (!sound.extent) continue;
     const end = Math.min(length, sound.extent.end);
-    for (let p = clipStart(sound.extent.start); p < end; p++) paints[p].phones.push(sound.phoneIndex);
+    for (let p = clipStart(sound.extent.start); p < end; p++) {
+      // Most letters hold one sound: an exact-size list instead of a grown one.
+      const letter = paints[p];
+      if (letter.phones.length === 0) letter.phones = [sound.phoneIndex];
+      else letter.phones.push(sound.phoneIndex);
+    }
   }
 
   if (borrowed) {
@@ -523,6 +532,8 @@ export function placeAttemptLetters(
 
 /** Runs of inserted sounds, each anchored before the first letter a later sound paints. */
 export function wordInsertions(word: Word, wordIndex: number, letters: ReadonlyArray<AttemptLetter>): AttemptInsertion[] {
+  // Most words have no inserted sound: find that out without building a list.
+  if (!(word.syllables ?? []).some((syllable) => (syllable.phonemes ?? []).some(isInsertion))) return [];
   const phonemes = flattenWordPhonemes(word);
   const runs: number[][] = [];
   for (let i = 0; i < phonemes.length; i++) {
@@ -531,7 +542,6 @@ export function wordInsertions(word: Word, wordIndex: number, letters: ReadonlyA
     if (current && current[current.length - 1] === i - 1) current.push(i);
     else runs.push([i]);
   }
-  if (runs.length === 0) return [];
 
   const start = word.start_index ?? 0;
   const end = wordEndIndex(word);
