@@ -76,17 +76,19 @@ function generatedResult(wordCount: number): ScoringResult {
   return result;
 }
 
+/** Median of the calls made in at least three seconds, so one slow call (a collection) doesn't decide. */
 function time(label: string, run: () => unknown): void {
   for (let i = 0; i < 3; i++) run();
-  let calls = 0;
+  const samples: number[] = [];
   const started = performance.now();
-  let elapsed = 0;
-  while (calls < 5 || elapsed < 1000) {
+  while (samples.length < 15 || performance.now() - started < 3000) {
+    const before = performance.now();
     run();
-    calls += 1;
-    elapsed = performance.now() - started;
+    samples.push(performance.now() - before);
   }
-  console.log(`${label.padEnd(30)} ${(elapsed / calls).toFixed(2).padStart(9)} ms per call (${calls} calls)`);
+  samples.sort((x, y) => x - y);
+  const median = samples[Math.floor(samples.length / 2)];
+  console.log(`${label.padEnd(30)} ${median.toFixed(2).padStart(9)} ms per call (median of ${samples.length} calls)`);
 }
 
 const result = generatedResult(WORD_COUNT);

@@ -48,6 +48,19 @@ describe('decodeCurrentScoringPayload: reads', () => {
     expect(read!.scoring.result!.words).toBe(result.words);
   });
 
+  it('reads an envelope whose only field without a value sits deep in a word, hidden or not', () => {
+    const visible = { ...makePhoneme(), start_ms: undefined };
+    const hidden = Object.defineProperty(makePhoneme(), 'end_ms', { value: undefined, enumerable: false });
+    for (const phoneme of [visible, hidden]) {
+      const word = makeWord({ syllables: [makeSyllable({ phonemes: [phoneme] })] });
+      const read = decodeCurrentScoringPayload(makeRealtimeEnvelope({ result: makeResult({ words: [word] }) }));
+      const outPhoneme = read?.scoring.result?.words?.[0].syllables?.[0].phonemes?.[0];
+      expect(outPhoneme).toBeDefined();
+      expect(Object.getOwnPropertyNames(outPhoneme)).not.toContain(phoneme === visible ? 'start_ms' : 'end_ms');
+      expect(isResult(read!.scoring.result)).toBe(true);
+    }
+  });
+
   it('splits envelope entries from metadata in payload order', () => {
     const payload = { remoteUrl: 'u', ...makeEnvelope(), trimmedTimestamps: { start: 0, end: 5 }, storedSchemaVersion: 3 };
     const read = decodeCurrentScoringPayload(payload)!;

@@ -392,18 +392,24 @@ export function hasNativeObjectPrototype(proto: object, kinds: ScoringKindCache)
   return true;
 }
 
-function plainValue(
-  value: unknown,
-  allowMissing: boolean,
-  path: Set<object>,
-  kinds: ScoringKindCache,
-): boolean {
+/** One run of the plain-data test. */
+interface PlainWalk {
+  readonly allowMissing: boolean;
+  /** The objects from the top value down to the one being judged. */
+  readonly path: Set<object>;
+  readonly kinds: ScoringKindCache;
+  /** Whether an entry or element that holds no value was met. */
+  sawMissing: boolean;
+}
+
+function plainValue(value: unknown, walk: PlainWalk): boolean {
   switch (typeof value) {
     case 'string':
     case 'boolean':
       return true;
     case 'undefined':
-      return allowMissing;
+      walk.sawMissing = true;
+      return walk.allowMissing;
     case 'number':
       return !Number.isNaN(value);
     case 'object':
@@ -412,6 +418,7 @@ function plainValue(
       return false;
   }
   if (value === null) return true;
+  const { path, kinds } = walk;
   if (path.has(value)) return false;
   let names: string[];
   if (Array.isArray(value)) {
@@ -435,19 +442,25 @@ function plainValue(
     const entry = Object.getOwnPropertyDescriptor(value, names[i]);
     // Accessors are behaviour, not data.
     if (entry === undefined || !('value' in entry)) return false;
-    if (!plainValue(entry.value, allowMissing, path, kinds)) return false;
+    if (!plainValue(entry.value, walk)) return false;
   }
   path.delete(value);
   return true;
 }
 
+/** The plain-data test, also telling whether anything held no value. */
+function plainShape(value: unknown, allowMissing: boolean): { plain: boolean; sawMissing: boolean } {
+  const walk: PlainWalk = { allowMissing, path: new Set(), kinds: { lists: new Set(), records: new Set() }, sawMissing: false };
+  try {
+    return { plain: plainValue(value, walk), sawMissing: walk.sawMissing };
+  } catch {
+    return { plain: false, sawMissing: walk.sawMissing };
+  }
+}
+
 /** Whether the value is plain JSON data throughout (no classes, accessors, cycles or holes). */
 export function hasNativeScoringShape(value: unknown, allowMissing: boolean): boolean {
-  try {
-    return plainValue(value, allowMissing, new Set(), { lists: new Set(), records: new Set() });
-  } catch {
-    return false;
-  }
+  return plainShape(value, allowMissing).plain;
 }
 
 // ---- Metadata -----------------------------------------------------------
@@ -554,17 +567,23 @@ export function decodeScoringInput(stored: unknown): unknown {
  * Current: plain data throughout (entries without a value allowed, as in the
  * page's own in-memory envelope), every metadata entry valid, and either no
  * schema stamp (the realtime envelope carries none) or the version this app
- * asks the account service for.
+ * asks the account service for. Answers, for a current payload, the payload
+ * and whether any entry in it holds no value; nothing for any other.
  */
-export function isCurrentScoringPayload(payload: unknown): payload is Record<string, unknown> {
-  if (!isRecord(payload)) return false;
-  if (!hasNativeScoringShape(payload, true)) return false;
+function payloadCurrency(payload: unknown): { payload: Record<string, unknown>; sawMissing: boolean } | undefined {
+  if (!isRecord(payload)) return undefined;
+  const shape = plainShape(payload, true);
+  if (!shape.plain) return undefined;
   for (const name of Object.getOwnPropertyNames(payload)) {
     if (SCORING_ENVELOPE_KEYS.has(name)) continue;
-    if (!validMetadataField(name, payload[name])) return false;
+    if (!validMetadataField(name, payload[name])) return undefined;
   }
   const stamp = payload.storedSchemaVersion;
-  return stamp === undefined || stamp === CURRENT_SCORING_SCHEMA_VERSION;
+  return stamp === undefined || stamp === CURRENT_SCORING_SCHEMA_VERSION ? { payload, sawMissing: shape.sawMissing } : undefined;
+}
+
+export function isCurrentScoringPayload(payload: unknown): payload is Record<string, unknown> {
+  return payloadCurrency(payload) !== undefined;
 }
 
 export function isReadScoredWord(word: unknown): boolean {
@@ -592,7 +611,9 @@ export function knownRecordsAndWordsAreValid(envelope: unknown): boolean {
  * The envelope schema's rules and the number records and words. Its result
  * schema judges the two guard-only fields with their guards, and normalisation
  * has removed the known fields without a value, so a result that passes here
- * also passes `isResult`.
+ * also passes `isResult`, except where an entry without a value sits in a
+ * record no scope reaches (a raw phoneme segment), which the schema takes as
+ * absent.
  */
 export function isCheckedCurrentScoringRead(scoring: Record<string, unknown>): boolean {
   return publicScoringEnvelopeSchema.safeParse(scoring).success && knownRecordsAndWordsAreValid(scoring);
@@ -601,8 +622,9 @@ export function isCheckedCurrentScoringRead(scoring: Record<string, unknown>): b
 /** A current, well-formed stored payload as a decoded read; nothing otherwise. Never throws. */
 export function decodeCurrentScoringPayload(stored?: unknown): DecodedScoringRead | undefined {
   try {
-    const payload = decodeScoringInput(stored);
-    if (!isCurrentScoringPayload(payload)) return undefined;
+    const currency = payloadCurrency(decodeScoringInput(stored));
+    if (!currency) return undefined;
+    const { payload } = currency;
 
     const envelopePart: Record<string, unknown> = {};
     const appMetaSnapshot: Record<string, unknown> = {};
@@ -611,7 +633,9 @@ export function decodeCurrentScoringPayload(stored?: unknown): DecodedScoringRea
       defineEntry(target, name, payload[name], true);
     }
 
-    const scoring = normalizeScoringReadOptionalFields(envelopePart, 'envelope');
+    // With no entry anywhere lacking a value, normalising would only walk the
+    // whole result to answer the envelope part itself.
+    const scoring = currency.sawMissing ? normalizeScoringReadOptionalFields(envelopePart, 'envelope') : envelopePart;
     if (!isRecord(scoring)) return undefined;
     if (scoring.result == null && scoring.error_code == null && scoring.warning_code == null) return undefined;
 
