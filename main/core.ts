@@ -36,9 +36,10 @@ export function startCore(options: CoreOptions) {
   const isMac = shell.platform === 'darwin';
   const trustedOrigins = [config.appOrigin, ...(config.isDev && config.devServerUrl ? [new URL(config.devServerUrl).origin] : [])];
 
-  // 1. The store, then the services that keep state in it.
-  const store = openSecureStore({ userDataDir: options.userDataDir, isDev: config.isDev, encryptionKey: config.storeKey });
-  const tokens = createTokenStore(store);
+  // 1. The one encrypted store (the meeting-detection gate follows its `settings`), then the
+  // services that keep state in it.
+  const sharedStore = openSecureStore({ userDataDir: options.userDataDir, isDev: config.isDev, encryptionKey: config.storeKey });
+  const tokens = createTokenStore(sharedStore);
   const uploadLog = createUploadLog({ logDir: options.userDataDir, isDev: config.isDev, console: out });
 
   const registry = createRequestRegistry(shell.ipcMain, trustedOrigins);
@@ -64,8 +65,8 @@ export function startCore(options: CoreOptions) {
     handle: registry.handle,
     handleSync: registry.handleSync,
     sendToAllWindows: broadcast,
-    loadSettings: () => loadSettingsSecurely(store),
-    onSettingsChange: (listener) => store.onDidChange('settings', (value) => listener(value as Settings | undefined)),
+    loadSettings: () => loadSettingsSecurely(sharedStore),
+    onSettingsChange: (listener) => sharedStore.onDidChange('settings', (value) => listener(value as Settings | undefined)),
     getMainWindow: windows.getMainWindow,
     createWindow: windows.createWindow,
     hideWindow: windows.hideWindow,
@@ -80,7 +81,7 @@ export function startCore(options: CoreOptions) {
   desktop.registerDevToolsIpc();
   registerSettingsIpc({
     handle: registry.handle,
-    store,
+    store: sharedStore,
     app: shell.app,
     broadcastSettingsChanged: (settings) => broadcast('settings:changed', settings),
     log,
@@ -127,10 +128,10 @@ export function startCore(options: CoreOptions) {
     // First start of an installed build: open at login, once. Start-up doesn't wait for it.
     void Promise.resolve().then(() => {
       if (config.isDev) return;
-      const settings = loadSettingsSecurely(store);
+      const settings = loadSettingsSecurely(sharedStore);
       if (settings.hasSetOpenAtLoginDefault) return;
       shell.app.setLoginItemSettings({ openAtLogin: true });
-      saveSettingsSecurely(store, { ...settings, hasSetOpenAtLoginDefault: true });
+      saveSettingsSecurely(sharedStore, { ...settings, hasSetOpenAtLoginDefault: true });
     }).catch((failure) => warn('[settings] open-at-login default failed', failure));
 
     windows.createWindow({ showWhenReady: !launchedAtLogin });
@@ -168,7 +169,7 @@ export function startCore(options: CoreOptions) {
     shell.app.on('activate', () => desktop.ensureMainWindowVisible());
   }
 
-  return { store, tokens, uploadLog, windows, desktop, registry };
+  return { store: sharedStore, tokens, uploadLog, windows, desktop, registry };
 }
 
 export type Core = ReturnType<typeof startCore>;

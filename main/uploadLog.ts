@@ -266,16 +266,3 @@ export function createUploadLog(options: UploadLogOptions) {
 }
 
 export type UploadLog = ReturnType<typeof createUploadLog>;
-
-let sharedUploadLog: UploadLog | undefined;
-
-/** Makes the core process's one upload log; called once at start with the user-data folder. */
-export function initUploadLog(options: UploadLogOptions): UploadLog {
-  sharedUploadLog = createUploadLog(options);
-  return sharedUploadLog;
-}
-
-export function getUploadLog(): UploadLog {
-  if (!sharedUploadLog) throw new Error('Upload log used before initUploadLog');
-  return sharedUploadLog;
-}
