@@ -77,6 +77,11 @@ export function readBuildConfig(env: NodeJS.ProcessEnv = buildEnvironment()): Bu
   };
 }
 
+/** The origins whose pages get the bridge: the app's own, and a development build's dev server. */
+export function pageOrigins(config: Pick<BuildConfig, 'appOrigin' | 'isDev' | 'devServerUrl'>): string[] {
+  return config.isDev && config.devServerUrl ? [config.appOrigin, new URL(config.devServerUrl).origin] : [config.appOrigin];
+}
+
 export function defaultUserDataDir(appName: string, platform: NodeJS.Platform = process.platform, env = process.env): string {
   const home = os.homedir();
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', appName);

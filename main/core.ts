@@ -1,5 +1,5 @@
 import type { Settings } from '../bridge/types';
-import type { BuildConfig } from './config';
+import { pageOrigins, type BuildConfig } from './config';
 import { createDesktopIntegration } from './desktop';
 import { createRequestRegistry, sendToAllWindows } from './ipc';
 import type { DesktopShell } from './platform/types';
@@ -34,7 +34,6 @@ export function startCore(options: CoreOptions) {
   const warn = (...args: unknown[]) => out.warn(...args);
   const error = (...args: unknown[]) => out.error(...args);
   const isMac = shell.platform === 'darwin';
-  const trustedOrigins = [config.appOrigin, ...(config.isDev && config.devServerUrl ? [new URL(config.devServerUrl).origin] : [])];
 
   // 1. The one encrypted store (the meeting-detection gate follows its `settings`), then the
   // services that keep state in it.
@@ -42,7 +41,7 @@ export function startCore(options: CoreOptions) {
   const tokens = createTokenStore(sharedStore);
   const uploadLog = createUploadLog({ logDir: options.userDataDir, isDev: config.isDev, console: out });
 
-  const registry = createRequestRegistry(shell.ipcMain, trustedOrigins);
+  const registry = createRequestRegistry(shell.ipcMain, pageOrigins(config));
   const broadcast = (channel: string, payload?: unknown) => sendToAllWindows(shell.windows, channel, payload);
 
   const windows = createMainWindowController({

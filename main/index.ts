@@ -1,7 +1,7 @@
 // Entry of the core process: reads its configuration, starts the desktop shell and the core.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readBuildConfig, readRuntimeSettings } from './config';
+import { pageOrigins, readBuildConfig, readRuntimeSettings } from './config';
 import { startCore } from './core';
 import { createChromiumShell } from './platform/chromium';
 
@@ -15,7 +15,7 @@ const shell = createChromiumShell({
   userDataDir: runtime.userDataDir,
   appOrigin: config.appOrigin,
   rendererRoot: path.join(distDir, 'renderer'),
-  extraAllowedOrigins: config.isDev && config.devServerUrl ? [new URL(config.devServerUrl).origin] : [],
+  extraAllowedOrigins: pageOrigins(config).filter((origin) => origin !== config.appOrigin),
   chromiumPath: runtime.chromiumPath,
   headless: runtime.headless,
   remoteDebuggingPort: runtime.remoteDebuggingPort,

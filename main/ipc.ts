@@ -47,3 +47,8 @@ export function sendToAllWindows(windows: BrowserWindows, channel: string, paylo
     window.webContents.send(channel, payload);
   }
 }
+
+/** A field of a page's object payload, or undefined for anything else. */
+export function payloadField(payload: unknown, field: string): unknown {
+  return typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>)[field] : undefined;
+}

@@ -1,7 +1,7 @@
 import { SETTINGS_DEFAULTS, type Settings } from '../bridge/types';
 import type { App } from './platform/types';
 import type { SecureStore } from './store';
-import type { HandleRequest } from './ipc';
+import { payloadField, type HandleRequest } from './ipc';
 
 /** The stored settings over the defaults; an empty store first receives the defaults. */
 export function loadSettingsSecurely(store: SecureStore): Settings {
@@ -58,8 +58,9 @@ export function registerSettingsIpc(deps: SettingsIpcDeps): void {
   });
 
   handle('app:setOpenAtLogin', (payload) => {
-    const value = Boolean((payload as { value?: unknown } | undefined)?.value);
-    log('[settings] setOpenAtLogin called with value:', (payload as { value?: unknown } | undefined)?.value);
+    const requested = payloadField(payload, 'value');
+    const value = Boolean(requested);
+    log('[settings] setOpenAtLogin called with value:', requested);
     log('[settings] before setLoginItemSettings:', asJson(app.getLoginItemSettings()));
     try {
       app.setLoginItemSettings({ openAtLogin: value });

@@ -1,9 +1,9 @@
 import type { MicPromptPayload } from '../../bridge/types';
-import type { HandleRequest } from '../ipc';
+import { payloadField, type HandleRequest } from '../ipc';
 import { registerDragChannelsWithoutWindow } from './dragChannels';
 import { sendWhenLoaded } from './pageMessages';
 import type { PromptRegistry } from './promptRegistry';
-import { absentSmallWindow, payloadField, type EnsureMainVisible, type GetMainWindow, type SmallWindowPort } from './types';
+import { absentSmallWindow, type EnsureMainVisible, type GetMainWindow, type SmallWindowPort } from './types';
 
 /** From a microphone becoming active to the prompt. */
 export const MIC_PROMPT_DELAY_MS = 5000;

@@ -1,6 +1,6 @@
 import type { BrowserWindow, DesktopShell, PreventableEvent } from '../platform/types';
-import type { HandleRequest } from '../ipc';
-import { absentSmallWindow, isLiveWindow, payloadField, type GetMainWindow, type SmallWindowPort } from './types';
+import { payloadField, type HandleRequest } from '../ipc';
+import { absentSmallWindow, isLiveWindow, type GetMainWindow, type SmallWindowPort } from './types';
 
 export interface OverlayDeps {
   shell: Pick<DesktopShell, 'app'>;

@@ -1,12 +1,11 @@
 import type { CheckShouldShowResult, SummaryNotificationPayload } from '../../bridge/types';
-import type { HandleRequest } from '../ipc';
+import { payloadField, type HandleRequest } from '../ipc';
 import { registerDragChannelsWithoutWindow } from './dragChannels';
 import { sendWhenLoaded } from './pageMessages';
 import type { PromptRegistry } from './promptRegistry';
 import {
   absentSmallWindow,
   isLiveWindow,
-  payloadField,
   type GetMainWindow,
   type SmallWindowPort,
 } from './types';

@@ -33,8 +33,3 @@ export function absentSmallWindow<P>(): SmallWindowPort<P> {
 export function isLiveWindow(window: BrowserWindow | null | undefined): window is BrowserWindow {
   return Boolean(window && !window.isDestroyed());
 }
-
-/** A field of a page's object payload, or undefined for anything else. */
-export function payloadField(payload: unknown, field: string): unknown {
-  return typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>)[field] : undefined;
-}

@@ -76,7 +76,7 @@ export function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-function isText(value: unknown): value is string {
+export function isText(value: unknown): value is string {
   return typeof value === 'string';
 }
 
@@ -125,8 +125,8 @@ function listOf(test: Test): Test {
   };
 }
 
-const isTextList = listOf(isText);
-const isNumberList = listOf(isFiniteNumber);
+export const isTextList = listOf(isText);
+export const isNumberList = listOf(isFiniteNumber);
 
 // required: present with its kind; nullable: present, kind or null;
 // optional: absent, or kind or null; strict: absent, or its kind.

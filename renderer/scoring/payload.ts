@@ -7,8 +7,11 @@ import {
   isCumulativeScores,
   isFiniteNumber,
   isList,
+  isNumberList,
   isNumberRecord,
   isRecord,
+  isText,
+  isTextList,
   isWord,
 } from './guards';
 import type { CurrentScoringMeta, PublicScoringEnvelope } from './records';
@@ -465,28 +468,14 @@ export function hasNativeScoringShape(value: unknown, allowMissing: boolean): bo
 
 // ---- Metadata -----------------------------------------------------------
 
-export const finiteNumber = isFiniteNumber;
 export const numberRecord = isNumberRecord;
 
 export function isNativeScoringJsonValue(value: unknown): boolean {
   return hasNativeScoringShape(value, false);
 }
 
-function isTextList(value: unknown): boolean {
-  if (!isList(value)) return false;
-  for (let i = 0; i < value.length; i++) if (typeof value[i] !== 'string') return false;
-  return true;
-}
-
-function isFiniteNumberList(value: unknown): boolean {
-  if (!isList(value)) return false;
-  for (let i = 0; i < value.length; i++) if (!finiteNumber(value[i])) return false;
-  return true;
-}
-
-const isText = (v: unknown): boolean => typeof v === 'string';
 const isTextOrNull = (v: unknown): boolean => v === null || typeof v === 'string';
-const isFiniteOrNull = (v: unknown): boolean => v === null || finiteNumber(v);
+const isFiniteOrNull = (v: unknown): boolean => v === null || isFiniteNumber(v);
 const viewed =
   (test: (v: unknown) => boolean) =>
   (v: unknown): boolean =>
@@ -496,8 +485,8 @@ function isTrimmedTimestamps(value: unknown): boolean {
   if (value === null) return true;
   if (!isRecord(value)) return false;
   return (
-    (finiteNumber(value.startTime) && finiteNumber(value.endTime)) ||
-    (finiteNumber(value.start) && finiteNumber(value.end))
+    (isFiniteNumber(value.startTime) && isFiniteNumber(value.endTime)) ||
+    (isFiniteNumber(value.start) && isFiniteNumber(value.end))
   );
 }
 
@@ -509,19 +498,19 @@ const METADATA_RULES: ReadonlyMap<string, (value: unknown) => boolean> = new Map
   ['original_quality_score', isFiniteOrNull],
   ['fidelity_class', isTextOrNull],
   ['top_quick_fix', isTextOrNull],
-  ['apiVersion', (v: unknown) => typeof v === 'string' || finiteNumber(v)],
+  ['apiVersion', (v: unknown) => typeof v === 'string' || isFiniteNumber(v)],
   ['scoringFormulaVersion', isText],
-  ['scoringApiTime', finiteNumber],
-  ['recordingDuration', finiteNumber],
+  ['scoringApiTime', isFiniteNumber],
+  ['recordingDuration', isFiniteNumber],
   ['remoteUrl', isText],
   ['urlToUse', isText],
   ['savedRecordingURI', isTextOrNull],
   ['accentReport', isNativeScoringJsonValue],
   ['accentReportError', isNativeScoringJsonValue],
   ['realtimeCumulativeScores', viewed(isCumulativeScores)],
-  ['unreadWordIndices', viewed(isFiniteNumberList)],
+  ['unreadWordIndices', viewed(isNumberList)],
   ['request_id', viewed((v) => typeof v === 'string' || isTextList(v))],
-  ['storedSchemaVersion', finiteNumber],
+  ['storedSchemaVersion', isFiniteNumber],
   ['conversation_request_ids', viewed(isTextList)],
   ['activeWordId', isText],
   ['trimmedTimestamps', isTrimmedTimestamps],
@@ -553,7 +542,7 @@ export function extractAppScoringMeta(snapshot: Record<string, unknown>): Record
 }
 
 export function storedSchemaVersionFromMeta(meta: CurrentScoringMeta): number | null {
-  return finiteNumber(meta.storedSchemaVersion) ? meta.storedSchemaVersion : null;
+  return isFiniteNumber(meta.storedSchemaVersion) ? meta.storedSchemaVersion : null;
 }
 
 // ---- The read -----------------------------------------------------------
