@@ -1,36 +1,81 @@
 // Local stand-in of the remote services (account, summarization, realtime scoring) on loopback.
 // Everything it answers is fabricated and deterministic; it exists for browser tests and for
-// running the app without the real services. Routes are added as the app's clients are built.
+// running the app without the real services. Each service is one module that claims its paths.
 import http from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
+
+/** One stand-in service: it answers the requests (and WebSocket upgrades) of its own paths. */
+export interface StandInService {
+  /** Answers and returns true when the request is this service's; false leaves it to the next. */
+  handle?(request: http.IncomingMessage, response: http.ServerResponse, url: URL): boolean | Promise<boolean>;
+  /** Takes a WebSocket upgrade of its own path and returns true; false leaves it to the next. */
+  upgrade?(request: http.IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
+  close?(): void | Promise<void>;
+}
 
 export interface StandIn {
   url: string;
   close(): Promise<void>;
 }
 
-export async function startStandIn(port = 0): Promise<StandIn> {
-  const server = http.createServer((request, response) => {
+export interface StandInOptions {
+  port?: number;
+  services?: StandInService[];
+}
+
+const healthService: StandInService = {
+  handle(request, response, url) {
+    if (request.method !== 'GET' || url.pathname !== '/health') return false;
+    response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: true, standIn: true }));
+    return true;
+  },
+};
+
+/** The services a plain start runs; tests may pass their own, scripted ones. */
+export function defaultServices(): StandInService[] {
+  return [healthService];
+}
+
+export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
+  const services = options.services ?? defaultServices();
+  const server = http.createServer(async (request, response) => {
     response.setHeader('x-stand-in', 'fabricated');
-    if (request.method === 'GET' && request.url === '/health') {
-      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: true, standIn: true }));
-      return;
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    try {
+      for (const service of services) {
+        if (service.handle && (await service.handle(request, response, url))) return;
+      }
+      response.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ error: 'Not found' }));
+    } catch (error) {
+      if (!response.headersSent) response.writeHead(500, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ error: error instanceof Error ? error.message : String(error) }));
     }
-    response.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ error: 'Not found' }));
+  });
+  server.on('upgrade', (request, socket, head) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    for (const service of services) {
+      if (service.upgrade?.(request, socket, head, url)) return;
+    }
+    socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', resolve);
+    server.listen(options.port ?? 0, '127.0.0.1', resolve);
   });
   const { port: bound } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${bound}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: async () => {
+      for (const service of services) await service.close?.();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
   };
 }
 
 if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) {
   const port = Number(process.env.FERLUNE_STAND_IN_PORT || 4870);
-  const standIn = await startStandIn(port);
+  const standIn = await startStandIn({ port });
   console.log(`[stand-in] fabricated services on ${standIn.url}`);
 }
