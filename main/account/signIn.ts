@@ -22,7 +22,7 @@ export const PROVIDERS: Record<OAuthProvider, { word: string; startPath: string 
 
 /** The page that asked: every answer and event of a sign-in goes back to it. */
 export interface AskingPage {
-  readonly sender: Pick<WebContents, 'id' | 'send' | 'isDestroyed'>;
+  readonly sender: WebContents;
 }
 
 export interface SignInDeps {
