@@ -76,10 +76,15 @@ describe('signing in against the stand-in', () => {
     expect(result.hasTokens).toBe(true);
     expect(result.streak).toMatchObject({ streakCount: 3 });
     expect(Object.keys(result.streak!.progressGroupedByDay!)).toHaveLength(3);
-    expect(result.authorization).toMatch(/^Bearer stand-in-access-/);
+    // Each token answer refreshes first, so it names a newer token than the one before.
+    expect(result.authorization).toMatch(/^Bearer [\w-]+\.[\w-]+\.stand-in$/);
+    expect(result.authorization).not.toBe(`Bearer ${result.refreshed!.accessToken}`);
+    // The page reads who is signed in from the access token's claims.
+    const claims = JSON.parse(Buffer.from(String(result.refreshed!.accessToken).split('.')[1], 'base64url').toString());
+    expect(claims).toMatchObject({ email: DEMO_ACCOUNT.email, id: expect.any(String) });
     const streakCall = service.requestsTo('/api/v1/profile/streak/')[0];
     expect(streakCall.headers['x-scoring-schema']).toBe('3');
-    expect(streakCall.headers.authorization).toMatch(/^Bearer stand-in-access-/);
+    expect(streakCall.headers.authorization).toMatch(/^Bearer [\w-]+\.[\w-]+\.stand-in$/);
     await app.screenshot(page, 'account-signed-in');
   });
 
