@@ -101,6 +101,33 @@ describe('signing in against the stand-in', () => {
     expect(message).toMatch(/Error: Invalid service path$/);
   });
 
+  it('signs in through a social handshake that the service completes', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { oauthUi: unknown[]; social: Promise<unknown> };
+      w.oauthUi = [];
+      window.fl.auth.onOauthUi((payload) => w.oauthUi.push(payload));
+      w.social = window.fl.auth.loginGoogle().then(
+        (answer) => ({ tokens: Object.keys((answer as { tokens: object }).tokens).sort() }),
+        (error: Error) => ({ error: error.message }),
+      );
+    });
+    await expect.poll(() => service.handshakes.latest()?.status, { timeout: 10_000 }).toBe('pending');
+    const { id } = service.handshakes.latest()!;
+    service.handshakes.complete(id);
+
+    const outcome = await page.evaluate(async () => {
+      const w = window as unknown as { oauthUi: unknown[]; social: Promise<unknown> };
+      return { answer: await w.social, oauthUi: w.oauthUi };
+    });
+    expect(outcome.answer).toEqual({ tokens: ['accessToken', 'tokenType'] });
+    expect(outcome.oauthUi).toEqual([{ inProgress: true, provider: 'google' }, { inProgress: false }]);
+    // The provider's page goes to the system browser, and only its scheme and host reach the log.
+    expect(app.output.some((line) => line.includes('openExternal https://sign-in.stand-in.invalid'))).toBe(true);
+    expect(app.output.some((line) => line.includes('handshake='))).toBe(false);
+    expect(app.output.some((line) => line.includes(`[oauth][google] start ok`) && line.includes(`${id.slice(0, 8)}…`))).toBe(true);
+    expect(app.output.join('\n')).not.toContain(id);
+  });
+
   it('signs out', async () => {
     const state = await page.evaluate(async () => ({
       logout: await window.fl.auth.logout(),
