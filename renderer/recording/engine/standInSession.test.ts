@@ -33,6 +33,7 @@ async function take(script: ConnectionScript[]) {
   bridge.mocks.auth.getAuthorization.mockResolvedValue('Bearer stand-in-token');
   const fl = { ...bridge.fl, ws: relay };
   const finished: FinishDetails[] = [];
+  const logger = connectionLoggerDouble();
   const engine = new StreamingEngine(
     {
       sampleRate: 16000,
@@ -46,7 +47,7 @@ async function take(script: ConnectionScript[]) {
       startCapture: createStartCapture(fl.voiceProcessor, () => {
         throw new Error('no page here');
       }),
-      logger: connectionLoggerDouble(),
+      logger,
       tones: { playError: vi.fn() },
       console: { error: vi.fn(), log: vi.fn() },
     },
@@ -55,7 +56,7 @@ async function take(script: ConnectionScript[]) {
   const speak = (seconds: number) => {
     for (let c = 0; c < seconds * 10; c++) bridge.voiceData(Array.from({ length: 4800 }, (_, i) => (i % 2 ? 2000 : -2000)), 48000);
   };
-  return { service, engine, bridge, finished, speak };
+  return { service, engine, bridge, finished, speak, logger };
 }
 
 describe('a take against the stand-in service', () => {
@@ -66,7 +67,8 @@ describe('a take against the stand-in service', () => {
     await until(() => t.service.sessions[0].startMessage !== undefined);
     t.speak(2);
     await until(() => t.service.sessions[0].closeCode !== undefined);
-    // Audio captured during the gap waits for the next socket.
+    // Once the engine has seen the drop, audio captured during the gap waits for the next socket.
+    await until(() => t.logger.logError.mock.calls.some(([text]) => text === 'Unexpected disconnect, attempting reconnection'));
     t.speak(2);
     await until(() => t.service.sessions.length === 2 && t.service.sessions[1].packetSizes.length >= 4);
     const id = t.engine.getView().instanceId!;

@@ -423,6 +423,31 @@ describe('finishing and canceling', () => {
     expect(t.finished).toHaveLength(1);
   });
 
+  it('sends no start message on a socket that opens during the finish', async () => {
+    const t = await open();
+    t.bridge.close(1006);
+    await tick(1000);
+    void t.engine.finishRecording();
+    await tick();
+    t.bridge.open();
+    await tick(15000);
+    expect(t.jsonFrames()).toEqual([['id-2', START]]);
+    expect(t.finished).toHaveLength(1);
+    expect(t.bridge.mocks.ws.close).toHaveBeenLastCalledWith('id-3');
+  });
+
+  it('cancels the take when the relay cannot start the socket', async () => {
+    const t = setup();
+    t.bridge.mocks.ws.start.mockRejectedValue(new Error('Invalid URL'));
+    await t.engine.startRecording();
+    await tick();
+    expect(t.engine.getView()).toMatchObject({ status: 'ready', error: 'Failed to open websocket' });
+    expect(t.logger.logError).toHaveBeenCalledWith('Failed to open websocket: Invalid URL', 'network_error', { source: 'startRecording', wsId: 'id-2' });
+    expect(t.canceled).toEqual([['id-1', { userExpected: false }]]);
+    await tick(30000);
+    expect(t.finished).toEqual([]);
+  });
+
   it('accepts no finish while preparing; a cancel then ends the take and lets go of the capture', async () => {
     const capture = createFakeCapture({ delayMs: 100 });
     const t = setup({}, capture);

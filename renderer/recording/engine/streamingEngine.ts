@@ -433,6 +433,8 @@ export class StreamingEngine {
 
   private onOpen(wsId: string): void {
     this.clearOpenTimer();
+    // A socket that opens while the take is being finished gets no start message: nothing may follow a stop.
+    if (this.state.status !== 'recording') return;
     if (this.reconnecting) {
       this.log.logConnected(wsId, `Reconnected after ${this.attempts} attempt(s)`);
       this.reconnecting = false;
