@@ -54,11 +54,6 @@ export class PcmTakeBuffer {
     return new Uint8Array(buffer, 0, used);
   }
 
-  clear(): void {
-    this.buffer = null;
-    this.used = WAV_HEADER_BYTES;
-  }
-
   private ensure(need: number): void {
     const current = this.buffer;
     if (!current) {

@@ -731,11 +731,11 @@ export class StreamingEngine {
       recordingDurationMS: startedAt === null ? null : this.now() - startedAt,
       recordingStartedAt: startedAt,
     };
+    const handOff = this.notify(() => this.options.onRecordingFinished?.(instanceId, details));
     this.setOverlayRecordingState(false);
     this.resetEndOfStream();
     this.hasAudioStreamStarted = false;
     this.go({ type: 'ended' });
-    const handOff = this.notify(() => this.options.onRecordingFinished?.(instanceId, details));
     if (handOff && typeof (handOff as Promise<unknown>).then === 'function') {
       const pending = Promise.resolve(handOff)
         .catch(() => undefined)
