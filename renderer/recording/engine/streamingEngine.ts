@@ -654,6 +654,8 @@ export class StreamingEngine {
       if (this.wsId) this.dropSocket(true);
       await this.stopMediaRecorder();
       await this.releaseAudioResources();
+      // A canceled take writes no file, so its audio can go now.
+      this.keptCapture = null;
       this.setOverlayRecordingState(false);
       this.resetEndOfStream();
       this.error = error;
