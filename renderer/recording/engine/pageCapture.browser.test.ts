@@ -9,15 +9,19 @@ import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeMicrophoneArgs, makeSpeechWav, tempFixtureDir } from '../../../e2e/testing/speechFixture';
-import type { ProbeReport } from './testing/captureProbe/probe';
+import { createRealtimeService, type RealtimeService } from '../../../dev/realtimeService';
+import { startStandIn, type StandIn } from '../../../dev/standIn';
+import type { ProbeReport, TakeReport } from './testing/captureProbe/probe';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const probeRoot = path.join(here, 'testing', 'captureProbe');
 
-let browser: Browser;
 let server: http.Server;
 let origin: string;
 let workDir: string;
+let wav: string;
+let service: RealtimeService;
+let standIn: StandIn;
 
 function chromiumPath(): string {
   if (process.env.FERLUNE_CHROMIUM_PATH) return process.env.FERLUNE_CHROMIUM_PATH;
@@ -26,7 +30,13 @@ function chromiumPath(): string {
 
 beforeAll(async () => {
   workDir = tempFixtureDir();
-  const wav = await makeSpeechWav('Practice makes the accent clearer every single day.', workDir, { leadSeconds: 0.2, tailSeconds: 3 });
+  wav = await makeSpeechWav(
+    'Practice makes the accent clearer every single day. Every single day the accent gets a little clearer.',
+    workDir,
+    { leadSeconds: 0.2, tailSeconds: 3 },
+  );
+  service = createRealtimeService();
+  standIn = await startStandIn({ services: [service] });
   const outDir = path.join(workDir, 'site');
   await build({ root: probeRoot, base: './', logLevel: 'warn', configFile: false, build: { outDir, emptyOutDir: true } });
   server = http.createServer((request, response) => {
@@ -40,11 +50,25 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: fakeMicrophoneArgs(wav) });
 });
 
+/** A fresh browser each time, so the fake microphone plays its file from the start. */
+async function withPage<T>(run: (page: Awaited<ReturnType<Browser['newPage']>>, errors: string[]) => Promise<T>): Promise<T> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: fakeMicrophoneArgs(wav) });
+  try {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto(`${origin}/index.html`);
+    await page.waitForFunction(() => 'runCapture' in window);
+    return await run(page, errors);
+  } finally {
+    await browser.close();
+  }
+}
+
 afterAll(async () => {
-  await browser?.close();
+  await standIn?.close();
   await new Promise((resolve) => server?.close(resolve));
   if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
 });
@@ -54,12 +78,10 @@ describe('page capture in Chromium', () => {
     const assets = fs.readdirSync(path.join(workDir, 'site', 'assets'));
     expect(assets.some((name) => /^pcm16Processor\.worklet-.*\.js$/.test(name))).toBe(true);
 
-    const page = await browser.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
-    await page.goto(`${origin}/index.html`);
-    await page.waitForFunction(() => 'runCapture' in window);
-    const report = (await page.evaluate(() => (window as unknown as { runCapture(s: number): Promise<unknown> }).runCapture(3))) as ProbeReport;
+    const { report, errors } = await withPage(async (page, errors) => ({
+      report: (await page.evaluate(() => (window as unknown as { runCapture(s: number): Promise<unknown> }).runCapture(3))) as ProbeReport,
+      errors,
+    }));
 
     expect(errors).toEqual([]);
     expect(report.contextRate).toBe(16000);
@@ -72,5 +94,51 @@ describe('page capture in Chromium', () => {
     expect(report.outputPeak).toBe(0);
     expect(report.file).toMatchObject({ ext: 'webm', sampleRate: 16000, type: 'audio/webm' });
     expect(report.file!.size).toBeGreaterThan(1000);
+  });
+});
+
+describe('a take in Chromium against the stand-in service', () => {
+  const realtimeUrl = () => `${standIn.url.replace('http', 'ws')}/ws/realtime`;
+  const runTake = (seconds: number) =>
+    withPage(async (page, errors) => {
+      const report = (await page.evaluate(
+        ([url, s]) => (window as unknown as { runTake(u: string, s: number): Promise<unknown> }).runTake(url as string, s as number),
+        [realtimeUrl(), seconds],
+      )) as TakeReport;
+      return { report, errors };
+    });
+
+  it('streams the speech and the take’s words grow while it plays', async () => {
+    service.setScript([]);
+    const { report, errors } = await runTake(7);
+    expect(errors).toEqual([]);
+    expect(report.error).toBeNull();
+    const counts = report.wordCounts;
+    expect(counts.at(-1)).toBeGreaterThanOrEqual(3);
+    // Growing over time: some words early on, more later, never fewer.
+    expect(counts[Math.floor(counts.length / 3)]).toBeLessThan(counts.at(-1)!);
+    expect(counts.every((n, i) => i === 0 || n >= counts[i - 1])).toBe(true);
+    expect(report.text.split(' ').length).toBe(counts.at(-1));
+    expect(report.finished).toMatchObject({ userExpected: true, sampleRate: 16000 });
+    expect(report.file).toMatchObject({ ext: 'webm' });
+    expect(report.file!.size).toBeGreaterThan(5000);
+    const session = service.sessions.at(-1)!;
+    expect(session.stopped).toBe(true);
+    expect(session.packetSizes.slice(0, -1).every((size) => size === 16000)).toBe(true);
+  });
+
+  it('keeps the take when the service drops the connection mid-take', async () => {
+    const before = service.sessions.length;
+    service.setScript([{ afterPackets: 4, then: 'drop' }]);
+    const { report } = await runTake(7);
+    const sessions = service.sessions.slice(before);
+    expect(sessions).toHaveLength(2);
+    expect(sessions[0].closeCode).toBe(1006);
+    expect(report.sessions).toEqual(sessions.map((s) => s.sessionId));
+    expect(report.canceled).toBe(false);
+    expect(report.finished).toMatchObject({ userExpected: true });
+    expect(report.finished!.recordingDurationMS).toBeGreaterThan(6500);
+    expect(report.file!.size).toBeGreaterThan(5000);
+    expect(report.wordCounts.at(-1)).toBeGreaterThanOrEqual(3);
   });
 });
