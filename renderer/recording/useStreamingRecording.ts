@@ -3,7 +3,7 @@
 // so React's repeated renders and effects in development never fold anything twice.
 import workletUrl from './engine/pcm16Processor.worklet.ts?worker&url';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { useFl } from '../lib/fl';
+import { requireFl } from '../lib/fl';
 import { useAudioDevice } from './AudioDeviceProvider';
 import { connectionLogger } from './connectionLogger';
 import { disconnectSound } from './disconnectSound';
@@ -16,7 +16,7 @@ import type { StreamingResultRecord } from './engine/streamingResults';
 export const RESULTS_PUBLISH_MS = 200;
 
 export function useStreamingRecording(options: StreamingOptions) {
-  const fl = useFl();
+  const fl = requireFl();
   const { updateFromTrackLabel, isBluetoothInput } = useAudioDevice();
   const labelRef = useRef(updateFromTrackLabel);
   labelRef.current = updateFromTrackLabel;
