@@ -13,3 +13,10 @@ export function getFl(): FlApi | undefined {
 export function useFl(): FlApi | undefined {
   return getFl();
 }
+
+/** The bridge for features that cannot work without it (a take needs the core's sockets). */
+export function requireFl(): FlApi {
+  const fl = getFl();
+  if (!fl) throw new Error('The bridge to the core process is missing');
+  return fl;
+}
