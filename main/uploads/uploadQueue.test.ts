@@ -4,8 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MapStore } from '../recordings/records';
 import { createMemoryStore } from '../recordings/testing/memoryStore';
+import { createServicesSetup } from '../recordings/testing/servicesSetup';
 import { openSecureStore } from '../store';
-import type { UploadFileArgs } from './uploadFile';
+import { createFileUploader, type UploadFileArgs } from './uploadFile';
 import { MAX_ATTEMPTS, UploadQueue, type PendingUpload } from './uploadQueue';
 
 let dir: string;
@@ -220,5 +221,37 @@ describe('restart, offline and missing files', () => {
     expect(() => queue.addToQueue({ localPath: missing, sampleRate: 16000 })).toThrow(`File not found: ${missing}`);
     expect(log.entries).toEqual([{ event: 'QUEUE_ADD_ERROR', error: `Cannot stat file: ${missing}` }]);
     expect(store.data.pendingUploads).toBeUndefined();
+  });
+});
+
+describe('through the real upload form', () => {
+  it('posts a queued file to the account stand-in without createdAt, scoringData taken from textScore', async () => {
+    vi.useRealTimers();
+    const s = await createServicesSetup();
+    try {
+      const queue = new UploadQueue({
+        store: createMemoryStore(),
+        uploadFile: createFileUploader({ api: s.api, uploadLog: s.uploadLog, fileRule: s.fileRule }),
+        uploadLog: s.uploadLog,
+        isOnline: () => true,
+      });
+      const done = new Promise((resolve) => queue.on('uploadComplete', resolve));
+      const localPath = s.recordingPath('dev-test.wav');
+      fs.writeFileSync(localPath, Buffer.alloc(44));
+      queue.addToQueue({ localPath, sampleRate: 16000, textScore: { score: 1 }, requestId: 'dev-test-1' });
+      expect(await done).toMatchObject({ audioID: expect.any(String), localPath });
+      expect(s.audioLogs.uploads[0].parts.map((part) => [part.name, 'value' in part ? part.value : part.fileName])).toEqual([
+        ['audio', 'dev-test.wav'],
+        ['streamed', 'true'],
+        ['source', 'desktop_app'],
+        ['model_name', 'ferlune'],
+        ['sampleRate', '16000'],
+        ['requestId', 'dev-test-1'],
+        ['scoringData', '{"score":1}'],
+      ]);
+      expect(await s.uploadLog.readRecentLogs()).toMatch(/QUEUE_ADD[\s\S]*START[\s\S]*SUCCESS[\s\S]*QUEUE_REMOVE: id=.*, reason=success/);
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -7,7 +7,8 @@ import { vi } from 'vitest';
 import { createPrivateFiles, type PrivateFilesDeps } from '../privateFiles';
 import { getPrivateRecordingsRoot } from '../privateRoot';
 import { createFailedReportMarks, createPendingPrivateRecords } from '../records';
-import { createTestFileRule } from './fileRule';
+import { createFileRule } from '../fileRule';
+import { isInsideDir } from './fileRule';
 import { createMemoryStore } from './memoryStore';
 
 export function createPrivateSetup(overrides: Partial<PrivateFilesDeps> = {}) {
@@ -19,7 +20,7 @@ export function createPrivateSetup(overrides: Partial<PrivateFilesDeps> = {}) {
   const store = createMemoryStore();
   const records = createPendingPrivateRecords(store);
   const marks = createFailedReportMarks(store, () => 1234);
-  const fileRule = createTestFileRule(() => [recordingsDir, root]);
+  const fileRule = createFileRule({ folders: () => [recordingsDir, root], isInsideDir });
   const warn = vi.fn();
   const privateFiles = createPrivateFiles({
     root,
