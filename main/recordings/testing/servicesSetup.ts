@@ -1,58 +1,55 @@
-// The recording channels over the real registry, against the stand-in account and
-// summarization services on loopback, with private files in a fresh temporary folder.
+// The recording feature as start-up installs it, over the real registry, against the stand-in
+// account and summarization services on loopback, with its folders in a fresh temporary folder.
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
 import { createAudioLogService } from '../../../dev/audioLogService';
-import { startStandIn, type StandIn } from '../../../dev/standIn';
+import { startStandIn } from '../../../dev/standIn';
 import { createSummarizationService } from '../../../dev/summarizationService';
 import { createRequestRegistry } from '../../ipc';
 import { MemoryShell } from '../../platform/memory';
 import { createUploadLog } from '../../uploadLog';
-import { createFileUploader } from '../../uploads/uploadFile';
-import { createAccentReports } from '../accentReports';
-import { registerRecordingIpc } from '../channels';
-import { createRecordingsService } from '../recordingsService';
+import { installRecordingFeature } from '../install';
+import { createFailedReportMarks, createPendingPrivateRecords } from '../records';
 import { createTestAccountClient, testFetchWithBackoff, type TestTokens } from './accountClient';
-import { createPrivateSetup } from './privateSetup';
+import { isInsideDir } from './fileRule';
+import { createMemoryStore } from './memoryStore';
 
 export async function createServicesSetup(options: { isDev?: boolean; refresh?: (tokens: TestTokens) => Promise<boolean>; acceptedTokens?: Set<string> } = {}) {
   const audioLogs = createAudioLogService({ acceptedTokens: options.acceptedTokens });
   const summarization = createSummarizationService({ acceptedTokens: options.acceptedTokens });
-  const standIn: StandIn = await startStandIn({ services: [audioLogs, summarization] });
-  const priv = createPrivateSetup();
+  const standIn = await startStandIn({ services: [audioLogs, summarization] });
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'fl-services-'));
+  const userDataDir = path.join(base, 'userData');
+  fs.mkdirSync(path.join(userDataDir, 'recordings'), { recursive: true });
+  const store = createMemoryStore();
   const api = createTestAccountClient({ baseUrl: standIn.url, refresh: options.refresh });
-  const uploadLog = createUploadLog({ logDir: priv.userDataDir, isDev: options.isDev ?? true, console: { log() {} } });
+  const uploadLog = createUploadLog({ logDir: userDataDir, isDev: options.isDev ?? true, console: { log() {} } });
   const log = vi.fn();
-  const uploadFile = createFileUploader({ api, uploadLog, fileRule: priv.fileRule });
-  const recordings = createRecordingsService({
-    api,
-    fetchWithBackoff: testFetchWithBackoff,
-    uploadFile,
-    privateFiles: priv.privateFiles,
-    fileRule: priv.fileRule,
-    recordingsDir: priv.recordingsDir,
-    log,
-  });
-  const reports = createAccentReports({
-    api,
-    fetchWithBackoff: testFetchWithBackoff,
-    summarizationUrl: `${standIn.url}/summarize`,
-    isDev: options.isDev ?? true,
-    records: priv.records,
-    marks: priv.marks,
-    fileRule: priv.fileRule,
-    log,
-  });
   const shell = new MemoryShell({ platform: 'linux' });
   const quitListeners: (() => void)[] = [];
-  registerRecordingIpc(createRequestRegistry(shell.ipcMain, ['https://app.ferlune.internal']).handle, {
-    recordings,
-    reports,
-    privateFiles: priv.privateFiles,
+  const feature = installRecordingFeature({
+    handle: createRequestRegistry(shell.ipcMain, ['https://app.ferlune.internal']).handle,
     onWillQuit: (listener) => quitListeners.push(listener),
+    store,
+    userDataDir,
+    isDev: options.isDev ?? true,
+    summarizationUrl: `${standIn.url}/summarize`,
+    api,
+    fetchWithBackoff: testFetchWithBackoff,
+    isInsideDir,
+    uploadLog,
+    log,
+    warn: log,
+    tmpDir: base,
   });
   return {
-    ...priv,
+    ...feature,
+    base,
+    store,
+    records: createPendingPrivateRecords(store),
+    marks: createFailedReportMarks(store),
     standIn,
     audioLogs,
     summarization,
@@ -61,11 +58,11 @@ export async function createServicesSetup(options: { isDev?: boolean; refresh?: 
     log,
     invoke: (channel: string, payload?: unknown) => shell.invoke(channel, payload),
     quit: () => quitListeners.forEach((listener) => listener()),
-    recordingPath: (name: string) => path.join(priv.recordingsDir, name),
+    recordingPath: (name: string) => path.join(feature.recordingsDir, name),
     async close() {
-      priv.privateFiles.sweepAtQuit();
+      feature.privateFiles.sweepAtQuit();
       await standIn.close();
-      priv.cleanup();
+      fs.rmSync(base, { recursive: true, force: true });
     },
   };
 }
