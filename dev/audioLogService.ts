@@ -1,7 +1,8 @@
 // Stand-in of the account service's recording paths: the recordings list, one recording, its
 // deletion and saved accent report, the multipart upload, signed addresses and the signed files
-// themselves. Everything is fabricated and kept in memory; tests read what arrived and may
-// script statuses ahead of the normal answers.
+// themselves. Everything is fabricated and kept in memory; tests read what arrived (the upload's
+// parts in order) and may script statuses ahead of the normal answers. Tests compose it into
+// their own stand-in; it is not one of the default services.
 import { randomUUID } from 'node:crypto';
 import type http from 'node:http';
 import type { StandInService } from './standIn';

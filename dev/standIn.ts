@@ -4,7 +4,6 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
-import { createAudioLogService } from './audioLogService';
 import { createSummarizationService } from './summarizationService';
 
 /** One stand-in service: it answers the requests (and WebSocket upgrades) of its own paths. */
@@ -36,7 +35,7 @@ const healthService: StandInService = {
 
 /** The services a plain start runs; tests may pass their own, scripted ones. */
 export function defaultServices(): StandInService[] {
-  return [healthService, createAudioLogService(), createSummarizationService()];
+  return [healthService, createSummarizationService()];
 }
 
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {

@@ -92,7 +92,7 @@ export function createAccentReports(deps: AccentReportsDeps) {
   async function runPrivateAccentReport({ audioId, audioFilePath, resultsFilePath }: HandlerPayload<'recording:runPrivateAccentReport'>): Promise<unknown> {
     // Failure texts reach the page and its logs: none of them names a file.
     if (!deps.fileRule.allowsPath(audioFilePath) || !deps.fileRule.allowsPath(resultsFilePath)) {
-      throw new Error('Private recording files must be in the app’s private or recordings folder');
+      throw new Error('Private recording files must be in the private or recordings folder');
     }
     if (!fs.existsSync(audioFilePath)) throw new Error('Audio file not found');
     if (!fs.existsSync(resultsFilePath)) throw new Error('Results file not found');

@@ -58,7 +58,7 @@ export function createFileUploader(deps: UploadFileDeps) {
 
   return async function uploadFile(args: UploadFileArgs): Promise<UploadAnswer> {
     const startedAt = now();
-    if (!deps.fileRule.allowsPath(args.localPath)) throw new Error('Upload refused: the file is not in the app’s recordings');
+    if (!deps.fileRule.allowsPath(args.localPath)) throw new Error('Upload refused: the file is not in the recordings folder');
     const diskSize = fs.statSync(args.localPath).size;
     uploadLog.logUploadStart(args.localPath, diskSize, args.requestId);
 
