@@ -99,6 +99,8 @@ export function createWsRelay(deps: WsRelayDeps) {
   }
 
   function start(page: RelayPage, { id, url, protocols }: HandlerPayload<'ws:start'>): true {
+    // A page that is already gone would never hear of the socket, and nothing would close it.
+    if (page.isDestroyed()) throw new Error('The page has gone away');
     if (!isRealtimeOrigin(url, deps.realtimeUrl)) {
       throw new Error('Refused: sockets open only to the realtime scoring service');
     }
