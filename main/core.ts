@@ -3,6 +3,8 @@ import { pageOrigins, type BuildConfig } from './config';
 import { createDesktopIntegration } from './desktop';
 import { createRequestRegistry, sendToAllWindows, type Broadcast } from './ipc';
 import type { DesktopShell } from './platform/types';
+import { registerWsIpc } from './realtime/channels';
+import { createWsRelay } from './realtime/relay';
 import { createSettingsService, registerSettingsIpc } from './settings';
 import { openSecureStore } from './store';
 import { createTokenStore } from './tokens';
@@ -85,6 +87,8 @@ export function startCore(options: CoreOptions) {
   registerSettingsIpc({ handle: registry.handle, settings, app: shell.app, log, error });
   desktop.registerUpdatesIpc();
   desktop.registerVoiceProcessorIpc();
+  const wsRelay = createWsRelay({ realtimeUrl: config.realtimeUrl });
+  registerWsIpc(registry.handle, wsRelay);
 
   // 3. The overlay marks itself as quitting before the quit rule decides.
   desktop.attachOverlayQuitHook();
@@ -109,6 +113,7 @@ export function startCore(options: CoreOptions) {
   shell.app.on('before-quit', windows.onBeforeQuit);
   // Lines still buffered would otherwise be lost with the process.
   shell.app.on('will-quit', () => uploadLog.flushSync());
+  shell.app.on('will-quit', () => wsRelay.closeAll());
 
   function onReady() {
     const launchedAtLogin = isMac && Boolean(shell.app.getLoginItemSettings().wasOpenedAtLogin);
@@ -164,7 +169,7 @@ export function startCore(options: CoreOptions) {
     shell.app.on('activate', () => desktop.ensureMainWindowVisible());
   }
 
-  return { store: sharedStore, tokens, uploadLog, windows, desktop, registry };
+  return { wsRelay, store: sharedStore, tokens, uploadLog, windows, desktop, registry };
 }
 
 export type Core = ReturnType<typeof startCore>;
