@@ -9,7 +9,12 @@ const AUTO_START = /\?autoStart=1(?:&source=([^&]*))?/;
 export function readAutoStart(hash: string): string | null {
   const match = AUTO_START.exec(hash);
   if (!match) return null;
-  return match[1] ? decodeURIComponent(match[1]) : 'menu';
+  if (!match[1]) return 'menu';
+  try {
+    return decodeURIComponent(match[1]);
+  } catch {
+    return match[1];
+  }
 }
 
 /** At mount the auto-start query (cleared from the address), then every "fl:start-recording". */

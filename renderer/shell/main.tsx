@@ -2,7 +2,7 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { RouterProvider } from 'react-router/dom';
+import { RouterProvider } from 'react-router';
 import logoUrl from '../assets/logo.svg';
 import { getAppVersion, init, registerSuperProperties } from '../lib/analytics';
 import { pageConfig } from '../lib/pageConfig';
