@@ -4,6 +4,7 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
+import { createAccountService, DEMO_ACCOUNT, MADE_UP_NOTICE } from './accountService';
 
 /** One stand-in service: it answers the requests (and WebSocket upgrades) of its own paths. */
 export interface StandInService {
@@ -34,7 +35,8 @@ const healthService: StandInService = {
 
 /** The services a plain start runs; tests may pass their own, scripted ones. */
 export function defaultServices(): StandInService[] {
-  return [healthService];
+  // No browser page completes a social sign-in here, so the demo completes it on its own.
+  return [healthService, createAccountService({ autoCompleteHandshakesMs: 3000 })];
 }
 
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
@@ -78,4 +80,6 @@ if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()
   const port = Number(process.env.FERLUNE_STAND_IN_PORT || 4870);
   const standIn = await startStandIn({ port });
   console.log(`[stand-in] fabricated services on ${standIn.url}`);
+  console.log(MADE_UP_NOTICE);
+  console.log(`[stand-in] demo account: ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`);
 }
