@@ -3,6 +3,7 @@ import { useCallback, useMemo, useRef } from 'react';
 import type { RecordingSummary, RecordingsPage } from '../../../bridge/types';
 import { fetchRecordingsPage } from '../../lib/recordingsCache';
 import { recordingsKeys } from '../../lib/queryClient';
+import { useAuth } from '../../shell/auth/AuthProvider';
 
 export interface RecordingListState {
   items: RecordingSummary[];
@@ -19,6 +20,9 @@ export interface RecordingListState {
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function useRecordingList(pageSize = 25): RecordingListState {
+  // The sign-in provider empties the cache when the signed-in state settles, possibly while this
+  // list's first load is on its way; the re-render that follows attaches the list to a new entry.
+  useAuth();
   const query = useInfiniteQuery<RecordingsPage, Error, InfiniteData<RecordingsPage, string | null>, readonly unknown[], string | null>({
     queryKey: recordingsKeys.list(pageSize),
     queryFn: ({ pageParam }) => fetchRecordingsPage(pageSize, pageParam),
