@@ -1,5 +1,5 @@
 import { LogOut, Volume2, X } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { track } from '../../lib/analytics';
 import { getFl } from '../../lib/fl';
@@ -30,6 +30,9 @@ export function SettingsOverlay({ isOpen, onClose }: SettingsOverlayProps) {
   const navigate = useNavigate();
   // Lives while the dialog is closed, so the last value read shows until the next read answers.
   const [openAtLogin, setOpenAtLoginShown] = useState(false);
+  // Owners pass a fresh closer on every render; an opening must run once, not per render.
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
 
   useEffect(() => {
     if (!isOpen) return;
@@ -40,14 +43,14 @@ export function SettingsOverlay({ isOpen, onClose }: SettingsOverlayProps) {
       () => {},
     );
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' || event.keyCode === 27) onClose();
+      if (event.key === 'Escape' || event.keyCode === 27) closeRef.current();
     };
     window.addEventListener('keydown', onKeyDown);
     return () => {
       active = false;
       window.removeEventListener('keydown', onKeyDown);
     };
-  }, [isOpen, onClose]);
+  }, [isOpen]);
 
   if (!isOpen) return null;
 
