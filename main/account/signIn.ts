@@ -2,7 +2,7 @@
 // system browser while the core polls for the result), sign-out, and the token answers. The core
 // is the only holder of the refresh token: no answer to a page carries it.
 
-import type { OAuthProvider, Tokens } from '../../bridge/types';
+import type { OAuthProvider, PageTokens, Tokens } from '../../bridge/types';
 import type { BrowserWindow, Rectangle, Screen, WebContents } from '../platform/types';
 import { isHttpsUrl } from '../session/urls';
 import { pathSegment, type API } from './api';
@@ -36,10 +36,10 @@ export interface SignInDeps {
 }
 
 /** What a page may see of a token record: everything but the refresh token. */
-export function tokensForPage(tokens: Tokens | null | undefined): Tokens | null {
+export function tokensForPage(tokens: Tokens | null | undefined): PageTokens | null {
   if (!tokens) return null;
   const { refreshToken: _kept, ...rest } = tokens;
-  return rest;
+  return rest as PageTokens;
 }
 
 function withoutRefreshToken<T>(body: T): T {
@@ -229,7 +229,7 @@ export function createSignIn(deps: SignInDeps) {
     cancelLogin,
     logout,
     /** The stored record after a successful refresh, without its refresh token; else null. */
-    async refresh(): Promise<Tokens | null> {
+    async refresh(): Promise<PageTokens | null> {
       return (await api.refreshTokens()) ? tokensForPage(await api.store.load()) : null;
     },
     async hasTokens(): Promise<boolean> {

@@ -1,3 +1,4 @@
+// The system channels: clipboard, microphone permission and the Sound settings pane.
 import type { HandleRequest } from '../ipc';
 import type { SystemChannels } from './systemChannels';
 
