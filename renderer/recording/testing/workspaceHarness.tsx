@@ -44,7 +44,7 @@ export function renderWorkspace(handlers: FakeHandlers = {}, path = '/recordings
   queryClient.setDefaultOptions({ queries: { retry: false, staleTime: 30_000, gcTime: 300_000, refetchOnWindowFocus: false } });
   const fake = installFakeFl({
     'auth:hasTokens': () => true,
-    'auth:refresh': () => ({ accessToken: accessTokenFor('learner@example.com'), refreshToken: 'r' }),
+    'auth:refresh': () => ({ accessToken: accessTokenFor('learner@example.com') }),
     'settings:get': () => ({ privateMode: false, autoDetectMeetings: true, themeMode: 'dark' }),
     'streak:get': () => ({ streakCount: 2, progressGroupedByDay: {} }),
     'recording:listPage': () => ({ items: [], nextCursor: null }),

@@ -80,7 +80,7 @@ describe('the sign-in screen', () => {
   });
 
   it('moves on at once when tokens are already stored, or when the core says signed in', async () => {
-    mount({ 'auth:refresh': () => ({ accessToken: 'a', refreshToken: 'r' }) });
+    mount({ 'auth:refresh': () => ({ accessToken: 'a' }) });
     await waitFor(() => expect(where()).toBe('/'));
     cleanup();
     const fake = mount();
