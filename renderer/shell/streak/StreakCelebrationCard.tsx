@@ -1,11 +1,13 @@
-import { LottieSvg } from 'lottie-react';
 import { Check, X } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { cn } from '../../lib/cn';
 import { getWeekDayLabels, useCalendarData, type WeekCellStatus } from './calendar';
 import flameAnimation from './flameAnimation.json';
 
 export const ROLL_DELAY_MS = 1000;
+
+// The player draws on a canvas as soon as it loads, so it is fetched only when a card first shows.
+const LottieSvg = lazy(() => import('lottie-react').then((module) => ({ default: module.LottieSvg })));
 
 export interface StreakCelebrationCardProps {
   streakCount: number | null;
@@ -33,7 +35,9 @@ export function StreakCelebrationCard({ streakCount, progressGroupedByDay }: Str
   const digits = 'bg-gradient-to-b from-amber-300 to-orange-500 bg-clip-text text-transparent';
   return (
     <div data-testid="streak-celebration-card" className="flex w-[320px] flex-col items-center rounded-3xl bg-surface-dialog px-6 py-7 text-ink shadow-2xl">
-      <LottieSvg src={flameAnimation} loop autoplay className="size-16" aria-hidden="true" data-testid="streak-flame" />
+      <Suspense fallback={<div className="size-16" />}>
+        <LottieSvg src={flameAnimation} loop autoplay className="size-16" aria-hidden="true" data-testid="streak-flame" />
+      </Suspense>
       <div className="relative mt-2 h-[72px] w-full overflow-hidden text-center text-[64px] leading-[72px] font-extrabold tabular-nums">
         <span
           data-testid="streak-roll-previous"
