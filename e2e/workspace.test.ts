@@ -110,11 +110,47 @@ describe('the workspace against the stand-in', () => {
     await dialog.getByRole('button', { name: 'Light' }).click();
     await expect.poll(() => isLight(page)).toBe(true);
     expect(await dialog.getByRole('button', { name: 'Light' }).getAttribute('aria-pressed')).toBe('true');
+    await page.waitForTimeout(400); // let the colour transitions end before the picture
     await app.screenshot(page, 'workspace-settings-light');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     await app.screenshot(page, 'workspace-light');
     expect(await page.evaluate(() => window.fl.settings.get().then((s) => s.themeMode))).toBe('light');
+  });
+
+  it('puts the list in a drawer in a narrow window', async () => {
+    await page.setViewportSize({ width: 600, height: 800 });
+    await expect.poll(async () => (await page.getByTestId('sidebar').boundingBox())?.width ?? 0).toBe(0);
+    await page.getByRole('button', { name: 'Toggle sidebar' }).click();
+    const drawer = page.getByTestId('drawer');
+    await expect.poll(async () => (await drawer.boundingBox())?.x).toBe(0);
+    expect((await drawer.boundingBox())?.width).toBe(400);
+    await page.waitForTimeout(350);
+    await app.screenshot(page, 'workspace-narrow-drawer-light');
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => (await drawer.getAttribute('aria-hidden'))).toBe('true');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(async () => (await page.getByTestId('sidebar').boundingBox())?.width).toBe(400);
+  });
+
+  it('unlocks developer mode by taps and plays the streak celebration from its panel', async () => {
+    const hotspot = page.getByTestId('dev-hotspot');
+    for (let i = 0; i < 7; i++) await hotspot.click();
+    await page.getByText(/Developer mode has been enabled/).waitFor();
+    await page.getByRole('button', { name: 'OK' }).click();
+    const panel = page.getByTestId('dev-panel');
+    await panel.getByText('No events yet').waitFor();
+    await panel.getByRole('button', { name: '🔥 Test Streak' }).click();
+    const card = page.getByTestId('streak-celebration-card');
+    await card.waitFor();
+    // The flame is drawn by the animation player as vector shapes.
+    await expect.poll(() => card.locator('svg path').count()).toBeGreaterThan(0);
+    await page.waitForTimeout(1600); // past the count roll
+    expect(await page.getByTestId('streak-roll-current').textContent()).toBe('3');
+    await app.screenshot(page, 'workspace-celebration-light');
+    await page.getByTestId('streak-celebration').waitFor({ state: 'detached', timeout: 5000 });
+    await panel.getByLabel('Close developer panel').click();
+    await panel.waitFor({ state: 'detached' });
   });
 
   it('deletes a recording after its confirmation', async (context) => {
