@@ -5,7 +5,7 @@ import { track } from '../../lib/analytics';
 import { cn } from '../../lib/cn';
 import { getFl } from '../../lib/fl';
 import { pageConfig } from '../../lib/pageConfig';
-import { Logo } from '../../recording/workspace/Logo';
+import { Logo } from '../../lib/Logo';
 import { LOGIN_BUTTON, LoginWithSocials } from './LoginWithSocials';
 import { normalizeAuthErrorMessage } from './normalizeAuthErrorMessage';
 import { TextInput } from './TextInput';

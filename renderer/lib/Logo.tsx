@@ -1,4 +1,4 @@
-import logoUrl from '../../assets/logo.svg';
+import logoUrl from '../assets/logo.svg';
 
 export function Logo({ size = 28 }: { size?: number }) {
   return <img src={logoUrl} width={size} height={size} alt="Ferlune" draggable={false} className="block shrink-0" style={{ width: size, height: size }} />;
