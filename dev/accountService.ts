@@ -193,7 +193,10 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
 
   function issueTokens(email: string) {
     counter++;
-    const accessToken = `stand-in-access-${counter}-${randomUUID()}`;
+    // Shaped like the real service's tokens, so pages can read who is signed in; the signature is made up.
+    const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+    const claims = { id: `user-${Buffer.from(email).toString('hex').slice(0, 12)}`, email, jti: `${counter}-${randomUUID()}`, madeUp: true };
+    const accessToken = `${part({ alg: 'none', typ: 'JWT' })}.${part(claims)}.stand-in`;
     const refreshToken = `stand-in-refresh-${counter}-${randomUUID()}`;
     accessTokens.set(accessToken, email);
     refreshTokens.set(refreshToken, email);

@@ -4,6 +4,7 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
+import { STAND_IN_PORT } from '../main/config';
 import { createAccountService, DEMO_ACCOUNT, MADE_UP_NOTICE } from './accountService';
 
 /** One stand-in service: it answers the requests (and WebSocket upgrades) of its own paths. */
@@ -77,7 +78,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 }
 
 if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) {
-  const port = Number(process.env.FERLUNE_STAND_IN_PORT || 4870);
+  // The port a build without service addresses calls.
+  const port = STAND_IN_PORT;
   const standIn = await startStandIn({ port });
   console.log(`[stand-in] fabricated services on ${standIn.url}`);
   console.log(MADE_UP_NOTICE);

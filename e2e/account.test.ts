@@ -76,10 +76,15 @@ describe('signing in against the stand-in', () => {
     expect(result.hasTokens).toBe(true);
     expect(result.streak).toMatchObject({ streakCount: 3 });
     expect(Object.keys(result.streak!.progressGroupedByDay!)).toHaveLength(3);
-    expect(result.authorization).toMatch(/^Bearer stand-in-access-/);
+    // Each token answer refreshes first, so it names a newer token than the one before.
+    expect(result.authorization).toMatch(/^Bearer [\w-]+\.[\w-]+\.stand-in$/);
+    expect(result.authorization).not.toBe(`Bearer ${result.refreshed!.accessToken}`);
+    // The page reads who is signed in from the access token's claims.
+    const claims = JSON.parse(Buffer.from(String(result.refreshed!.accessToken).split('.')[1], 'base64url').toString());
+    expect(claims).toMatchObject({ email: DEMO_ACCOUNT.email, id: expect.any(String) });
     const streakCall = service.requestsTo('/api/v1/profile/streak/')[0];
     expect(streakCall.headers['x-scoring-schema']).toBe('3');
-    expect(streakCall.headers.authorization).toMatch(/^Bearer stand-in-access-/);
+    expect(streakCall.headers.authorization).toMatch(/^Bearer [\w-]+\.[\w-]+\.stand-in$/);
     await app.screenshot(page, 'account-signed-in');
   });
 
@@ -94,6 +99,33 @@ describe('signing in against the stand-in', () => {
   it('api:request never takes a URL of another host', async () => {
     const message = await page.evaluate(() => window.fl.api.request('GET', 'https://evil.example/collect').then(() => 'sent', (e: Error) => e.message));
     expect(message).toMatch(/Error: Invalid service path$/);
+  });
+
+  it('signs in through a social handshake that the service completes', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { oauthUi: unknown[]; social: Promise<unknown> };
+      w.oauthUi = [];
+      window.fl.auth.onOauthUi((payload) => w.oauthUi.push(payload));
+      w.social = window.fl.auth.loginGoogle().then(
+        (answer) => ({ tokens: Object.keys((answer as { tokens: object }).tokens).sort() }),
+        (error: Error) => ({ error: error.message }),
+      );
+    });
+    await expect.poll(() => service.handshakes.latest()?.status, { timeout: 10_000 }).toBe('pending');
+    const { id } = service.handshakes.latest()!;
+    service.handshakes.complete(id);
+
+    const outcome = await page.evaluate(async () => {
+      const w = window as unknown as { oauthUi: unknown[]; social: Promise<unknown> };
+      return { answer: await w.social, oauthUi: w.oauthUi };
+    });
+    expect(outcome.answer).toEqual({ tokens: ['accessToken', 'tokenType'] });
+    expect(outcome.oauthUi).toEqual([{ inProgress: true, provider: 'google' }, { inProgress: false }]);
+    // The provider's page goes to the system browser, and only its scheme and host reach the log.
+    expect(app.output.some((line) => line.includes('openExternal https://sign-in.stand-in.invalid'))).toBe(true);
+    expect(app.output.some((line) => line.includes('handshake='))).toBe(false);
+    expect(app.output.some((line) => line.includes(`[oauth][google] start ok`) && line.includes(`${id.slice(0, 8)}…`))).toBe(true);
+    expect(app.output.join('\n')).not.toContain(id);
   });
 
   it('signs out', async () => {

@@ -9,6 +9,8 @@ import { FAST_BACKOFF, memoryTokens, startServiceFixture, type ServiceFixture } 
 const STREAK = '/api/v1/profile/streak/';
 const REFRESH = '/api/v1/auth/refresh-token';
 const UPLOAD = '/api/v1/audio/upload';
+/** What the HTTP client itself adds to every request. */
+const TRANSPORT_HEADERS = new Set(['host', 'connection', 'content-length', 'accept', 'accept-language', 'accept-encoding', 'sec-fetch-mode', 'user-agent']);
 
 let f: ServiceFixture;
 beforeEach(async () => {
@@ -28,8 +30,9 @@ describe('the 401 rule over HTTP', () => {
     expect(response.status).toBe(200);
     const refreshes = f.service.requestsTo(REFRESH);
     expect(refreshes).toHaveLength(1);
-    const sentHeaders = Object.keys(refreshes[0].headers).filter((name) => !['host', 'connection', 'content-length', 'accept', 'accept-language', 'accept-encoding', 'sec-fetch-mode', 'user-agent'].includes(name));
+    const sentHeaders = Object.keys(refreshes[0].headers).filter((name) => !TRANSPORT_HEADERS.has(name));
     expect(sentHeaders).toEqual(['content-type']);
+    expect(refreshes[0].headers['content-type']).toBe('application/json');
     expect(JSON.parse(refreshes[0].body)).toEqual({ refreshToken: first.refreshToken });
     const streakCalls = f.service.requestsTo(STREAK);
     expect(streakCalls.map((r) => r.headers.authorization)).toEqual([`Bearer ${first.accessToken}`, `Bearer ${f.tokens.current!.accessToken}`]);

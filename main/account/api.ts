@@ -38,7 +38,7 @@ export interface TokenFunctions {
   clear(): Promise<void>;
 }
 
-export interface RequestInit {
+export interface ServiceRequestInit {
   method?: string;
   headers?: Record<string, string>;
   body?: BodyInit | null;
@@ -114,7 +114,7 @@ function isUploadPath(path: string): boolean {
 }
 
 /** A plain fetch of any URL, no headers added, retrying no-answers and server errors. */
-export async function fetchWithBackoff(url: string, init: globalThis.RequestInit = {}, backoffOptions: BackoffOptions = {}): Promise<Response> {
+export async function fetchWithBackoff(url: string, init: RequestInit = {}, backoffOptions: BackoffOptions = {}): Promise<Response> {
   return backOff(async () => {
     const response = await fetch(url, init);
     if (response.status >= 500) {
@@ -145,11 +145,6 @@ export class API {
     this.#retriedBackoff = { ...DEFAULT_BACKOFF_OPTIONS, ...options.backoff?.retried };
   }
 
-  /** The retrying schedule of uploads, for callers that fetch outside the service. */
-  get retriedBackoff(): BackoffOptions {
-    return { ...this.#retriedBackoff };
-  }
-
   async authHeader(): Promise<Record<string, string>> {
     const accessToken = (await this.store.load())?.accessToken;
     return typeof accessToken === 'string' && accessToken ? { Authorization: `Bearer ${accessToken}` } : {};
@@ -176,7 +171,7 @@ export class API {
     return url;
   }
 
-  async request(path: string, init: RequestInit = {}): Promise<Response> {
+  async request(path: string, init: ServiceRequestInit = {}): Promise<Response> {
     const url = this.urlFor(path);
     const send = async () =>
       backOff(async () => fetch(url, { method: init.method ?? 'GET', headers: await this.headers(init.headers), body: init.body }), this.#plainBackoff);
@@ -187,7 +182,7 @@ export class API {
     return send();
   }
 
-  async requestFormData(path: string, formData: FormData, init: Omit<RequestInit, 'body'> = {}): Promise<Response> {
+  async requestFormData(path: string, formData: FormData, init: Omit<ServiceRequestInit, 'body'> = {}): Promise<Response> {
     const url = this.urlFor(path);
     const logged = isUploadPath(path) ? this.#uploadLog : undefined;
     const maxAttempts = this.#retriedBackoff.numOfAttempts ?? 5;

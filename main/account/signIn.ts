@@ -118,7 +118,7 @@ export function createSignIn(deps: SignInDeps) {
       body: JSON.stringify({ email: payload.email, password: payload.password }),
     });
     const body = (await response.json()) as { tokens?: Tokens } | null;
-    if (!response.ok || !body?.tokens) throw new Error(messageOf(body) ?? 'Login failed');
+    if (!response.ok || !body?.tokens || typeof body.tokens !== 'object') throw new Error(messageOf(body) ?? 'Login failed');
     if (isPendingVerification(body)) throw new Error(VERIFY_EMAIL_MESSAGE);
     await storeSignIn(page, body as { tokens: Tokens });
     return withoutRefreshToken(body);
