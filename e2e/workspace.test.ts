@@ -104,8 +104,8 @@ describe('the workspace against the stand-in', () => {
     await page.getByTestId('sidebar').getByRole('button', { name: 'Settings' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();
-    // The stand-in's access tokens carry no readable claims, so no e-mail can be shown.
-    await dialog.getByText('Unknown email').waitFor();
+    // The account row reads the e-mail from the access token's claims.
+    await dialog.getByText(DEMO_ACCOUNT.email).waitFor();
     await app.screenshot(page, 'workspace-settings-dark');
     await dialog.getByRole('button', { name: 'Light' }).click();
     await expect.poll(() => isLight(page)).toBe(true);
