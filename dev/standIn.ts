@@ -4,6 +4,8 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
+import { STAND_IN_PORT } from '../main/config';
+import { createAccountService, DEMO_ACCOUNT, MADE_UP_NOTICE } from './accountService';
 import { createRealtimeService } from './realtimeService';
 import { createSummarizationService } from './summarizationService';
 
@@ -36,7 +38,13 @@ const healthService: StandInService = {
 
 /** The services a plain start runs; tests may pass their own, scripted ones. */
 export function defaultServices(): StandInService[] {
-  return [healthService, createSummarizationService(), createRealtimeService()];
+  // No browser page completes a social sign-in here, so the demo completes it on its own.
+  return [
+    healthService,
+    createAccountService({ autoCompleteHandshakesMs: 3000 }),
+    createSummarizationService(),
+    createRealtimeService(),
+  ];
 }
 
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
@@ -77,7 +85,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 }
 
 if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) {
-  const port = Number(process.env.FERLUNE_STAND_IN_PORT || 4870);
+  // The port a build without service addresses calls.
+  const port = STAND_IN_PORT;
   const standIn = await startStandIn({ port });
   console.log(`[stand-in] fabricated services on ${standIn.url}`);
+  console.log(MADE_UP_NOTICE);
+  console.log(`[stand-in] demo account: ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`);
 }

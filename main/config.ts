@@ -43,6 +43,10 @@ export function buildEnvironment(): NodeJS.ProcessEnv {
   return typeof __FERLUNE_BUILD_ENV__ !== 'undefined' && __FERLUNE_BUILD_ENV__ ? __FERLUNE_BUILD_ENV__ : process.env;
 }
 
+/** Where `npm start` runs the local stand-in services, and where a build without addresses looks. */
+export const STAND_IN_PORT = 4870;
+const STAND_IN = `127.0.0.1:${STAND_IN_PORT}`;
+
 const STORE_KEY_PATTERN = /^[\x20-\x7e]{52}$/;
 
 export function isValidStoreKey(key: string): boolean {
@@ -61,9 +65,9 @@ export function readBuildConfig(env: NodeJS.ProcessEnv = buildEnvironment()): Bu
     appVersion: env.FERLUNE_APP_VERSION || '0.1.0',
     appOrigin: env.FERLUNE_APP_ORIGIN || 'https://app.ferlune.internal',
     devServerUrl: env.FERLUNE_DEV_SERVER_URL || undefined,
-    apiBaseUrl: env.FERLUNE_API_BASE_URL || 'http://127.0.0.1:4870',
-    summarizationUrl: env.FERLUNE_SUMMARIZATION_URL || 'http://127.0.0.1:4870/summarize',
-    realtimeUrl: env.FERLUNE_REALTIME_URL || 'ws://127.0.0.1:4870/ws/realtime',
+    apiBaseUrl: env.FERLUNE_API_BASE_URL || `http://${STAND_IN}`,
+    summarizationUrl: env.FERLUNE_SUMMARIZATION_URL || `http://${STAND_IN}/summarize`,
+    realtimeUrl: env.FERLUNE_REALTIME_URL || `ws://${STAND_IN}/ws/realtime`,
     webAppUrl: env.FERLUNE_WEB_APP_URL || 'https://app.ferlune.example',
     webSiteUrl: env.FERLUNE_WEB_SITE_URL || 'https://ferlune.example',
     videoCdnHosts: [
