@@ -1,5 +1,14 @@
 // Times the scoring work done on every streamed update of a live take, over a
-// generated result of 5,000 words. Prints figures only; nothing is asserted.
+// generated result of 5,000 words, first in Node and then the graded transcript
+// itself in Chromium. Prints figures only; nothing is asserted.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import tailwindcss from '@tailwindcss/vite';
+import react from '@vitejs/plugin-react';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
 import { charactersFromWords } from '../renderer/scoring/characters';
 import { attemptLetters } from '../renderer/scoring/letters';
 import { decodeCurrentScoringPayload } from '../renderer/scoring/payload';
@@ -46,3 +55,65 @@ if (!decodeCurrentScoringPayload(stored)) console.log('warning: the generated pa
 time('decodeCurrentScoringPayload', () => decodeCurrentScoringPayload(stored));
 time('charactersFromWords', () => charactersFromWords(result.expected_text, words));
 time('attemptLetters', () => attemptLetters(result));
+
+// ---------------------------------------------------------------- in Chromium
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const BENCH_ORIGIN = 'https://bench.invalid';
+
+/** The bench page, bundled into a temporary folder. */
+async function buildBenchPage(): Promise<string> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-bench-'));
+  await build({
+    configFile: false,
+    root: path.join(ROOT, 'scripts', 'benchPage'),
+    base: './',
+    logLevel: 'warn',
+    plugins: [react(), tailwindcss()],
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+function chromiumExecutable(): string {
+  return process.env.FERLUNE_CHROMIUM_PATH || '/usr/lib/chromium/chromium';
+}
+
+async function benchInChromium(): Promise<void> {
+  const pageDir = await buildBenchPage();
+  const browser = await chromium.launch({
+    executablePath: chromiumExecutable(),
+    headless: true,
+    // Frames as fast as they are ready, so a frame's cost is not hidden behind the display's rate.
+    args: ['--disable-frame-rate-limit', '--disable-gpu-vsync', '--no-first-run'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 503, height: 700 } });
+    await page.route(`${BENCH_ORIGIN}/**`, (route) => {
+      const file = path.join(pageDir, new URL(route.request().url()).pathname);
+      if (!file.startsWith(pageDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) return route.fulfill({ status: 404 });
+      const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html';
+      return route.fulfill({ status: 200, contentType: type, body: fs.readFileSync(file) });
+    });
+    await page.goto(`${BENCH_ORIGIN}/index.html`);
+    await page.waitForFunction(() => 'transcriptBench' in window);
+    const figures = await page.evaluate((words) => window.transcriptBench.run(words, 7), WORD_COUNT);
+
+    const row = (label: string, graded: number, plain: number) =>
+      console.log(
+        `${label.padEnd(30)} ${graded.toFixed(2).padStart(9)} ms graded  ${plain.toFixed(2).padStart(9)} ms plain  ×${(graded / plain).toFixed(2)}`,
+      );
+    console.log(`\nin Chromium, ${figures.words} words, render with layout and paint (median):`);
+    row('first render', figures.gradedFirst, figures.plainFirst);
+    row('one more streamed word', figures.gradedNextWord, figures.plainNextWord);
+
+    fs.mkdirSync(path.join(ROOT, 'e2e', 'screenshots'), { recursive: true });
+    await page.evaluate(() => window.transcriptBench.show(60));
+    await page.screenshot({ path: path.join(ROOT, 'e2e', 'screenshots', 'bench-transcript.png') });
+  } finally {
+    await browser.close();
+    fs.rmSync(pageDir, { recursive: true, force: true });
+  }
+}
+
+await benchInChromium();

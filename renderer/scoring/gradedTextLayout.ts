@@ -4,7 +4,7 @@ import { sliceWords, wordRelativeExtent, type WordExtent } from './characters';
 import { attemptLetters, groupBorrowedLetters, paintWordLetters, type BorrowedLetters, type CharacterScores, type LetterModel } from './letters';
 import { deriveLinkedGroups } from './linkedWords';
 import { plainEqual } from './plainEqual';
-import type { ScoringResult, Word } from './records';
+import type { Phoneme, ScoringResult, Syllable, Word } from './records';
 import { allSyllablesStressCorrect, getStressGrading } from './stress';
 
 export interface LetterChunk {
@@ -16,6 +16,7 @@ export interface LetterChunk {
 
 export interface GradedWordLayout {
   wordIndex: number;
+  /** The Word laid out; after a live update it may be an earlier copy that is drawn the same. */
   word: Word;
   /** Text before the first word; empty for the others. */
   leading: string;
@@ -149,6 +150,52 @@ function groupBounds(words: ReadonlyArray<Word>): { groups: number[][]; first: I
   return { groups, first, last };
 }
 
+const NONE: readonly never[] = [];
+
+function sameList<T>(a: ReadonlyArray<T> | null | undefined, b: ReadonlyArray<T> | null | undefined, same: (x: T, y: T) => boolean): boolean {
+  if (a === b) return true;
+  const left = a ?? NONE;
+  const right = b ?? NONE;
+  if (left.length !== right.length) return false;
+  for (let i = 0; i < left.length; i++) if (!same(left[i], right[i])) return false;
+  return true;
+}
+
+const sameNumber = (x: number, y: number) => x === y;
+
+function samePhoneme(a: Phoneme, b: Phoneme): boolean {
+  return (
+    a === b ||
+    (a.expected_phoneme === b.expected_phoneme &&
+      a.pronunciation_score === b.pronunciation_score &&
+      sameList(a.expected_text_indices, b.expected_text_indices, sameNumber))
+  );
+}
+
+function sameSyllable(a: Syllable, b: Syllable): boolean {
+  return (
+    a === b ||
+    (a.expected_stress === b.expected_stress && a.detected_stress === b.detected_stress && sameList(a.phonemes, b.phonemes, samePhoneme))
+  );
+}
+
+/**
+ * Whether two Words are drawn alike: the fields letter painting, stress
+ * grading and linking read, and nothing else, so a fresh copy of a word
+ * costs a few comparisons.
+ */
+export function sameLayoutInputs(a: Word, b: Word): boolean {
+  return (
+    a === b ||
+    (a.word === b.word &&
+      a.start_index === b.start_index &&
+      a.end_index === b.end_index &&
+      a.pronunciation_score === b.pronunciation_score &&
+      a.linked_to_word === b.linked_to_word &&
+      sameList(a.syllables, b.syllables, sameSyllable))
+  );
+}
+
 function sameScoresUnder(word: Word, next: ScoringResult, previous: ScoringResult): boolean {
   const a = next.characters;
   const b = previous.characters;
@@ -184,7 +231,7 @@ export function updateGradedTextLayout(previous: GradedTextLayoutState | null, r
   const beforeWords = before.words ?? [];
   const dirty = new Uint8Array(words.length);
   for (let w = 0; w < words.length; w++) {
-    const same = w < beforeWords.length && plainEqual(words[w], beforeWords[w]) && sameScoresUnder(words[w], result, before);
+    const same = w < beforeWords.length && sameLayoutInputs(words[w], beforeWords[w]) && sameScoresUnder(words[w], result, before);
     if (!same) dirty[w] = 1;
   }
   // A change anywhere in a linked group, or of the group itself, can move letters between its members.

@@ -38,9 +38,16 @@ function lettersOnly(text: string): ScoringResult {
   return { expected_text: text, recording_duration_ms: 0, words };
 }
 
-/** The text of a container with every line break written as "|". */
+/** The text of an element with every line break, and every block after the first, written as "|". */
 function linesOf(element: Element): string {
-  return Array.from(element.childNodes, (node) => (node.nodeName === 'BR' ? '|' : (node.textContent ?? ''))).join('');
+  let out = '';
+  element.childNodes.forEach((node, i) => {
+    if (node.nodeName === 'BR') out += '|';
+    else if (node.nodeName === 'DIV') out += (i > 0 ? '|' : '') + linesOf(node as Element);
+    else if (node.nodeType === Node.ELEMENT_NODE) out += linesOf(node as Element);
+    else out += node.textContent ?? '';
+  });
+  return out;
 }
 
 describe('GradedText', () => {
@@ -104,6 +111,16 @@ describe('GradedText', () => {
     expect(screen.queryByRole('button')).toBeNull();
     rerender(<GradedText scoringData={{ expected_text: 'not scored', recording_duration_ms: 0, words: [] }} className="x" />);
     expect(container.innerHTML).toBe('<span class="x">not scored</span>');
+  });
+
+  it('cuts a long text into passages of whole sentences, which look the same as line breaks', () => {
+    const sentence = 'one two three four. ';
+    const text = sentence.repeat(30) + 'five six';
+    const { container } = render(<GradedText scoringData={lettersOnly(text)} />);
+    const passages = container.firstElementChild!.children;
+    expect(passages.length).toBeGreaterThan(1);
+    expect(linesOf(container.firstElementChild!)).toBe('one two three four. |'.repeat(30) + 'five six');
+    for (const passage of passages) expect(passage.lastChild?.nodeName).not.toBe('BR');
   });
 
   it('draws again only the words a streamed update changed', () => {

@@ -46,15 +46,17 @@ function endsSentence(text: string): boolean {
 function LiveTranscript({ scoringData, transcript, partial, className, onWordClick, recordingMeta }: LiveTranscriptProps) {
   if (scoringData && (scoringData.words?.length ?? 0) > 0) {
     const pending = partialWords(partial);
+    // The unscored words flow on the last graded line, or start the next one after a finished sentence.
+    const tail =
+      pending.length > 0 ? (
+        <>
+          {endsSentence(scoringData.expected_text) ? <br /> : ' '}
+          <span className={PARTIAL_TEXT_CLASS}>{pending.join(' ')}</span>
+        </>
+      ) : undefined;
     return (
       <div className={className}>
-        <GradedText scoringData={scoringData} className={GRADED_TEXT_CLASS} onWordClick={onWordClick} recordingMeta={recordingMeta} />
-        {pending.length > 0 && (
-          <>
-            {endsSentence(scoringData.expected_text) ? <br /> : ' '}
-            <span className={PARTIAL_TEXT_CLASS}>{pending.join(' ')}</span>
-          </>
-        )}
+        <GradedText scoringData={scoringData} className={GRADED_TEXT_CLASS} onWordClick={onWordClick} recordingMeta={recordingMeta} tail={tail} />
       </div>
     );
   }
