@@ -110,7 +110,7 @@ describe('useCoachWordAudio', () => {
   it('drops the answer for a word that is no longer shown', async () => {
     let release!: (value: unknown) => void;
     api.request.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
-    const { result, rerender } = renderHook(({ w }) => modules.coach.useCoachWordAudio(w), { initialProps: { w: word({ word: 'slow' }) } });
+    const { result, rerender } = renderHook(({ w }) => modules.coach.useCoachWordAudio(w), { initialProps: { w: word({ word: 'slow' }) as Word | null } });
     rerender({ w: null });
     await act(async () => release({ practice: { coachSample: 'slow.mp3' } }));
     expect(result.current).toMatchObject({ hasAudio: false, isLoading: false });
