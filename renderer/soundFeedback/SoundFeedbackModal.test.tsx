@@ -121,7 +121,7 @@ describe('word strip', () => {
     expect(press('ArrowLeft').defaultPrevented).toBe(true);
     expect(onSelectWord).toHaveBeenCalledTimes(1);
 
-    fireEvent.click(screen.getByRole('button', { name: 'cat' }));
+    fireEvent.click(screen.getAllByRole('button', { pressed: false }).find((pill) => pill.textContent === 'cat')!);
     expect(onSelectWord).toHaveBeenLastCalledWith(3);
   });
 
