@@ -107,9 +107,16 @@ async function benchInChromium(): Promise<void> {
     row('first render', figures.gradedFirst, figures.plainFirst);
     row('one more streamed word', figures.gradedNextWord, figures.plainNextWord);
 
-    fs.mkdirSync(path.join(ROOT, 'e2e', 'screenshots'), { recursive: true });
-    await page.evaluate(() => window.transcriptBench.show(60));
-    await page.screenshot({ path: path.join(ROOT, 'e2e', 'screenshots', 'bench-transcript.png') });
+    // Pictures to look at: colours by level, stress underlines, the linked pair in the sound feedback.
+    const shots = path.join(ROOT, 'e2e', 'screenshots');
+    fs.mkdirSync(shots, { recursive: true });
+    await page.evaluate(() => window.transcriptBench.demo(null));
+    await page.screenshot({ path: path.join(shots, 'transcript.png') });
+    for (const [name, index] of [['sound-feedback-linked.png', 10], ['sound-feedback-stress.png', 11]] as const) {
+      await page.evaluate((at) => window.transcriptBench.demo(at), index);
+      await page.waitForTimeout(100);
+      await page.screenshot({ path: path.join(shots, name) });
+    }
   } finally {
     await browser.close();
     fs.rmSync(pageDir, { recursive: true, force: true });

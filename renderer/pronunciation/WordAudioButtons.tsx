@@ -57,7 +57,7 @@ export function WordAudioButtons({ audioUrl, word }: WordAudioButtonsProps) {
   return (
     <div className="flex items-center justify-center gap-3">
       <SourceButton label="Coach" busy={active === 'coach'} disabled={!coach.hasAudio && !coach.isLoading} onClick={() => press('coach')} />
-      <SourceButton label="You" busy={active === 'me'} disabled={!me.hasTimestamps} onClick={() => press('me')} />
+      <SourceButton label="You" busy={active === 'me'} disabled={!me.hasTimestamps || !audioUrl} onClick={() => press('me')} />
       <button
         type="button"
         aria-label={`Playback speed ${speed === 'slow' ? '0.5x' : '1x'}`}

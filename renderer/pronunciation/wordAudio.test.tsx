@@ -163,12 +163,21 @@ describe('WordAudioButtons', () => {
     expect(you.querySelector('.animate-spin')).toBeNull();
   });
 
-  it('disables what cannot play, and shows no spinner for a take not yet saved', async () => {
+  it('disables what cannot play: no word, or a take not yet saved', async () => {
     const { coach, you } = await shown(null);
     expect([coach.disabled, you.disabled]).toEqual([true, true]);
     cleanup();
     const unsaved = await shown(word(), null);
-    await act(async () => fireEvent.click(unsaved.you));
-    expect(unsaved.you.querySelector('.animate-spin')).toBeNull();
+    expect([unsaved.coach.disabled, unsaved.you.disabled]).toEqual([false, true]);
+  });
+
+  it('a click on "Coach" while its sample loads plays nothing and leaves no spinner', async () => {
+    api.request.mockImplementation(() => new Promise(() => {}));
+    render(<modules.buttons.WordAudioButtons audioUrl="recordings://take.wav" word={word()} />);
+    const coach = screen.getByRole('button', { name: /Coach/ }) as HTMLButtonElement;
+    expect(coach.disabled).toBe(false);
+    await act(async () => fireEvent.click(coach));
+    expect(FakeAudio.made).toHaveLength(0);
+    expect(coach.querySelector('.animate-spin')).toBeNull();
   });
 });

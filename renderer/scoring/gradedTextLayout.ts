@@ -152,31 +152,44 @@ function groupBounds(words: ReadonlyArray<Word>): { groups: number[][]; first: I
 
 const NONE: readonly never[] = [];
 
-function sameList<T>(a: ReadonlyArray<T> | null | undefined, b: ReadonlyArray<T> | null | undefined, same: (x: T, y: T) => boolean): boolean {
+// Plain loops per record kind: this runs over every word of a long take on each update.
+function sameIndices(a: ReadonlyArray<number> | null | undefined, b: ReadonlyArray<number> | null | undefined): boolean {
   if (a === b) return true;
   const left = a ?? NONE;
   const right = b ?? NONE;
   if (left.length !== right.length) return false;
-  for (let i = 0; i < left.length; i++) if (!same(left[i], right[i])) return false;
+  for (let i = 0; i < left.length; i++) if (left[i] !== right[i]) return false;
   return true;
 }
 
-const sameNumber = (x: number, y: number) => x === y;
-
-function samePhoneme(a: Phoneme, b: Phoneme): boolean {
-  return (
-    a === b ||
-    (a.expected_phoneme === b.expected_phoneme &&
-      a.pronunciation_score === b.pronunciation_score &&
-      sameList(a.expected_text_indices, b.expected_text_indices, sameNumber))
-  );
+function samePhonemes(a: ReadonlyArray<Phoneme> | null | undefined, b: ReadonlyArray<Phoneme> | null | undefined): boolean {
+  if (a === b) return true;
+  const left = a ?? NONE;
+  const right = b ?? NONE;
+  if (left.length !== right.length) return false;
+  for (let i = 0; i < left.length; i++) {
+    const x = left[i];
+    const y = right[i];
+    if (x === y) continue;
+    if (x.expected_phoneme !== y.expected_phoneme || x.pronunciation_score !== y.pronunciation_score) return false;
+    if (!sameIndices(x.expected_text_indices, y.expected_text_indices)) return false;
+  }
+  return true;
 }
 
-function sameSyllable(a: Syllable, b: Syllable): boolean {
-  return (
-    a === b ||
-    (a.expected_stress === b.expected_stress && a.detected_stress === b.detected_stress && sameList(a.phonemes, b.phonemes, samePhoneme))
-  );
+function sameSyllables(a: ReadonlyArray<Syllable> | null | undefined, b: ReadonlyArray<Syllable> | null | undefined): boolean {
+  if (a === b) return true;
+  const left = a ?? NONE;
+  const right = b ?? NONE;
+  if (left.length !== right.length) return false;
+  for (let i = 0; i < left.length; i++) {
+    const x = left[i];
+    const y = right[i];
+    if (x === y) continue;
+    if (x.expected_stress !== y.expected_stress || x.detected_stress !== y.detected_stress) return false;
+    if (!samePhonemes(x.phonemes, y.phonemes)) return false;
+  }
+  return true;
 }
 
 /**
@@ -192,7 +205,7 @@ export function sameLayoutInputs(a: Word, b: Word): boolean {
       a.end_index === b.end_index &&
       a.pronunciation_score === b.pronunciation_score &&
       a.linked_to_word === b.linked_to_word &&
-      sameList(a.syllables, b.syllables, sameSyllable))
+      sameSyllables(a.syllables, b.syllables))
   );
 }
 
@@ -200,9 +213,13 @@ function sameScoresUnder(word: Word, next: ScoringResult, previous: ScoringResul
   const a = next.characters;
   const b = previous.characters;
   if (!a || !b) return !a && !b;
-  const start = word.start_index ?? 0;
-  for (let p = start; p < start + word.word.length; p++) {
-    if (a[p]?.pronunciation_score !== b[p]?.pronunciation_score) return false;
+  if (a === b) return true;
+  const start = word.start_index as number;
+  const end = start + word.word.length;
+  for (let p = start; p < end; p++) {
+    const x = a[p];
+    const y = b[p];
+    if (x !== y && (x == null || y == null || x.pronunciation_score !== y.pronunciation_score)) return false;
   }
   return true;
 }

@@ -18,7 +18,7 @@ export function SoundPill({ phonemeText, onPlay, isInsertion = false }: { phonem
       type="button"
       onClick={onPlay}
       className={cn(
-        'flex w-[64px] shrink-0 cursor-pointer items-center justify-center gap-1 rounded-full border border-fl-line bg-fl-raised px-2 py-1 text-[16px] font-bold text-fl-primary transition hover:bg-fl-line active:scale-[0.97] active:brightness-90',
+        'flex w-[64px] shrink-0 cursor-pointer items-center justify-center gap-0.5 rounded-full border border-fl-line bg-fl-raised px-1 py-1 text-[16px] font-bold text-fl-primary transition hover:bg-fl-line active:scale-[0.97] active:brightness-90',
         isInsertion && 'border-dashed',
       )}
     >

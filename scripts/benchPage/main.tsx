@@ -8,6 +8,7 @@ import { generatedWords, streamedPrefix } from '../../renderer/scoring/testing/g
 import { TranscriptDisplay } from '../../renderer/transcript/TranscriptDisplay';
 import { TranscriptPanel } from '../../renderer/transcript/TranscriptPanel';
 import { GRADED_TEXT_CLASS } from '../../renderer/transcript/textStyles';
+import { Demo, installDemoBridge } from './demo';
 import './bench.css';
 
 const STEPS = 25;
@@ -128,6 +129,13 @@ function show(wordCount: number): void {
   flushSync(() => root.render(<Live result={streamedPrefix(take, wordCount)} />));
 }
 
+/** The short demo take, with the sound feedback of one word open when `openAt` is given. */
+function demo(openAt: number | null): void {
+  installDemoBridge();
+  const { root } = freshRoot();
+  flushSync(() => root.render(<Demo openAt={openAt} />));
+}
+
 let streaming: { root: Root; results: ScoringResult[]; at: number } | null = null;
 
 /** Mounts a live take for tracing one update at a time. */
@@ -148,7 +156,7 @@ function next(): void {
 
 declare global {
   interface Window {
-    transcriptBench: { run: typeof run; show: typeof show; stream: typeof stream; next: typeof next };
+    transcriptBench: { run: typeof run; show: typeof show; stream: typeof stream; next: typeof next; demo: typeof demo };
   }
 }
-window.transcriptBench = { run, show, stream, next };
+window.transcriptBench = { run, show, stream, next, demo };
