@@ -1,6 +1,5 @@
 import { memo } from 'react';
-import { cn } from '../lib/cn';
-import type { GradedWordLayout } from '../scoring/gradedTextLayout';
+import type { GradedWordLayout, LetterChunk } from '../scoring/gradedTextLayout';
 import { decorationClassForStressCorrectness, textClassesForScore } from '../scoring/scoreClasses';
 
 export interface GradedWordProps {
@@ -10,6 +9,15 @@ export interface GradedWordProps {
 }
 
 const LEADING_SPACE = /^\s*/;
+const STRESS_UNDERLINE = 'underline decoration-2 underline-offset-4';
+
+/** Classes of one run of letters; they never conflict, so a plain join does (this runs per letter run of a long take). */
+function chunkClass(chunk: LetterChunk, isStressCorrect: boolean | null): string | undefined {
+  const colour = chunk.score !== null ? textClassesForScore(chunk.score) : '';
+  if (!chunk.stressed) return colour || undefined;
+  const underline = decorationClassForStressCorrectness(isStressCorrect, chunk.score);
+  return [colour, STRESS_UNDERLINE, underline].filter(Boolean).join(' ');
+}
 const TRAILING_SPACE = /\s*$/;
 
 /** Draws one word from its layout; a word whose layout record is unchanged is not drawn again. */
@@ -23,13 +31,7 @@ export const GradedWord = memo(function GradedWord({ layout, onSelect }: GradedW
     <>
       {leadingRest}
       {layout.chunks.map((chunk, i) => (
-        <span
-          key={i}
-          className={cn(
-            chunk.score !== null && textClassesForScore(chunk.score),
-            chunk.stressed && ['underline decoration-2 underline-offset-4', decorationClassForStressCorrectness(layout.isStressCorrect, chunk.score)],
-          )}
-        >
+        <span key={i} className={chunkClass(chunk, layout.isStressCorrect)}>
           {chunk.text}
         </span>
       ))}

@@ -123,6 +123,37 @@ describe('GradedText', () => {
     for (const passage of passages) expect(passage.lastChild?.nodeName).not.toBe('BR');
   });
 
+  it('draws far passages as their plain text first and grades each as it nears the view', () => {
+    const observed = new Map<Element, IntersectionObserverCallback>();
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(private callback: IntersectionObserverCallback) {}
+        observe(element: Element) {
+          observed.set(element, this.callback);
+        }
+        unobserve(element: Element) {
+          observed.delete(element);
+        }
+        disconnect() {}
+      },
+    );
+    const text = 'one two three four. '.repeat(80);
+    const onWordClick = vi.fn();
+    const { container } = render(<GradedText scoringData={lettersOnly(text)} onWordClick={onWordClick} />);
+    const passages = Array.from(container.firstElementChild!.children);
+    const graded = () => passages.map((p) => p.querySelector('button') !== null);
+    expect(passages.length).toBeGreaterThan(4);
+    expect(graded()).toEqual(passages.map((_, i) => i < 2 || i >= passages.length - 2));
+    expect(linesOf(container.firstElementChild!)).toBe(text.replace(/\. /g, '. |').replace(/\|$/, ''));
+
+    const middle = passages[2];
+    act(() => observed.get(middle)!([{ isIntersecting: true, target: middle } as unknown as IntersectionObserverEntry], {} as IntersectionObserver));
+    expect(graded()[2]).toBe(true);
+    expect(observed.has(middle)).toBe(false);
+    vi.unstubAllGlobals();
+  });
+
   it('draws again only the words a streamed update changed', () => {
     const take = generatedWords(300, 5);
     const onWordClick = vi.fn();
