@@ -9,6 +9,7 @@ import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { resolveChromiumExecutable } from '../main/platform/chromium/options';
 import { charactersFromWords } from '../renderer/scoring/characters';
 import { attemptLetters } from '../renderer/scoring/letters';
 import { decodeCurrentScoringPayload } from '../renderer/scoring/payload';
@@ -75,14 +76,10 @@ async function buildBenchPage(): Promise<string> {
   return outDir;
 }
 
-function chromiumExecutable(): string {
-  return process.env.FERLUNE_CHROMIUM_PATH || '/usr/lib/chromium/chromium';
-}
-
 async function benchInChromium(): Promise<void> {
   const pageDir = await buildBenchPage();
   const browser = await chromium.launch({
-    executablePath: chromiumExecutable(),
+    executablePath: resolveChromiumExecutable(process.env.FERLUNE_CHROMIUM_PATH || undefined),
     headless: true,
     // Frames as fast as they are ready, so a frame's cost is not hidden behind the display's rate.
     args: ['--disable-frame-rate-limit', '--disable-gpu-vsync', '--no-first-run'],
