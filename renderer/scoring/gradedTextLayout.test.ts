@@ -184,5 +184,12 @@ describe('live layout updates', () => {
     const after = updateGradedTextLayout(before, structuredClone(result));
     checkAgainstFull(after);
     expect(after.words[0]).toBe(before.words[0]);
+
+    // Back in order: laid out word by word, still the same as the whole layout.
+    const mended = structuredClone(result);
+    mended.words![1].start_index = 3;
+    const again = updateGradedTextLayout(after, mended);
+    expect(again.inOrder).toBe(true);
+    checkAgainstFull(again);
   });
 });

@@ -239,23 +239,24 @@ export function updateGradedTextLayout(previous: GradedTextLayoutState | null, r
   const inOrder = spansInOrder(result);
   const state = { result, inOrder, groupFirst: first, groupLast: last };
 
-  if (!previous || !previous.inOrder || !inOrder) {
+  if (!inOrder) {
     const built = buildGradedTextLayout(result);
     return { ...state, words: previous ? keepUnchanged(built, previous.words) : built };
   }
 
-  const before = previous.result;
-  const beforeWords = before.words ?? [];
+  // Without an earlier layout in order every word is laid out here, word by word.
+  const earlier = previous?.inOrder ? previous : null;
+  const beforeWords = earlier?.result.words ?? [];
   const dirty = new Uint8Array(words.length);
   for (let w = 0; w < words.length; w++) {
-    const same = w < beforeWords.length && sameLayoutInputs(words[w], beforeWords[w]) && sameScoresUnder(words[w], result, before);
+    const same = earlier !== null && w < beforeWords.length && sameLayoutInputs(words[w], beforeWords[w]) && sameScoresUnder(words[w], result, earlier.result);
     if (!same) dirty[w] = 1;
   }
   // A change anywhere in a linked group, or of the group itself, can move letters between its members.
   for (const group of groups) {
     const a = group[0];
     const b = group[group.length - 1];
-    let changed = a >= beforeWords.length || b >= beforeWords.length || previous.groupFirst[a] !== a || previous.groupLast[b] !== b;
+    let changed = !earlier || b >= beforeWords.length || earlier.groupFirst[a] !== a || earlier.groupLast[b] !== b;
     for (let k = 0; !changed && k < group.length; k++) changed = dirty[group[k]] === 1;
     if (changed) for (const index of group) dirty[index] = 1;
   }
@@ -281,8 +282,8 @@ export function updateGradedTextLayout(previous: GradedTextLayoutState | null, r
   const layouts: GradedWordLayout[] = new Array(words.length);
   for (let w = 0; w < words.length; w++) {
     const { leading, trailing } = slices[w];
-    const old = previous.words[w];
-    if (!dirty[w]) {
+    const old = previous?.words[w];
+    if (!dirty[w] && old) {
       layouts[w] = old.leading === leading && old.trailing === trailing ? old : { ...old, leading, trailing };
       continue;
     }
