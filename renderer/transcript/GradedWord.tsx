@@ -9,6 +9,7 @@ export interface GradedWordProps {
 }
 
 const LEADING_SPACE = /^\s*/;
+const TRAILING_SPACE = /\s*$/;
 const STRESS_UNDERLINE = 'underline decoration-2 underline-offset-4';
 
 /** Classes of one run of letters; they never conflict, so a plain join does (this runs per letter run of a long take). */
@@ -18,7 +19,6 @@ function chunkClass(chunk: LetterChunk, isStressCorrect: boolean | null): string
   const underline = decorationClassForStressCorrectness(isStressCorrect, chunk.score);
   return [colour, STRESS_UNDERLINE, underline].filter(Boolean).join(' ');
 }
-const TRAILING_SPACE = /\s*$/;
 
 /** Draws one word from its layout; a word whose layout record is unchanged is not drawn again. */
 export const GradedWord = memo(function GradedWord({ layout, onSelect }: GradedWordProps) {
