@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { STAND_IN_PORT } from '../main/config';
 import { createAccountService, DEMO_ACCOUNT, MADE_UP_NOTICE } from './accountService';
 import { createRealtimeService } from './realtimeService';
+import { createSummarizationService } from './summarizationService';
 
 /** One stand-in service: it answers the requests (and WebSocket upgrades) of its own paths. */
 export interface StandInService {
@@ -38,7 +39,12 @@ const healthService: StandInService = {
 /** The services a plain start runs; tests may pass their own, scripted ones. */
 export function defaultServices(): StandInService[] {
   // No browser page completes a social sign-in here, so the demo completes it on its own.
-  return [healthService, createAccountService({ autoCompleteHandshakesMs: 3000 }), createRealtimeService()];
+  return [
+    healthService,
+    createAccountService({ autoCompleteHandshakesMs: 3000 }),
+    createSummarizationService(),
+    createRealtimeService(),
+  ];
 }
 
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {

@@ -5,6 +5,8 @@ import { createAccount } from './account/service';
 import { createDesktopIntegration } from './desktop';
 import { createRequestRegistry, sendToAllWindows, type Broadcast } from './ipc';
 import type { DesktopShell } from './platform/types';
+import { registerWsIpc } from './realtime/channels';
+import { createWsRelay } from './realtime/relay';
 import { createSettingsService, registerSettingsIpc } from './settings';
 import { registerClipboardIpc, registerPermissionsIpc, registerShellIpc } from './session/channels';
 import { hardenSession, permissionRule } from './session/headerRule';
@@ -102,6 +104,8 @@ export function startCore(options: CoreOptions) {
   registerStreakIpc(registry.handle, account);
   desktop.registerUpdatesIpc();
   desktop.registerVoiceProcessorIpc();
+  const wsRelay = createWsRelay({ realtimeUrl: config.realtimeUrl });
+  registerWsIpc(registry.handle, wsRelay);
 
   // 3. The overlay marks itself as quitting before the quit rule decides.
   desktop.attachOverlayQuitHook();
@@ -124,6 +128,7 @@ export function startCore(options: CoreOptions) {
   shell.app.on('before-quit', windows.onBeforeQuit);
   // Lines still buffered would otherwise be lost with the process.
   shell.app.on('will-quit', () => uploadLog.flushSync());
+  shell.app.on('will-quit', () => wsRelay.closeAll());
 
   function onReady() {
     const launchedAtLogin = isMac && Boolean(shell.app.getLoginItemSettings().wasOpenedAtLogin);
@@ -181,7 +186,7 @@ export function startCore(options: CoreOptions) {
     shell.app.on('activate', () => desktop.ensureMainWindowVisible());
   }
 
-  return { store: sharedStore, tokens, account, uploadLog, windows, desktop, registry };
+  return { wsRelay, store: sharedStore, tokens, account, uploadLog, windows, desktop, registry };
 }
 
 export type Core = ReturnType<typeof startCore>;

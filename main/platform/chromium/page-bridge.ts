@@ -16,6 +16,8 @@ export interface BridgeSink {
   key(input: KeyInput, repeat: boolean): void;
   windowOpen(url: string): void;
   preloadFailed(message: string): void;
+  /** The top document that had the bridge went away. */
+  documentGone(): void;
 }
 
 export interface EncodedPush {
@@ -71,14 +73,10 @@ export class PageBridge {
       }
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      if (executionContextId === bridge.#mainContext) {
-        bridge.#mainContext = null;
-        bridge.#ready = false;
-      }
+      if (executionContextId === bridge.#mainContext) bridge.#documentGone();
     });
     cdp.on('Runtime.executionContextsCleared', () => {
-      bridge.#mainContext = null;
-      bridge.#ready = false;
+      if (bridge.#mainContext !== null) bridge.#documentGone();
     });
     cdp.on('Runtime.bindingCalled', (event) => bridge.#onBinding(event.name, event.payload, event.executionContextId));
     await cdp.send('Runtime.enable');
@@ -104,6 +102,13 @@ export class PageBridge {
     }
     this.#queue.push(message);
     if (this.#queue.length > MAX_QUEUED_PUSHES) this.#queue.shift();
+  }
+
+  #documentGone(): void {
+    const hadBridge = this.#ready;
+    this.#mainContext = null;
+    this.#ready = false;
+    if (hadBridge && !this.#disposed) this.sink.documentGone();
   }
 
   dispose(): void {
