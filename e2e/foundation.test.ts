@@ -45,9 +45,11 @@ describe('the installed build', () => {
     expect(shape).toEqual({ keys: NAMESPACES, same: true, supported: 'boolean', members: true });
   });
 
-  it('answers a channel whose service is not built yet with a clear failure', async () => {
-    const message = await page.evaluate(() => window.fl.recording.start('take').then(() => 'answered', (error: Error) => error.message));
-    expect(message).toBe("Error invoking remote method 'recording:start': Error: No handler registered for 'recording:start'");
+  it('refuses a payload its channel cannot read with a failure naming the channel', async () => {
+    const message = await page.evaluate(() =>
+      window.fl.recording.get(42 as unknown as string).then(() => 'answered', (error: Error) => error.message),
+    );
+    expect(message).toBe("Error invoking remote method 'recording:get': Error: Invalid payload for 'recording:get' (id): invalid type");
   });
 
   it('reads the defaults, then changes one setting and tells the page', async () => {
