@@ -298,6 +298,7 @@ export class StreamingEngine {
       return;
     }
     if (captured.status === 'rejected' || !captured.value) {
+      if (captured.status === 'rejected') this.out.error('Microphone start failed', captured.reason);
       await this.failTake(instanceId, 'Microphone start failed');
       return;
     }
