@@ -1,5 +1,5 @@
 // The live level strip: samples the capture's loudness at most every 30 ms and draws the newest
-// levels as bars. The page path reads an analyser on the capture's graph; the native path
+// levels as bars, entering at the left. The page path reads an analyser on the capture's graph; the native path
 // gives its amplitude directly.
 import { memo, useEffect, useRef, useState, type RefObject } from 'react';
 import { cn } from '../../lib/cn';
@@ -16,7 +16,8 @@ export interface LiveBarsProps {
   barGap?: number;
 }
 
-const SHOWN_BARS = 48;
+/** Enough bars for a wide strip; the strip clips the oldest. */
+const SHOWN_BARS = 160;
 
 function LiveBarsComponent({ audioContextRef, sourceRef, currentAmplitude, barColor, className, height = 56, barWidth = 3, barGap = 3 }: LiveBarsProps) {
   const [levels, setLevels] = useState<number[]>(() => Array(SHOWN_BARS).fill(MIN_AVG));
@@ -91,11 +92,12 @@ function LiveBarsComponent({ audioContextRef, sourceRef, currentAmplitude, barCo
     <div
       data-testid="live-bars"
       data-level={newest.toFixed(3)}
-      className={cn('flex w-full items-center justify-end overflow-hidden', className)}
+      className={cn('flex w-full items-center justify-start overflow-hidden', className)}
       style={{ height, gap: barGap }}
       aria-hidden="true"
     >
-      {levels.map((level, i) => (
+      {/* Newest first: bars enter at the left and move right. */}
+      {[...levels].reverse().map((level, i) => (
         <span
           key={i}
           className="shrink-0 rounded-[1px]"
