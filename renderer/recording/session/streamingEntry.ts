@@ -38,15 +38,17 @@ export function hasTranscript(entry: StreamingEntry): boolean {
   return Boolean(record?.settled_transcription?.trim() || record?.combined_transcription?.trim());
 }
 
-export function isUploadDue(entry: StreamingEntry, uploading: ReadonlySet<string>): boolean {
-  return (
-    Boolean(entry.instanceId) &&
-    entry.finishedRecording === true &&
-    (Boolean(entry.localAudioFile) || entry.isPrivateMode) &&
-    !entry.wasCanceled &&
-    !entry.audioLogId &&
-    !uploading.has(entry.instanceId)
-  );
+/**
+ * What a published entry needs now: nothing yet, an upload, or to be dropped. A finished take
+ * with nothing the service transcribed, or without a file to send, is dropped, so the screen
+ * never waits on an upload that cannot start.
+ */
+export function takeOutcome(entry: StreamingEntry, uploading: ReadonlySet<string>): 'wait' | 'upload' | 'drop' {
+  if (!entry.instanceId || entry.finishedRecording !== true || entry.wasCanceled || entry.audioLogId || uploading.has(entry.instanceId)) {
+    return 'wait';
+  }
+  if (!hasTranscript(entry) || (!entry.localAudioFile && !entry.isPrivateMode)) return 'drop';
+  return 'upload';
 }
 
 export function uploadArgs(entry: StreamingEntry, localPath: string, now: number): UploadArgs {

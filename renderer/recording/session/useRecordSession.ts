@@ -12,7 +12,7 @@ import { useStartRequests } from '../autoStart';
 import type { CancelDetails, FinishDetails, StreamingOptions } from '../engine/streamingEngine';
 import { useStreamingRecording } from '../useStreamingRecording';
 import { useWorkspaceUi } from '../workspace/WorkspaceUiProvider';
-import { hasTranscript, isUploadDue, SAMPLE_RATE, type StreamingEntry } from './streamingEntry';
+import { SAMPLE_RATE, takeOutcome, type StreamingEntry } from './streamingEntry';
 import { createTakeUploader } from './uploadTake';
 import { useThrottledState } from './useThrottledState';
 
@@ -98,6 +98,10 @@ export function useRecordSession() {
   const engine = useStreamingRecording(options);
   engineRef.current = engine;
 
+  const refreshStreakRef = useRef(refreshStreak);
+  refreshStreakRef.current = refreshStreak;
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
   const uploader = useMemo(
     () =>
       createTakeUploader({
@@ -109,7 +113,7 @@ export function useRecordSession() {
         openRecording: (_instanceId, id) => {
           lastFinished.current = null;
           setPendingNavigation(null);
-          navigate(`/recordings/${id}`);
+          navigateRef.current(`/recordings/${id}`);
         },
         uploadFailed: () => {
           lastFinished.current = null;
@@ -117,19 +121,17 @@ export function useRecordSession() {
         },
         setAudioLogId: (instanceId, id) => updateEntry(instanceId, (entry) => ({ ...entry, audioLogId: id })),
       }),
-    // One uploader per screen: it holds the placeholder file.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // One uploader per screen: it holds the placeholder file; what it calls is read through refs.
     [],
   );
-  const refreshStreakRef = useRef(refreshStreak);
-  refreshStreakRef.current = refreshStreak;
   useEffect(() => () => uploader.dispose(), [uploader]);
 
   // After every publication: start the uploads that are due, drop takes nobody transcribed.
   useEffect(() => {
     for (const entry of readEntries()) {
-      if (!isUploadDue(entry, uploading.current)) continue;
-      if (!hasTranscript(entry)) {
+      const outcome = takeOutcome(entry, uploading.current);
+      if (outcome === 'wait') continue;
+      if (outcome === 'drop') {
         cleanupInstanceData(entry.instanceId);
         removeEntry(entry.instanceId);
         if (lastFinished.current === entry.instanceId) lastFinished.current = null;

@@ -1,6 +1,7 @@
 // The main window's providers around the workspace, over a fake bridge, at a chosen route.
 import { QueryClientProvider } from '@tanstack/react-query';
 import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider, useLocation, useParams } from 'react-router';
 import type { RecordingSummary, RecordingsPage } from '../../../bridge/types';
 import { queryClient } from '../../lib/queryClient';
@@ -39,7 +40,13 @@ function Child() {
   return <div data-testid="child-screen" data-id={id ?? 'new'} />;
 }
 
-export function renderWorkspace(handlers: FakeHandlers = {}, path = '/recordings/new') {
+export interface WorkspaceOptions {
+  /** The element of "/recordings/new" (a stand-in that shows the route by default). */
+  newScreen?: ReactNode;
+  voiceProcessorSupported?: boolean;
+}
+
+export function renderWorkspace(handlers: FakeHandlers = {}, path = '/recordings/new', options: WorkspaceOptions = {}) {
   queryClient.clear();
   queryClient.setDefaultOptions({ queries: { retry: false, staleTime: 30_000, gcTime: 300_000, refetchOnWindowFocus: false } });
   const fake = installFakeFl({
@@ -51,7 +58,7 @@ export function renderWorkspace(handlers: FakeHandlers = {}, path = '/recordings
     'recording:isAccentReportFailed': () => false,
     'app:getOpenAtLogin': () => false,
     ...handlers,
-  });
+  }, { voiceProcessorSupported: options.voiceProcessorSupported });
   const router = createMemoryRouter(
     [
       {
@@ -63,7 +70,7 @@ export function renderWorkspace(handlers: FakeHandlers = {}, path = '/recordings
           </>
         ),
         children: [
-          { path: 'new', element: <Child /> },
+          { path: 'new', element: options.newScreen ?? <Child /> },
           { path: ':id', element: <Child /> },
         ],
       },
