@@ -96,8 +96,9 @@ async function watchTake(page: Page, seconds: number, onSample?: (count: number,
 }
 
 /** Stop, then the finishing state, then the new recording's page; answers the recording's id. */
-async function stopAndWaitForUpload(page: Page): Promise<string> {
+async function stopAndWaitForUpload(page: Page, app?: RunningApp): Promise<string> {
   await page.getByRole('button', { name: 'Stop' }).click();
+  if (app) await app.screenshot(page, 'record-finishing');
   await page.waitForFunction(() => /^#\/recordings\/(?!new)[^/?]+$/.test(location.hash), undefined, { timeout: 30_000 });
   return page.evaluate(() => location.hash.split('/').pop()!);
 }
@@ -148,7 +149,7 @@ describe('a take on the record screen', () => {
     expect(Math.max(...levels)).toBeGreaterThan(0.2);
     const liveWords = await page.getByTestId('live-transcript').textContent();
 
-    const id = await stopAndWaitForUpload(page);
+    const id = await stopAndWaitForUpload(page, app);
     const session = realtime.sessions[sessionsBefore];
     expect(realtime.sessions).toHaveLength(sessionsBefore + 1);
     expect(session.protocol).toBe('json');
