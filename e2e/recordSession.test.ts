@@ -148,6 +148,8 @@ describe('a take on the record screen', () => {
     // The level follows the voice: well above the floor while speech plays.
     expect(Math.max(...levels)).toBeGreaterThan(0.2);
     const liveWords = await page.getByTestId('live-transcript').textContent();
+    const streakReads = () => account.requests.filter((r) => r.path === '/api/v1/profile/streak/').length;
+    const streakReadsBefore = streakReads();
 
     const id = await stopAndWaitForUpload(page, app);
     const session = realtime.sessions[sessionsBefore];
@@ -167,9 +169,7 @@ describe('a take on the record screen', () => {
     expect(scoring.result.words.length).toBeGreaterThanOrEqual(counts.at(-1)!);
     expect(liveWords!.replace(/\s+/g, ' ').trim()).toContain(scoring.result.words[0].word);
     // The streak is read again after the upload.
-    await expect
-      .poll(() => account.requests.filter((r) => r.path === '/api/v1/profile/streak/').length, { timeout: 5_000 })
-      .toBeGreaterThanOrEqual(2);
+    await expect.poll(streakReads, { timeout: 5_000 }).toBeGreaterThan(streakReadsBefore);
   });
 
   it('keeps the whole take when the service drops the connection mid-take', async () => {
