@@ -2,6 +2,7 @@
 // read below with the value the build environment had (scripts/build.mjs); run from source (tests),
 // they are read at run time. No key or token is written here: secrets come from the build.
 
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -34,6 +35,10 @@ export interface RuntimeSettings {
   chromiumPath: string | undefined;
   remoteDebuggingPort: number | undefined;
   openDevTools: boolean;
+  /** A WAV file Chromium plays once as the microphone (tests); absent in normal use. */
+  fakeAudioCapture: string | undefined;
+  /** Further Chromium switches, separated by blanks. */
+  chromiumArgs: string[];
 }
 
 declare const __FERLUNE_BUILD_ENV__: Record<string, string> | undefined;
@@ -98,6 +103,11 @@ export function readRuntimeSettings(appName: string, env: NodeJS.ProcessEnv = pr
   if (port !== undefined && !(Number.isInteger(port) && port > 0 && port < 65536)) {
     throw new Error('FERLUNE_REMOTE_DEBUGGING_PORT must be a port number');
   }
+  const fakeAudioCapture = env.FERLUNE_FAKE_AUDIO_CAPTURE ? path.resolve(env.FERLUNE_FAKE_AUDIO_CAPTURE) : undefined;
+  // Chromium quietly falls back to a beep for a file it cannot read, which would hide the mistake.
+  if (fakeAudioCapture !== undefined && (!fakeAudioCapture.toLowerCase().endsWith('.wav') || !fs.existsSync(fakeAudioCapture) || fakeAudioCapture.includes('%'))) {
+    throw new Error('FERLUNE_FAKE_AUDIO_CAPTURE must name an existing .wav file (without "%")');
+  }
   return {
     userDataDir: env.FERLUNE_USER_DATA_DIR || defaultUserDataDir(appName),
     // Without a display there is nowhere to put a window.
@@ -105,5 +115,7 @@ export function readRuntimeSettings(appName: string, env: NodeJS.ProcessEnv = pr
     chromiumPath: env.FERLUNE_CHROMIUM_PATH || undefined,
     remoteDebuggingPort: port,
     openDevTools: env.OPEN_DEVTOOLS === '1',
+    fakeAudioCapture,
+    chromiumArgs: (env.FERLUNE_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
   };
 }

@@ -7,6 +7,8 @@ export interface PageConfig {
   websiteUrl: string;
   /** The web app's account pages (password reset). */
   webAppUrl: string;
+  /** The realtime scoring service's WebSocket address. */
+  realtimeUrl: string;
   /** Taps on the hidden target that switch developer mode on. */
   devModeUnlockTaps: number;
 }
@@ -20,6 +22,7 @@ const DEVELOPMENT: PageConfig = {
   featureFlagApiHost: 'https://flags.ferlune.example',
   websiteUrl: 'https://ferlune.example',
   webAppUrl: 'https://app.ferlune.example',
+  realtimeUrl: 'ws://127.0.0.1:4870/ws/realtime',
   devModeUnlockTaps: 7,
 };
 

@@ -80,6 +80,7 @@ export function useStreamingRecording(options: StreamingOptions) {
     audioContextRef,
     sourceRef,
     currentAmplitude: view.currentAmplitude,
+    socket: view.socket,
     hasAudioStreamStarted: view.hasAudioStreamStarted,
     hasMediaRecorderStarted: view.hasMediaRecorderStarted,
     isBluetoothInput,

@@ -52,6 +52,9 @@ function signedIn(signed: boolean) {
     'auth:hasTokens': () => signed,
     'auth:refresh': () => (signed ? { accessToken } : null),
     'settings:get': () => ({ privateMode: false, autoDetectMeetings: true, themeMode: 'dark' }),
+    // A started take stops at the permission check; these tests only follow the way to it.
+    'permissions:isMicAllowed': () => false,
+    'permissions:requestMic': () => false,
   });
 }
 
@@ -118,7 +121,10 @@ describe('new-recording requests', () => {
     act(() => fake.push('app:menu:newRecording', payload));
     expect(startRequests).toEqual([{ source }]);
     expect(added()).toBe(0);
-    expect(screenEl.dataset.requestedSource).toBe(source);
+    // The record screen starts a take: the engine's first step is the microphone permission check.
+    await act(async () => {});
+    expect(screenEl).toBeTruthy();
+    expect(fake.callsTo('permissions:isMicAllowed')).toHaveLength(1);
     expect(mixpanel.track).toHaveBeenCalledWith('Auto Start Recording', { source });
   });
 
@@ -140,8 +146,9 @@ describe('new-recording requests', () => {
     window.removeEventListener('popstate', count);
     expect(popstates).toBe(1);
     expect(added()).toBe(1);
-    const record = await screen.findByTestId('record-session');
-    expect(record.dataset.requestedSource).toBe('mic_prompt');
+    await screen.findByTestId('record-session');
+    await act(async () => {});
+    expect(fake.callsTo('permissions:isMicAllowed')).toHaveLength(1);
     expect(currentHash()).toBe('#/recordings/new');
     expect(mixpanel.track).toHaveBeenCalledWith('Auto Start Recording', { source: 'mic_prompt' });
     expect(startRequests).toEqual([]);
@@ -151,7 +158,8 @@ describe('new-recording requests', () => {
     fake.push('app:menu:newRecording', undefined);
     await openAt('#/recordings/rec-1');
     await screen.findByTestId('record-session');
-    expect(screen.getByTestId('record-session').dataset.requestedSource).toBe('menu');
+    await act(async () => {});
+    expect(fake.callsTo('permissions:isMicAllowed')).toHaveLength(1);
   });
 });
 

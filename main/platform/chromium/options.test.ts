@@ -42,6 +42,18 @@ describe('chromiumArgs', () => {
     expect(() => chromiumArgs({ remoteDebuggingPort: 70000 })).toThrow('Invalid remote-debugging port');
   });
 
+  it('plays a fake microphone file once, with media prompts answered, only when one is given', () => {
+    const args = chromiumArgs({ fakeAudioCapture: '/tmp/speech.wav' });
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        '--use-file-for-fake-audio-capture=/tmp/speech.wav%noloop',
+      ]),
+    );
+    expect(chromiumArgs({}).some((arg) => arg.includes('fake'))).toBe(false);
+  });
+
   it('wants the sandbox only when not root', () => {
     expect([wantsSandbox(0), wantsSandbox(1000), wantsSandbox(undefined)]).toEqual([false, true, false]);
   });

@@ -24,8 +24,10 @@ export interface ChromiumShellOptions {
   headless: boolean;
   /** When set, Chromium's remote-debugging port is opened on 127.0.0.1 at this port. */
   remoteDebuggingPort?: number;
-  /** Extra Chromium switches (fake media devices in tests). */
+  /** Extra Chromium switches. */
   extraArgs?: string[];
+  /** A WAV file played once as the microphone, with media prompts answered yes (tests). */
+  fakeAudioCapture?: string;
   platform?: Platform;
   appName: string;
   appVersion: string;
@@ -44,6 +46,7 @@ export interface ResolvedOptions {
   headless: boolean;
   remoteDebuggingPort: number | undefined;
   extraArgs: string[];
+  fakeAudioCapture: string | undefined;
   platform: Platform;
   appName: string;
   appVersion: string;
@@ -71,6 +74,7 @@ export function resolveOptions(options: ChromiumShellOptions): ResolvedOptions {
     headless: options.headless,
     remoteDebuggingPort: options.remoteDebuggingPort,
     extraArgs: options.extraArgs ?? [],
+    fakeAudioCapture: options.fakeAudioCapture,
     platform: options.platform ?? process.platform,
     appName: options.appName,
     appVersion: options.appVersion,
@@ -85,7 +89,7 @@ export function profileDir(userDataDir: string): string {
 }
 
 /** The switches the host adds to Playwright's own (which already bring --no-first-run and friends). */
-export function chromiumArgs(options: { remoteDebuggingPort?: number; extraArgs?: string[] }): string[] {
+export function chromiumArgs(options: { remoteDebuggingPort?: number; extraArgs?: string[]; fakeAudioCapture?: string }): string[] {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -98,6 +102,13 @@ export function chromiumArgs(options: { remoteDebuggingPort?: number; extraArgs?
     const port = options.remoteDebuggingPort;
     if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid remote-debugging port: ${port}`);
     args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${port}`);
+  }
+  if (options.fakeAudioCapture !== undefined) {
+    args.push(
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${options.fakeAudioCapture}%noloop`,
+    );
   }
   args.push(...(options.extraArgs ?? []));
   return args;

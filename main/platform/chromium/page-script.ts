@@ -4,7 +4,8 @@
 //  - hands the window's preload script `ipcRenderer` and `contextBridge`,
 //  - forwards key presses and stops the browser shortcuts an app must be able to block,
 //  - turns window.open and new-window links into requests to the host,
-//  - maps URLs of privileged schemes in media elements, fetch and XHR onto the app origin.
+//  - maps URLs of privileged schemes in media elements, fetch and XHR onto the app origin,
+//  - loads audio-worklet modules of the page's origin through fetch (see below).
 // Messages to the host start with a per-page secret; the host answers through a receiver that
 // ignores callers without it, so page code can neither send through the transport nor forge
 // answers. All of it is strict code: a page's stack-trace hook gets none of its functions.
@@ -275,6 +276,33 @@ const RUNTIME_SOURCE = String.raw`function runtime(preload, config, createCodec,
   }
   addListener.call(w, 'click', onClick, false);
   addListener.call(w, 'auxclick', onClick, false);
+
+  // Request interception never sees an audio worklet's module fetch (it goes to the network and
+  // fails), so a module of the page's own origin is fetched the ordinary way and handed over as a blob.
+  var WorkletC = w.AudioWorklet;
+  if (typeof WorkletC === 'function' && WorkletC.prototype.addModule) {
+    var addModule = WorkletC.prototype.addModule;
+    var workletFetch = w.fetch;
+    var BlobC = w.Blob;
+    var urlApi = w.URL;
+    defineProperty(WorkletC.prototype, 'addModule', {
+      writable: true, configurable: true, enumerable: true,
+      value: function addModule_(moduleUrl, options) {
+        var worklet = this;
+        var target;
+        try { target = new URLC(String(moduleUrl), w.location.href); } catch (e) { return addModule.call(worklet, moduleUrl, options); }
+        if (target.origin !== w.location.origin) return addModule.call(worklet, moduleUrl, options);
+        return workletFetch.call(w, target.href).then(function (response) {
+          if (!response.ok) throw new w.DOMException('Failed to load worklet module script: ' + target.href + ' (' + response.status + ')', 'AbortError');
+          return response.text();
+        }).then(function (source) {
+          var blobUrl = urlApi.createObjectURL(new BlobC([source], { type: 'text/javascript' }));
+          var done = function () { urlApi.revokeObjectURL(blobUrl); };
+          return addModule.call(worklet, blobUrl, options).then(done, function (error) { done(); throw error; });
+        });
+      }
+    });
+  }
 
   // Privileged schemes: media and fetches go to the app origin, which the host answers.
   var schemes = config.schemes;

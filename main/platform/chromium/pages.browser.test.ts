@@ -43,7 +43,10 @@ let shell: ChromiumShell;
 let indexPath: string;
 
 beforeAll(async () => {
-  fixture = makeFixture();
+  fixture = makeFixture({
+    'assets/tone.worklet.js':
+      "registerProcessor('test-tone', class extends AudioWorkletProcessor { process() { return true; } });",
+  });
   indexPath = path.join(fixture.rendererRoot, 'index.html');
   shell = startShell(fixture);
   // Windows come and go here; the app must outlive the last one.
@@ -528,6 +531,26 @@ describe('the colour scheme', () => {
     shell.nativeTheme.themeSource = 'system';
     win.destroy();
     later.destroy();
+  });
+});
+
+describe('audio worklets', () => {
+  it('loads a module of the app origin, which the network alone would never reach', async () => {
+    const win = await loadedWindow();
+    const page = await pageOf(win);
+    const outcome = await page.evaluate(async () => {
+      const context = new AudioContext();
+      try {
+        await context.audioWorklet.addModule('/assets/tone.worklet.js');
+        new AudioWorkletNode(context, 'test-tone');
+        const missing = await context.audioWorklet.addModule('/assets/missing.js').then(() => 'loaded', (error: Error) => error.name);
+        return { node: 'made', missing };
+      } finally {
+        await context.close();
+      }
+    });
+    expect(outcome).toEqual({ node: 'made', missing: 'AbortError' });
+    win.destroy();
   });
 });
 

@@ -9,7 +9,7 @@ import { bytesPerPacket, calculateRms } from './pcm';
 import { PendingAudioQueue } from './pendingAudioQueue';
 import { feedSpeechOnset, initialSpeechOnset, type SpeechOnsetState } from './speechOnset';
 import { TakeResults, isEndOfStreamMessage, isStreamingResultMessage, type StreamingResultRecord } from './streamingResults';
-import { READY, currentTake, transition, type EngineStatus, type TakeEvent, type TakeState } from './takeMachine';
+import { READY, currentTake, transition, type EngineStatus, type SocketPhase, type TakeEvent, type TakeState } from './takeMachine';
 
 export const HEARTBEAT_TIMEOUT_MS = 15000;
 export const OPEN_TIMEOUT_MS = 15000;
@@ -73,6 +73,8 @@ export interface EngineView {
   hasAudioStreamStarted: boolean;
   hasMediaRecorderStarted: boolean;
   currentAmplitude: number | undefined;
+  /** The scoring socket while recording; null in every other status. */
+  socket: SocketPhase['kind'] | null;
   /** Bumped by every fold of a streamed result. */
   resultsRevision: number;
 }
@@ -205,6 +207,7 @@ export class StreamingEngine {
       hasAudioStreamStarted: this.hasAudioStreamStarted,
       hasMediaRecorderStarted: this.hasMediaRecorderStarted,
       currentAmplitude: this.currentAmplitude,
+      socket: this.state.status === 'recording' ? this.state.socket.kind : null,
       resultsRevision: this.resultsRevision,
     };
   }
@@ -219,6 +222,7 @@ export class StreamingEngine {
       prev.hasAudioStreamStarted === next.hasAudioStreamStarted &&
       prev.hasMediaRecorderStarted === next.hasMediaRecorderStarted &&
       prev.currentAmplitude === next.currentAmplitude &&
+      prev.socket === next.socket &&
       prev.resultsRevision === next.resultsRevision
     ) {
       return;
@@ -294,6 +298,7 @@ export class StreamingEngine {
       return;
     }
     if (captured.status === 'rejected' || !captured.value) {
+      if (captured.status === 'rejected') this.out.error('Microphone start failed', captured.reason);
       await this.failTake(instanceId, 'Microphone start failed');
       return;
     }

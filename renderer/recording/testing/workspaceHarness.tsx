@@ -40,8 +40,15 @@ function Child() {
   return <div data-testid="child-screen" data-id={id ?? 'new'} />;
 }
 
-/** `detail` replaces the probe screen of a recording's route. */
-export function renderWorkspace(handlers: FakeHandlers = {}, path = '/recordings/new', options: { detail?: ReactNode } = {}) {
+export interface WorkspaceOptions {
+  /** The element of "/recordings/new" (a stand-in that shows the route by default). */
+  newScreen?: ReactNode;
+  /** Replaces the probe screen of a recording's route. */
+  detail?: ReactNode;
+  voiceProcessorSupported?: boolean;
+}
+
+export function renderWorkspace(handlers: FakeHandlers = {}, path = '/recordings/new', options: WorkspaceOptions = {}) {
   queryClient.clear();
   queryClient.setDefaultOptions({ queries: { retry: false, staleTime: 30_000, gcTime: 300_000, refetchOnWindowFocus: false } });
   const fake = installFakeFl({
@@ -53,7 +60,7 @@ export function renderWorkspace(handlers: FakeHandlers = {}, path = '/recordings
     'recording:isAccentReportFailed': () => false,
     'app:getOpenAtLogin': () => false,
     ...handlers,
-  });
+  }, { voiceProcessorSupported: options.voiceProcessorSupported });
   const router = createMemoryRouter(
     [
       {
@@ -65,7 +72,7 @@ export function renderWorkspace(handlers: FakeHandlers = {}, path = '/recordings
           </>
         ),
         children: [
-          { path: 'new', element: <Child /> },
+          { path: 'new', element: options.newScreen ?? <Child /> },
           { path: ':id', element: options.detail ?? <Child /> },
         ],
       },
