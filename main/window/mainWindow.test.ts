@@ -12,6 +12,12 @@ function setup({ platform = 'darwin', isDev = false, devServerUrl = 'http://127.
     checkForUpdatesInBackground: vi.fn(),
     closeActiveWindow: vi.fn(),
     disposeMicWatcher: vi.fn(),
+    isRecordingActive: vi.fn(() => false),
+    confirmQuitCompletely: vi.fn(async () => {
+      const { response } = await shell.dialog.showMessageBox(null, { message: 'Are you sure you want to quit?', buttons: ['Quit', 'Cancel'] });
+      if (response === 0) controller.quitCompletely();
+      return response === 0;
+    }),
   };
   const controller = createMainWindowController({
     shell,
@@ -116,17 +122,32 @@ describe('closing and hiding', () => {
     expect(window.isVisible()).toBe(false);
   });
 
-  it('off macOS closing the main window quits as Quit Completely does, without asking', () => {
-    const { controller, shell, desktop } = setup({ platform: 'linux' });
+  // Off macOS a hidden window could never come back, so a close asks the Quit Completely question
+  // unless a take is recording, which goes on behind the overlay.
+  it.each([
+    // platform, build, recording, answer -> window hidden, asked, quit
+    ['darwin', 'installed', false, 'Quit', { hidden: true, asked: false, quit: false }],
+    ['darwin', 'installed', true, 'Quit', { hidden: true, asked: false, quit: false }],
+    ['darwin', 'development', false, 'Quit', { hidden: true, asked: false, quit: false }],
+    ['linux', 'installed', true, 'Quit', { hidden: true, asked: false, quit: false }],
+    ['linux', 'development', true, 'Quit', { hidden: true, asked: false, quit: false }],
+    ['linux', 'installed', false, 'Cancel', { hidden: false, asked: true, quit: false }],
+    ['linux', 'installed', false, 'Quit', { hidden: false, asked: true, quit: true }],
+    ['linux', 'development', false, 'Cancel', { hidden: false, asked: true, quit: false }],
+    ['win32', 'development', false, 'Quit', { hidden: false, asked: true, quit: true }],
+  ] as const)('%s %s build, recording=%s, answered %s', async (platform, build, recording, answer, expected) => {
+    const { controller, shell, desktop } = setup({ platform, isDev: build === 'development' });
+    vi.mocked(desktop.isRecordingActive).mockReturnValue(recording);
+    shell.messageBoxResponse = answer === 'Quit' ? 0 : 1;
     const window = controller.createWindow() as MemoryWindow;
     window.finishLoad();
     window.close();
-    expect(controller.state.isIntentionalQuit).toBe(true);
-    expect(window.isDestroyed()).toBe(true);
-    expect(controller.getMainWindow()).toBeNull();
-    expect(shell.app.exitCode).toBe(0);
-    expect(desktop.disposeMicWatcher).toHaveBeenCalledWith(300);
-    expect(shell.messageBoxes).toEqual([]);
+    await vi.runAllTimersAsync();
+    expect({
+      hidden: !window.isDestroyed() && !window.isVisible(),
+      asked: shell.messageBoxes.some((box) => box.message === 'Are you sure you want to quit?'),
+      quit: window.isDestroyed() && shell.app.exitCode === 0,
+    }).toEqual(expected);
   });
 
   it('an update install lets the window close', () => {

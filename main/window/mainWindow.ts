@@ -1,6 +1,6 @@
 import type { BrowserWindow, BrowserWindowOptions, DesktopShell, PreventableEvent } from '../platform/types';
 import { createBackgroundStateTracker } from './backgroundState';
-import { decideBeforeQuit } from './quitRules';
+import { decideBeforeQuit, decideMainWindowClose } from './quitRules';
 import { createWindowOpenHandler } from './windowOpen';
 
 /** What the main window needs of the desktop integration; bound late, since each needs the other. */
@@ -12,6 +12,9 @@ export interface MainWindowDesktop {
   checkForUpdatesInBackground: () => void;
   closeActiveWindow: () => void;
   disposeMicWatcher: (timeoutMs?: number) => void;
+  isRecordingActive: () => boolean;
+  /** Asks "Are you sure you want to quit?" and quits completely on "Quit". */
+  confirmQuitCompletely: () => Promise<boolean>;
 }
 
 export interface MainWindowDeps {
@@ -108,14 +111,17 @@ export function createMainWindowController(deps: MainWindowDeps) {
     if (isMac) shell.menus.setApplicationMenu(desktop.buildMacMenu());
 
     window.on('close', (event: PreventableEvent) => {
-      if (state.allowCloseForQuit || desktop.isQuittingForUpdate()) return;
+      const decision = decideMainWindowClose({
+        isMac,
+        allowClose: state.allowCloseForQuit || desktop.isQuittingForUpdate(),
+        isRecordingActive: desktop.isRecordingActive(),
+      });
+      if (decision === 'close') return;
       event.preventDefault();
-      if (isMac) {
-        hideActiveWindow();
-      } else {
-        // Without a menu-bar icon a hidden window could never be brought back, so closing it quits.
-        quitCompletely();
-      }
+      if (decision === 'confirmQuit') void desktop.confirmQuitCompletely();
+      else if (isMac) hideActiveWindow();
+      // Off macOS the overlay's own close hook hides the window and shows itself.
+      else hideWindow(window);
     });
 
     window.on('closed', () => {

@@ -97,7 +97,7 @@ describe('windows', () => {
     expect(() => window.webContents.send('late', 1)).toThrow('Object has been destroyed');
   });
 
-  it('a page closed outside the app asks to close; when kept, it comes back hidden at its address', async () => {
+  it('a page closed outside the app asks to close; when kept, it comes back as it was at its address', async () => {
     const window = appWindow(shell, fixture, { show: true });
     await window.loadFile(path.join(fixture.rendererRoot, 'index.html'), { hash: '/kept' });
     const events: string[] = [];
@@ -106,8 +106,8 @@ describe('windows', () => {
     const loaded = new Promise<void>((resolve) => window.webContents.once('did-finish-load', resolve));
     await (await pageOf(window)).close();
     await loaded;
-    expect(events).toEqual(['w:close', 'w:blur', 'w:hide']);
-    expect(window.isDestroyed()).toBe(false);
+    expect(events).toEqual(['w:close']);
+    expect([window.isDestroyed(), window.isVisible()]).toEqual([false, true]);
     expect(window.webContents.getURL()).toBe(`${TEST_ORIGIN}/index.html#/kept`);
     const page = await pageOf(window);
     expect(await page.evaluate(() => location.hash)).toBe('#/kept');

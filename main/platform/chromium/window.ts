@@ -366,13 +366,9 @@ export class ChromiumWindow extends Emitter<BrowserWindowEvents> implements Brow
       this.destroy();
       return;
     }
-    // Still wanted: it comes back hidden, at the same address.
-    if (this.#visible) {
-      this.blur();
-      this.#visible = false;
-      this.emit('hide');
-    }
-    this.host.log.line(`window ${this.id} was closed outside the app and is kept, hidden`);
+    // Still wanted: as with a cancelled close on a desktop shell, it stays as it was (the core
+    // hides it if it wants), at the same address.
+    this.host.log.line(`window ${this.id} was closed outside the app and is kept`);
     this.#slot = this.#openPage();
     if (url && url !== 'about:blank') {
       this.webContents.load(url).catch((error) => this.host.log.line(`window ${this.id} could not reload its page: ${errorMessageOf(error)}`));
