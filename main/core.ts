@@ -133,6 +133,12 @@ export function startCore(options: CoreOptions) {
       saveSettingsSecurely(sharedStore, { ...settings, hasSetOpenAtLoginDefault: true });
     }).catch((failure) => warn('[settings] open-at-login default failed', failure));
 
+    // Every window gets the key hooks, the first main window included: a reload in the middle of
+    // a take would lose it.
+    shell.app.on('browser-window-created', (window) => {
+      installKeyHooks(window.webContents, { isDev: config.isDev, platform: shell.platform, hideActiveWindow: windows.hideActiveWindow });
+    });
+
     windows.createWindow({ showWhenReady: !launchedAtLogin });
     if (launchedAtLogin) desktop.setDockVisible(false);
 
@@ -160,10 +166,6 @@ export function startCore(options: CoreOptions) {
       }
     });
 
-    // Windows made from now on get the key hooks; the first main window was made before them.
-    shell.app.on('browser-window-created', (window) => {
-      installKeyHooks(window.webContents, { isDev: config.isDev, platform: shell.platform, hideActiveWindow: windows.hideActiveWindow });
-    });
 
     shell.app.on('activate', () => desktop.ensureMainWindowVisible());
   }

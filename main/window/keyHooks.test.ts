@@ -34,6 +34,23 @@ describe('reload and developer-tools keys', () => {
   });
 });
 
+describe('other keyboard layouts', () => {
+  it.each([
+    ['Russian Ctrl-R', key('к', { code: 'KeyR', control: true }), true],
+    ['Greek Ctrl-Shift-R', key('Ρ', { code: 'KeyR', control: true, shift: true }), true],
+    ['macOS Cmd-Alt-I (dead key)', key('ˆ', { code: 'KeyI', meta: true, alt: true }), true],
+    ['macOS Cmd-Alt-I (Dead)', key('Dead', { code: 'KeyI', meta: true, alt: true }), true],
+    ['Hebrew Ctrl-Shift-I', key('ן', { code: 'KeyI', control: true, shift: true }), true],
+    ['F5 reported by its code only', key('Unidentified', { code: 'F5' }), true],
+    ['AZERTY Ctrl-Z on the QWERTY W key', key('z', { code: 'KeyW', control: true }), false],
+    ['Dvorak Ctrl-R on the QWERTY O key', key('r', { code: 'KeyO', control: true }), true],
+    ['Dvorak Ctrl-O on the QWERTY R key', key('o', { code: 'KeyR', control: true }), false],
+    ['Russian plain к', key('к', { code: 'KeyR' }), false],
+  ])('%s', (_name, input, swallowed) => {
+    expect(isReloadOrDevToolsKey(input)).toBe(swallowed);
+  });
+});
+
 describe('close-window key', () => {
   it.each([
     ['darwin', key('w', { meta: true }), true],
@@ -41,6 +58,7 @@ describe('close-window key', () => {
     ['darwin', key('w'), false],
     ['linux', key('w', { control: true }), false],
     ['win32', key('w', { control: true }), false],
+    ['darwin', key('ц', { code: 'KeyW', meta: true }), true],
   ])('%s %j', (platform, input, expected) => {
     expect(isCloseWindowKey(input, platform)).toBe(expected);
   });
