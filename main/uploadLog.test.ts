@@ -1,13 +1,22 @@
 import * as fs from 'node:fs';
-import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_LOG_SIZE, createUploadLog, formatBytes, type UploadLogOptions } from './uploadLog';
 
+vi.mock('node:fs', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs')>();
+  return { ...actual, appendFileSync: vi.fn(actual.appendFileSync) };
+});
+
+// A slow disk: an append in the background takes 50 ms to land.
 vi.mock('node:fs/promises', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs/promises')>();
-  return { ...actual, appendFile: vi.fn(actual.appendFile) };
+  const appendFile = async (...args: Parameters<typeof actual.appendFile>) => {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return actual.appendFile(...args);
+  };
+  return { ...actual, default: { ...actual, appendFile }, appendFile };
 });
 
 const T0 = Date.UTC(2024, 0, 2, 3, 4, 5, 6);
@@ -21,7 +30,7 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'upload-log-'));
   logFile = path.join(dir, 'upload-debug.log');
   backupFile = path.join(dir, 'upload-debug.old.log');
-  vi.mocked(fsp.appendFile).mockClear();
+  vi.mocked(fs.appendFileSync).mockClear();
 });
 
 afterEach(() => {
@@ -196,7 +205,7 @@ describe('batched writing', () => {
     vi.advanceTimersByTime(1);
     expect(vi.getTimerCount()).toBe(0); // the flush timer has fired; the wait below only lets its append finish
     await log.flushBuffer();
-    expect(fsp.appendFile).toHaveBeenCalledTimes(1);
+    expect(fs.appendFileSync).toHaveBeenCalledTimes(1);
     expect(fileLines()).toEqual(Array.from({ length: 10 }, (_, n) => `[upload] LINE: n=${n}`));
     expect(fs.readFileSync(logFile, 'utf8').endsWith('\n')).toBe(true);
   });
@@ -305,19 +314,28 @@ describe('flushSync at quit', () => {
     expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(5000);
     await log.flushBuffer();
-    expect(fsp.appendFile).not.toHaveBeenCalled();
+    expect(fs.appendFileSync).toHaveBeenCalledTimes(1);
     expect(fileLines()).toEqual(['[upload] A', '[upload] B']);
   });
 
-  it('also takes over a batch whose append has not started, keeping the order and writing it once', async () => {
+  it('a batch flushed just before the quit is in the file, whole and before the later lines', async () => {
     const { log } = makeLog();
-    log.logUpload({ event: 'HANDED_TO_APPEND' });
-    const pending = log.flushBuffer();
+    log.logUpload({ event: 'FLUSHED_BY_TIMER' });
+    void log.flushBuffer();
+    // Give an append that works in the background the time to start, as the quit may come then.
+    await new Promise((resolve) => setTimeout(resolve, 5));
     log.logUpload({ event: 'STILL_BUFFERED' });
     log.flushSync();
-    expect(fileLines()).toEqual(['[upload] HANDED_TO_APPEND', '[upload] STILL_BUFFERED']);
-    await pending;
-    expect(fileLines()).toEqual(['[upload] HANDED_TO_APPEND', '[upload] STILL_BUFFERED']);
+    expect(fileLines()).toEqual(['[upload] FLUSHED_BY_TIMER', '[upload] STILL_BUFFERED']);
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(fileLines()).toEqual(['[upload] FLUSHED_BY_TIMER', '[upload] STILL_BUFFERED']);
+  });
+
+  it('writes the log readable by its owner only', () => {
+    const { log } = makeLog();
+    log.logUpload({ event: 'A' });
+    log.flushSync();
+    expect(fs.statSync(logFile).mode & 0o777).toBe(0o600);
   });
 
   it('creates nothing when nothing is buffered', () => {

@@ -2,8 +2,8 @@
 // that logging never waits on the disk, rotated at a fixed size, readable back as a tail.
 
 import * as fs from 'node:fs';
-import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
+import { PRIVATE_FILE_MODE } from './fileModes';
 
 export const LOG_FILE_NAME = 'upload-debug.log';
 export const MAX_LOG_SIZE = 5 * 1024 * 1024;
@@ -71,10 +71,6 @@ export function createUploadLog(options: UploadLogOptions) {
 
   let writeBuffer: string[] = [];
   let flushTimeout: ReturnType<typeof setTimeout> | undefined;
-  // Batches handed to an append that hasn't started yet, oldest first. Each link of the write chain
-  // takes the oldest one, so appends reach the file in flush order; `flushSync` can take them over.
-  const waitingBatches: string[] = [];
-  let writeChain: Promise<void> = Promise.resolve();
 
   const getLogFilePath = () => logPath;
 
@@ -96,7 +92,7 @@ export function createUploadLog(options: UploadLogOptions) {
     if (flushTimeout !== undefined) return;
     flushTimeout = setTimeout(() => {
       flushTimeout = undefined;
-      void flushBuffer();
+      flushSync();
     }, WRITE_BUFFER_INTERVAL_MS);
   }
 
@@ -107,62 +103,37 @@ export function createUploadLog(options: UploadLogOptions) {
     return text;
   }
 
-  async function rotateLogIfNeeded(): Promise<void> {
-    try {
-      const { size } = await fsp.stat(logPath);
-      if (size <= MAX_LOG_SIZE) return;
-      await fsp.rm(backupPath, { force: true });
-      await fsp.rename(logPath, backupPath);
-    } catch {
-      // No log yet, or it can't be moved: keep appending where we are.
-    }
-  }
-
-  function rotateLogIfNeededSync(): void {
+  function rotateLogIfNeeded(): void {
     try {
       if (fs.statSync(logPath).size <= MAX_LOG_SIZE) return;
       fs.rmSync(backupPath, { force: true });
       fs.renameSync(logPath, backupPath);
     } catch {
-      // As above.
+      // No log yet, or it can't be moved: keep appending where we are.
     }
-  }
-
-  /** Hands the buffered lines to an append and answers when every append so far has finished. */
-  function flushBuffer(): Promise<void> {
-    cancelTimer();
-    const text = takeBuffer();
-    if (text === undefined) return writeChain;
-    waitingBatches.push(text);
-    writeChain = writeChain.then(async () => {
-      const batch = waitingBatches.shift();
-      if (batch === undefined) return; // already written by flushSync
-      await rotateLogIfNeeded();
-      try {
-        await fsp.appendFile(logPath, batch, 'utf8');
-      } catch {
-        // Logging never fails its caller; these lines are lost.
-      }
-    });
-    return writeChain;
   }
 
   /**
-   * Writes everything not yet handed to the disk, at once, and stops the timer: for the moment the
-   * process quits, when a timer or a pending append would never get its turn.
+   * Appends the buffered lines as one batch and stops the timer. The append is synchronous: one
+   * small write a second at most, and never a write still under way when the process quits, which
+   * could land after a later batch or be cut off.
    */
   function flushSync(): void {
     cancelTimer();
-    const batches = waitingBatches.splice(0);
     const text = takeBuffer();
-    if (text !== undefined) batches.push(text);
-    if (batches.length === 0) return;
-    rotateLogIfNeededSync();
+    if (text === undefined) return;
+    rotateLogIfNeeded();
     try {
-      fs.appendFileSync(logPath, batches.join(''), 'utf8');
+      fs.appendFileSync(logPath, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     } catch {
-      // As in flushBuffer.
+      // Logging never fails its caller; these lines are lost.
     }
+  }
+
+  /** The same, for callers that read the file next. */
+  function flushBuffer(): Promise<void> {
+    flushSync();
+    return Promise.resolve();
   }
 
   function logUpload(entry: UploadLogEntry): void {
@@ -180,7 +151,7 @@ export function createUploadLog(options: UploadLogOptions) {
     try {
       await flushBuffer();
       if (!fs.existsSync(logPath)) return 'No upload logs found.';
-      const content = await fsp.readFile(logPath, 'utf8');
+      const content = await fs.promises.readFile(logPath, 'utf8');
       const all = content.split('\n').filter((line) => line.length > 0);
       const count = Math.floor(lines);
       return (count > 0 ? all.slice(-count) : []).join('\n');
