@@ -37,7 +37,7 @@ export function startCore(options: CoreOptions) {
 
   // 1. The one encrypted store (the meeting-detection gate follows its `settings`), then the
   // services that keep state in it.
-  const sharedStore = openSecureStore({ userDataDir: options.userDataDir, isDev: config.isDev, encryptionKey: config.storeKey });
+  const sharedStore = openSecureStore({ userDataDir: options.userDataDir, isDev: config.isDev, encryptionKey: config.storeKey, warn });
   const tokens = createTokenStore(sharedStore);
   const uploadLog = createUploadLog({ logDir: options.userDataDir, isDev: config.isDev, console: out });
 

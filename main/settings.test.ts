@@ -39,10 +39,33 @@ describe('encrypted store', () => {
     expect(fs.readFileSync(installed.path, 'utf8')).not.toContain('secret');
   });
 
-  it('reads what an earlier instance wrote with the same key, and refuses another key', () => {
+  it('reads what an earlier instance wrote with the same key', () => {
     open().set('settings', { privateMode: true, autoDetectMeetings: true, themeMode: 'light' });
     expect(open().get('settings')?.themeMode).toBe('light');
-    expect(() => openSecureStore({ userDataDir: dir, isDev: false, encryptionKey: 'x'.repeat(52) })).toThrow();
+  });
+
+  it.each([
+    ['damaged', () => fs.writeFileSync(path.join(dir, 'secure.json'), 'not a store at all')],
+    ['written with another key', () => openSecureStore({ userDataDir: dir, isDev: false, encryptionKey: 'x'.repeat(52) }).set('tokens', { accessToken: 'a', refreshToken: 'r' })],
+  ])('a %s store file is kept aside under a timed name and a fresh store opens', (_kind, spoil) => {
+    spoil();
+    const before = fs.readFileSync(path.join(dir, 'secure.json'));
+    const warn = vi.fn();
+    const store = openSecureStore({ userDataDir: dir, isDev: false, encryptionKey: KEY, warn, now: () => Date.UTC(2026, 11, 26, 13, 5, 6, 7) });
+    expect(store.get('tokens')).toBeUndefined();
+    store.set('settings', { privateMode: false, autoDetectMeetings: true, themeMode: 'dark' });
+    const aside = path.join(dir, 'secure.unreadable-2026-12-26T13-05-06.007Z.json');
+    expect(fs.readFileSync(aside)).toEqual(before);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toContain('secure.unreadable-2026-12-26T13-05-06.007Z.json');
+    expect(open().get('settings')?.themeMode).toBe('dark');
+  });
+
+  it('writes its file and the user-data folder it makes for the owner only', () => {
+    const userDataDir = path.join(dir, 'made', 'by', 'app');
+    openSecureStore({ userDataDir, isDev: false, encryptionKey: KEY }).set('tokens', { accessToken: 'a', refreshToken: 'r' });
+    expect(fs.statSync(path.join(userDataDir, 'secure.json')).mode & 0o777).toBe(0o600);
+    for (const folder of [userDataDir, path.dirname(userDataDir)]) expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
   });
 });
 

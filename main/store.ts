@@ -1,5 +1,8 @@
 import Conf from 'conf';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { PendingPrivateRecording, Settings, Tokens } from '../bridge/types';
+import { ensurePrivateDir, PRIVATE_FILE_MODE } from './fileModes';
 
 /** Everything the core keeps across restarts. The work maps are owned by their services. */
 export interface StoreSchema extends Record<string, unknown> {
@@ -16,14 +19,16 @@ export interface StoreOptions {
   userDataDir: string;
   isDev: boolean;
   encryptionKey: string;
+  warn?: (...args: unknown[]) => void;
+  /** Milliseconds since the epoch, for the name an unreadable store is kept under. */
+  now?: () => number;
 }
 
 export function storeName(isDev: boolean): string {
   return isDev ? 'secure-dev' : 'secure';
 }
 
-/** Opens the one encrypted store of the core process in the user-data folder. */
-export function openSecureStore(options: StoreOptions): SecureStore {
+function openConf(options: StoreOptions): SecureStore {
   return new Conf<StoreSchema>({
     cwd: options.userDataDir,
     configName: storeName(options.isDev),
@@ -32,5 +37,35 @@ export function openSecureStore(options: StoreOptions): SecureStore {
     encryptionAlgorithm: 'aes-256-gcm',
     accessPropertiesByDotNotation: false,
     clearInvalidConfig: false,
+    configFileMode: PRIVATE_FILE_MODE,
   });
+}
+
+/** Where an unreadable store is kept: beside it, named for the moment it was found. */
+export function unreadableStorePath(storePath: string, time: number): string {
+  const stamp = new Date(time).toISOString().replace(/:/g, '-');
+  const base = storePath.replace(/\.json$/, '');
+  let candidate = `${base}.unreadable-${stamp}.json`;
+  for (let n = 2; fs.existsSync(candidate); n++) candidate = `${base}.unreadable-${stamp}-${n}.json`;
+  return candidate;
+}
+
+/**
+ * Opens the one encrypted store of the core process in the user-data folder. A store file that
+ * can't be read or decrypted is kept aside, never deleted, and the app starts on a fresh store
+ * rather than not at all.
+ */
+export function openSecureStore(options: StoreOptions): SecureStore {
+  ensurePrivateDir(options.userDataDir);
+  try {
+    return openConf(options);
+  } catch (failure) {
+    const storePath = path.join(options.userDataDir, `${storeName(options.isDev)}.json`);
+    if (!fs.existsSync(storePath)) throw failure;
+    const aside = unreadableStorePath(storePath, (options.now ?? Date.now)());
+    fs.renameSync(storePath, aside);
+    // The failure's own text may quote decrypted content; the line names the file only.
+    (options.warn ?? console.warn)(`[store] the store could not be read; it is kept as ${path.basename(aside)} and a fresh one is used`);
+    return openConf(options);
+  }
 }

@@ -18,7 +18,8 @@ export interface BrowserHandles {
 export async function launchBrowser(options: ResolvedOptions, log: ShellLog): Promise<BrowserHandles> {
   const executablePath = resolveChromiumExecutable(options.chromiumPath);
   const profile = profileDir(options.userDataDir);
-  fs.mkdirSync(profile, { recursive: true });
+  // The profile holds the pages' local storage; like the rest of the user-data folder, owner only.
+  fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: options.headless,

@@ -28,6 +28,10 @@ describe('login items', () => {
     expect(new LoginItemsStore(dir).get().openAtLogin).toBe(false);
     new LoginItemsStore(dir).set({ openAtLogin: true });
     expect(new LoginItemsStore(dir).get()).toEqual({ openAtLogin: true, openAsHidden: false, wasOpenedAtLogin: false, wasOpenedAsHidden: false });
+    expect(fs.statSync(path.join(dir, 'login-items.json')).mode & 0o777).toBe(0o600);
+    const made = path.join(dir, 'made');
+    new LoginItemsStore(made).set({ openAtLogin: false });
+    expect(fs.statSync(made).mode & 0o777).toBe(0o700);
     fs.writeFileSync(path.join(dir, 'login-items.json'), '{not json');
     expect(new LoginItemsStore(dir).get().openAtLogin).toBe(false);
   });

@@ -21,9 +21,10 @@ export class LoginItemsStore {
 
   set(settings: { openAtLogin: boolean }): void {
     const openAtLogin = settings.openAtLogin === true;
-    fs.mkdirSync(path.dirname(this.#file), { recursive: true });
+    // The user-data folder is the user's alone (owner-only folders and files).
+    fs.mkdirSync(path.dirname(this.#file), { recursive: true, mode: 0o700 });
     const temporary = `${this.#file}.${process.pid}.tmp`;
-    fs.writeFileSync(temporary, `${JSON.stringify({ openAtLogin })}\n`);
+    fs.writeFileSync(temporary, `${JSON.stringify({ openAtLogin })}\n`, { mode: 0o600 });
     fs.renameSync(temporary, this.#file);
     this.#openAtLogin = openAtLogin;
   }
