@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as viteBuild } from 'vite';
 import { buildEnvironment } from './buildConfig.mjs';
+import { pageRuntimeDefine } from './pageRuntime.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -26,7 +27,7 @@ export async function buildApp({ dev = false, devServerUrl, outDir = path.join(r
     target: 'node20',
     packages: 'external',
     sourcemap: true,
-    define: { __FERLUNE_BUILD_ENV__: JSON.stringify(env) },
+    define: { __FERLUNE_BUILD_ENV__: JSON.stringify(env), ...pageRuntimeDefine() },
     logLevel: 'warning',
   });
 

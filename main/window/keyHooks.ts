@@ -1,19 +1,7 @@
+import { keyName } from '../platform/keyNames';
 import type { KeyInput, Platform, PreventableEvent, WebContents } from '../platform/types';
 
 const hasCommandOrControl = (input: KeyInput) => input.meta || input.control;
-
-/**
- * The letter or function key pressed, lower case. A key value that is not a Latin letter (another
- * layout's letter, or what Alt makes of it on macOS: Cmd-Alt-I gives "ˆ") falls back to the
- * physical key, so those layouts are covered too; a Latin letter is taken as typed, so AZERTY's
- * Ctrl-Z stays undo.
- */
-export function keyName(input: KeyInput): string {
-  const key = input.key.toLowerCase();
-  if (/^[a-z]$/.test(key) || /^f\d{1,2}$/.test(key)) return key;
-  const physical = /^Key([A-Z])$/.exec(input.code) ?? /^(F\d{1,2})$/.exec(input.code);
-  return physical ? physical[1].toLowerCase() : key;
-}
 
 /** Reload and developer-tools keys, which an installed build swallows. */
 export function isReloadOrDevToolsKey(input: KeyInput): boolean {

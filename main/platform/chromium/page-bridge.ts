@@ -1,6 +1,6 @@
 // The transport of one page: a DevTools binding the page script captures, context tracking so
 // only the top document's script is heard, and a receiver through which answers and pushes go
-// back. See page-script.ts for the page side.
+// back. See page/runtime.ts for the page side.
 
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
@@ -50,6 +50,8 @@ export class PageBridge {
   #queue: EncodedPush[] = [];
   #scriptId: string | null = null;
   #disposed = false;
+  /** The top document's address as the browser reports it; what the page says is never used. */
+  #frameUrl = '';
 
   private constructor(
     readonly page: Page,
@@ -79,6 +81,12 @@ export class PageBridge {
     cdp.on('Runtime.executionContextsCleared', () => {
       bridge.#mainContext = null;
       bridge.#ready = false;
+    });
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.id === targetId && !frame.parentId) bridge.#frameUrl = frame.url + (frame.urlFragment ?? '');
+    });
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId === targetId) bridge.#frameUrl = url;
     });
     cdp.on('Runtime.bindingCalled', (event) => bridge.#onBinding(event.name, event.payload, event.executionContextId));
     await cdp.send('Runtime.enable');
@@ -138,7 +146,7 @@ export class PageBridge {
           break;
         case 'invoke':
           if (typeof body.id === 'number' && typeof body.ch === 'string') {
-            void this.#invoke(contextId, body.id, body.ch, body.p, typeof body.href === 'string' ? body.href : this.page.url());
+            void this.#invoke(contextId, body.id, body.ch, body.p, this.#frameUrl || this.page.url());
           }
           break;
         case 'key':

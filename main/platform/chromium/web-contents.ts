@@ -18,10 +18,10 @@ import { isAllowedNavigation } from './app-files';
 import { getNodeCodec } from './codec';
 import type { WindowHost } from './host';
 import { errorMessageOf } from './ipc';
-import { reservedShortcut } from './keys';
+import { reservedShortcut } from './page/reservedKeys';
 import { originForLog } from './log';
 import { PageBridge, type BridgeSink, type EncodedPush } from './page-bridge';
-import { buildPageScript } from './page-script';
+import { buildPageScript } from './pageScript';
 import { SCHEME_PATH_PREFIX } from './scheme-mapping';
 
 export interface PageSlot {
