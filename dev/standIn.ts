@@ -75,7 +75,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 }
 
 if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) {
-  const port = Number(process.env.FERLUNE_STAND_IN_PORT || 4870);
+  const port = Number(process.env.FERLUNE_STAND_IN_PORT || 0);
   const standIn = await startStandIn({ port });
   console.log(`[stand-in] fabricated services on ${standIn.url}`);
 }

@@ -49,21 +49,34 @@ export function isValidStoreKey(key: string): boolean {
   return STORE_KEY_PATTERN.test(key);
 }
 
-export function readBuildConfig(env: NodeJS.ProcessEnv = buildEnvironment()): BuildConfig {
+const SERVICE_VARIABLES = ['FERLUNE_API_BASE_URL', 'FERLUNE_SUMMARIZATION_URL', 'FERLUNE_REALTIME_URL'] as const;
+
+/** Whether the build was given the real services' addresses. */
+export function serviceAddressesConfigured(env: NodeJS.ProcessEnv): boolean {
+  return SERVICE_VARIABLES.some((name) => Boolean(env[name]));
+}
+
+/**
+ * `runtimeEnv.FERLUNE_STAND_IN_URL` is the stand-in that `npm start` started on a free port; a
+ * build without service addresses uses exactly that one.
+ */
+export function readBuildConfig(env: NodeJS.ProcessEnv = buildEnvironment(), runtimeEnv: NodeJS.ProcessEnv = process.env): BuildConfig {
   const storeKey = env.FERLUNE_STORE_KEY ?? '';
   if (!isValidStoreKey(storeKey)) {
     // Never echo the key itself.
     throw new Error('FERLUNE_STORE_KEY must be 52 printable ASCII characters');
   }
+  const standIn = (!serviceAddressesConfigured(env) && runtimeEnv.FERLUNE_STAND_IN_URL) || 'http://127.0.0.1:4870';
+  const standInOrigin = new URL(standIn).origin;
   return {
     isDev: env.FERLUNE_BUILD === 'development',
     appName: 'Ferlune Recorder',
     appVersion: env.FERLUNE_APP_VERSION || '0.1.0',
     appOrigin: env.FERLUNE_APP_ORIGIN || 'https://app.ferlune.internal',
     devServerUrl: env.FERLUNE_DEV_SERVER_URL || undefined,
-    apiBaseUrl: env.FERLUNE_API_BASE_URL || 'http://127.0.0.1:4870',
-    summarizationUrl: env.FERLUNE_SUMMARIZATION_URL || 'http://127.0.0.1:4870/summarize',
-    realtimeUrl: env.FERLUNE_REALTIME_URL || 'ws://127.0.0.1:4870/ws/realtime',
+    apiBaseUrl: env.FERLUNE_API_BASE_URL || standInOrigin,
+    summarizationUrl: env.FERLUNE_SUMMARIZATION_URL || `${standInOrigin}/summarize`,
+    realtimeUrl: env.FERLUNE_REALTIME_URL || `${standInOrigin.replace(/^http/, 'ws')}/ws/realtime`,
     webAppUrl: env.FERLUNE_WEB_APP_URL || 'https://app.ferlune.example',
     webSiteUrl: env.FERLUNE_WEB_SITE_URL || 'https://ferlune.example',
     videoCdnHosts: [

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pageOrigins, readBuildConfig, readRuntimeSettings } from './config';
 import { startCore } from './core';
-import { createChromiumShell } from './platform/chromium';
+import { createChromiumShell, type ChromiumWindow } from './platform/chromium';
+import { startupLine } from './startupLine';
 
 const config = readBuildConfig();
 const runtime = readRuntimeSettings(config.appName);
@@ -35,6 +36,12 @@ const core = startCore({
   appRoot: path.resolve(distDir, '..'),
   openDevTools: runtime.openDevTools,
 });
+
+void shell.app.whenReady().then(async () => {
+  const mainWindow = core.windows.getMainWindow() as ChromiumWindow | null;
+  await mainWindow?.firstPaint();
+  console.log(startupLine({ appName: config.appName, headless: runtime.headless, remoteDebuggingPort: runtime.remoteDebuggingPort }));
+}, () => {});
 
 // A signal ends the app the way Quit Completely does, so private files are still cleaned up.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

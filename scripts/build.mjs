@@ -41,6 +41,18 @@ export async function buildApp({ dev = false, devServerUrl, outDir = path.join(r
     logLevel: 'warning',
   });
 
+  // The stand-in services `npm start` runs beside the core when no service address is configured.
+  await esbuild({
+    entryPoints: [path.join(root, 'dev/standIn.ts')],
+    outfile: path.join(outDir, 'dev/standIn.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+
   const resources = path.join(outDir, 'resources');
   fs.mkdirSync(resources, { recursive: true });
   fs.cpSync(path.join(root, 'assets/icons'), path.join(resources, 'assets', 'icons'), { recursive: true });

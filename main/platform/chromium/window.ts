@@ -278,8 +278,42 @@ export class ChromiumWindow extends Emitter<BrowserWindowEvents> implements Brow
     return this.#page && !this.#page.isClosed() ? this.#page : null;
   }
 
+  /**
+   * Settles once the window's first loaded page has drawn a frame (two animation frames after its
+   * load), or after `timeoutMs` when it can't draw (a hidden headed window draws nothing).
+   */
+  firstPaint(timeoutMs = 10_000): Promise<void> {
+    this.#firstPaint ??= new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, timeoutMs);
+      timer.unref?.();
+      this.#paintWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    return this.#firstPaint;
+  }
+
+  #firstPaint: Promise<void> | undefined;
+  #paintWaiters: (() => void)[] = [];
+  #paintSeen = false;
+
+  #watchFirstPaint(): void {
+    if (this.#paintSeen) return;
+    this.#paintSeen = true;
+    void (async () => {
+      const page = (await this.#slot)?.page;
+      if (!page) return;
+      await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+      for (const waiter of this.#paintWaiters.splice(0)) waiter();
+    })().catch(() => {
+      this.#paintSeen = false;
+    });
+  }
+
   didFinishLoad(): void {
     if (this.#destroyed) return;
+    this.#watchFirstPaint();
     this.host.firstLoad(this);
     if (this.#readyToShowSent) return;
     this.#readyToShowSent = true;
