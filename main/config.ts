@@ -33,6 +33,8 @@ export interface RuntimeSettings {
   headless: boolean;
   chromiumPath: string | undefined;
   remoteDebuggingPort: number | undefined;
+  /** Extra Chromium switches (FERLUNE_CHROMIUM_ARGS, space-separated): fake media devices in tests. */
+  chromiumArgs: string[];
   openDevTools: boolean;
 }
 
@@ -113,6 +115,7 @@ export function readRuntimeSettings(appName: string, env: NodeJS.ProcessEnv = pr
     headless: env.FERLUNE_HEADLESS === '1' || (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY),
     chromiumPath: env.FERLUNE_CHROMIUM_PATH || undefined,
     remoteDebuggingPort: port,
+    chromiumArgs: (env.FERLUNE_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
     openDevTools: env.OPEN_DEVTOOLS === '1',
   };
 }

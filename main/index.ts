@@ -2,7 +2,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pageOrigins, readBuildConfig, readRuntimeSettings } from './config';
-import { startCore } from './core';
 import { createChromiumShell, type ChromiumWindow } from './platform/chromium';
 import { startupLine } from './startupLine';
 
@@ -12,7 +11,11 @@ const runtime = readRuntimeSettings(config.appName);
 const coreDir = path.dirname(fileURLToPath(import.meta.url));
 const distDir = path.resolve(coreDir, '..');
 
+// Chromium is started first and boots while the rest of the core loads; the shell reports ready
+// once the core has registered what must precede it.
+let coreLoaded!: () => void;
 const shell = createChromiumShell({
+  readyAfter: new Promise<void>((resolve) => (coreLoaded = resolve)),
   userDataDir: runtime.userDataDir,
   appOrigin: config.appOrigin,
   rendererRoot: path.join(distDir, 'renderer'),
@@ -20,12 +23,13 @@ const shell = createChromiumShell({
   chromiumPath: runtime.chromiumPath,
   headless: runtime.headless,
   remoteDebuggingPort: runtime.remoteDebuggingPort,
-  extraArgs: process.env.FERLUNE_CHROMIUM_ARGS ? process.env.FERLUNE_CHROMIUM_ARGS.split(' ').filter(Boolean) : [],
+  extraArgs: runtime.chromiumArgs,
   appName: config.appName,
   appVersion: config.appVersion,
   log: (line) => console.log(line),
 });
 
+const { startCore } = await import('./core');
 const core = startCore({
   shell,
   config,
@@ -36,6 +40,7 @@ const core = startCore({
   appRoot: path.resolve(distDir, '..'),
   openDevTools: runtime.openDevTools,
 });
+coreLoaded();
 
 void shell.app.whenReady().then(async () => {
   const mainWindow = core.windows.getMainWindow() as ChromiumWindow | null;

@@ -4,6 +4,7 @@ import { charactersFromWords } from '../renderer/scoring/characters';
 import { attemptLetters } from '../renderer/scoring/letters';
 import { decodeCurrentScoringPayload } from '../renderer/scoring/payload';
 import type { Phoneme, ScoringResult, Syllable, Word } from '../renderer/scoring/records';
+import { benchStartup } from './bench/startup';
 
 const WORD_COUNT = 5000;
 const SYMBOLS = ['AH', 'T', 'S', 'IH', 'N', 'K', 'EY', 'L', 'R', 'OW'];
@@ -115,3 +116,6 @@ if (!decodeCurrentScoringPayload(stored)) console.log('warning: the generated pa
 time('decodeCurrentScoringPayload', () => decodeCurrentScoringPayload(stored));
 time('charactersFromWords', () => charactersFromWords(result.expected_text, words));
 time('attemptLetters', () => attemptLetters(result));
+
+console.log('');
+await benchStartup();

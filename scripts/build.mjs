@@ -20,7 +20,10 @@ export async function buildApp({ dev = false, devServerUrl, outDir = path.join(r
 
   await esbuild({
     entryPoints: [path.join(root, 'main/index.ts')],
-    outfile: path.join(outDir, 'main/index.js'),
+    outdir: path.join(outDir, 'main'),
+    // The core is its own chunk, loaded while Chromium boots (main/index.ts).
+    splitting: true,
+    chunkNames: '[name]-[hash]',
     bundle: true,
     platform: 'node',
     format: 'esm',

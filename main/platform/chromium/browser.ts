@@ -2,7 +2,8 @@
 // (its own OS window when headed).
 
 import fs from 'node:fs';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Rectangle } from '../types';
 import type { ShellLog } from './log';
 import { chromiumArgs, profileDir, resolveChromiumExecutable, wantsSandbox, type ResolvedOptions } from './options';
@@ -14,6 +15,10 @@ export interface BrowserHandles {
   /** The blank page a persistent context starts with, handed to the first window once. */
   takeInitialPage(): Page | null;
 }
+
+// Required, not imported: an ESM import of this large CommonJS package first scans all of it for
+// its export names, a fifth of a second on the way to the first window.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export async function launchBrowser(options: ResolvedOptions, log: ShellLog): Promise<BrowserHandles> {
   const executablePath = resolveChromiumExecutable(options.chromiumPath);

@@ -201,6 +201,7 @@ export class ChromiumShell implements DesktopShell, WindowHost<ChromiumWindow>, 
       await router.install(handles.context);
       await popups.start(handles.browserSession);
       await this.session.defaultSession.attach(handles.context);
+      await this.options.readyAfter;
       this.app.markReady();
       return handles;
     } catch (error) {

@@ -33,6 +33,11 @@ export interface ChromiumShellOptions {
   exitProcess?: boolean;
   log?: (line: string) => void;
   dialogResponder?: DialogResponder;
+  /**
+   * Chromium starts at once, but the app is ready only once this settles: the entry starts
+   * Chromium before it has loaded the rest of the core, which registers what must come first.
+   */
+  readyAfter?: Promise<unknown>;
 }
 
 export interface ResolvedOptions {
@@ -50,6 +55,7 @@ export interface ResolvedOptions {
   exitProcess: boolean;
   log: (line: string) => void;
   dialogResponder: DialogResponder | undefined;
+  readyAfter: Promise<unknown>;
 }
 
 export function normalizeOrigin(origin: string): string {
@@ -77,6 +83,7 @@ export function resolveOptions(options: ChromiumShellOptions): ResolvedOptions {
     exitProcess: options.exitProcess ?? true,
     log: options.log ?? ((line) => console.log(line)),
     dialogResponder: options.dialogResponder,
+    readyAfter: options.readyAfter ?? Promise.resolve(),
   };
 }
 
