@@ -7,12 +7,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll } from 'vitest';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SCREENSHOTS = path.join(ROOT, 'e2e', 'screenshots');
 
+const made: string[] = [];
+// Each test file that makes a folder removes it when it ends.
+afterAll(() => {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 export function tempUserDataDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-e2e-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-e2e-'));
+  made.push(dir);
+  return dir;
 }
 
 async function freePort(): Promise<number> {

@@ -45,6 +45,8 @@ describe('windows of one app', () => {
 
   afterAll(async () => {
     core?.windows.quitCompletely();
+    // Chromium writes its profile until it has closed; only then can the folder go.
+    await (shell as ReturnType<typeof createChromiumShell> | undefined)?.whenClosed();
   });
 
   it('a settings change made in one window reaches every other', async () => {

@@ -22,6 +22,8 @@ export interface BuildConfig {
   videoCdnHosts: readonly [string, string];
   /** The encrypted store's key: 52 printable ASCII characters, the same for every build. */
   storeKey: string;
+  /** The stand-in `npm start` started, when the app uses one. */
+  standInUrl: string | undefined;
   analyticsToken: string;
   featureFlagKey: string;
   featureFlagHost: string;
@@ -68,8 +70,8 @@ export function readBuildConfig(env: NodeJS.ProcessEnv = buildEnvironment(), run
     // Never echo the key itself.
     throw new Error('FERLUNE_STORE_KEY must be 52 printable ASCII characters');
   }
-  const standIn = (!serviceAddressesConfigured(env) && runtimeEnv.FERLUNE_STAND_IN_URL) || 'http://127.0.0.1:4870';
-  const standInOrigin = new URL(standIn).origin;
+  const startedStandIn = (!serviceAddressesConfigured(env) && runtimeEnv.FERLUNE_STAND_IN_URL) || undefined;
+  const standInOrigin = new URL(startedStandIn ?? 'http://127.0.0.1:4870').origin;
   return {
     isDev: env.FERLUNE_BUILD === 'development',
     appName: 'Ferlune Recorder',
@@ -86,6 +88,7 @@ export function readBuildConfig(env: NodeJS.ProcessEnv = buildEnvironment(), run
       env.FERLUNE_VIDEO_CONTENT_HOST || 'content.ferlune.example',
     ],
     storeKey,
+    standInUrl: startedStandIn && standInOrigin,
     analyticsToken: env.FERLUNE_ANALYTICS_TOKEN || '',
     featureFlagKey: env.FERLUNE_FEATURE_FLAG_KEY || '',
     featureFlagHost: env.FERLUNE_FEATURE_FLAG_HOST || '',

@@ -45,7 +45,9 @@ coreLoaded();
 void shell.app.whenReady().then(async () => {
   const mainWindow = core.windows.getMainWindow() as ChromiumWindow | null;
   await mainWindow?.firstPaint();
-  console.log(startupLine({ appName: config.appName, headless: runtime.headless, remoteDebuggingPort: runtime.remoteDebuggingPort }));
+  console.log(
+    startupLine({ appName: config.appName, headless: runtime.headless, remoteDebuggingPort: runtime.remoteDebuggingPort, standInUrl: config.standInUrl }),
+  );
 }, () => {});
 
 // A signal ends the app the way Quit Completely does, so private files are still cleaned up.

@@ -4,12 +4,16 @@ export interface StartupLineOptions {
   appName: string;
   headless: boolean;
   remoteDebuggingPort: number | undefined;
+  /** The stand-in services the app talks to, when it does. */
+  standInUrl?: string;
 }
 
-export function startupLine({ appName, headless, remoteDebuggingPort }: StartupLineOptions): string {
-  if (!headless) return `[ferlune] ${appName} is up, in its own windows`;
+export function startupLine({ appName, headless, remoteDebuggingPort, standInUrl }: StartupLineOptions): string {
+  const services = standInUrl ? ` (stand-in services with fabricated answers on ${standInUrl})` : '';
+  const up = `[ferlune] ${appName} is up${services}`;
+  if (!headless) return `${up}, in its own windows`;
   if (remoteDebuggingPort !== undefined) {
-    return `[ferlune] ${appName} is up, headless: open http://127.0.0.1:${remoteDebuggingPort} in a Chromium to look at its windows`;
+    return `${up}, headless: open http://127.0.0.1:${remoteDebuggingPort} in a Chromium to look at its windows`;
   }
-  return `[ferlune] ${appName} is up, headless: to look at its windows, start it with FERLUNE_REMOTE_DEBUGGING_PORT=9222 and open http://127.0.0.1:9222 in a Chromium`;
+  return `${up}, headless: to look at its windows, start it with FERLUNE_REMOTE_DEBUGGING_PORT=9222 and open http://127.0.0.1:9222 in a Chromium`;
 }

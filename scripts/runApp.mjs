@@ -31,8 +31,8 @@ export async function runApp(entry) {
   const outDir = path.resolve(path.dirname(entry), '..');
   if (!SERVICE_VARIABLES.some((name) => process.env[name])) {
     const standIn = await startStandIn(outDir);
+    // The core's start-up line names it.
     process.env.FERLUNE_STAND_IN_URL = standIn.url;
-    console.log(`[stand-in] fabricated services on ${standIn.url}`);
   }
   endWithParent();
   await import(pathToFileURL(entry).href);

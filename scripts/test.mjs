@@ -37,5 +37,6 @@ const passed = unit.report.numPassedTests + e2e.report.numPassedTests;
 const failed = unit.report.numFailedTests + e2e.report.numFailedTests;
 const skipped = unit.report.numPendingTests + e2e.report.numPendingTests;
 const ok = failedSteps === 0 && unit.status === 0 && e2e.status === 0 && failed === 0;
+fs.rmSync(reportDir, { recursive: true, force: true });
 console.log(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(ok ? 0 : 1);

@@ -138,25 +138,29 @@ export class ChromiumShell implements DesktopShell, WindowHost<ChromiumWindow>, 
   firstLoad(window: ChromiumWindow): void {
     if (this.options.headless || this.#screenRead) return;
     this.#screenRead = true;
-    void (async () => {
-      const page = (await window.slot())?.page;
-      if (!page) return;
-      const metrics = await page.evaluate(
-        (): ScreenMetrics => ({
-          width: screen.width,
-          height: screen.height,
-          availLeft: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
-          availTop: (screen as Screen & { availTop?: number }).availTop ?? 0,
-          availWidth: screen.availWidth,
-          availHeight: screen.availHeight,
-          scaleFactor: devicePixelRatio,
-        }),
-      );
-      const display = displayFromMetrics(metrics);
-      if (display) this.screen.update(display);
-    })().catch(() => {
-      this.#screenRead = false;
-    });
+    void window
+      .slot()
+      .then((slot) => slot && this.#readScreen(slot.page))
+      .catch(() => {
+        this.#screenRead = false;
+      });
+  }
+
+  /** The real screen, as a page sees it; headed windows are placed within its work area. */
+  async #readScreen(page: Page): Promise<void> {
+    const metrics = await page.evaluate(
+      (): ScreenMetrics => ({
+        width: screen.width,
+        height: screen.height,
+        availLeft: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+        availTop: (screen as Screen & { availTop?: number }).availTop ?? 0,
+        availWidth: screen.availWidth,
+        availHeight: screen.availHeight,
+        scaleFactor: devicePixelRatio,
+      }),
+    );
+    const display = displayFromMetrics(metrics);
+    if (display) this.screen.update(display);
   }
 
   allWindows(): ChromiumWindow[] {
@@ -201,6 +205,9 @@ export class ChromiumShell implements DesktopShell, WindowHost<ChromiumWindow>, 
       await router.install(handles.context);
       await popups.start(handles.browserSession);
       await this.session.defaultSession.attach(handles.context);
+      // Headed, the first window must already be placed for the real screen.
+      const initial = handles.context.pages()[0];
+      if (!this.options.headless && initial) await this.#readScreen(initial).catch(() => {});
       await this.options.readyAfter;
       this.app.markReady();
       return handles;

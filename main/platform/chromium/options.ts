@@ -92,8 +92,11 @@ export function profileDir(userDataDir: string): string {
 }
 
 /** The switches the host adds to Playwright's own (which already bring --no-first-run and friends). */
-export function chromiumArgs(options: { remoteDebuggingPort?: number; extraArgs?: string[] }): string[] {
+export function chromiumArgs(options: { remoteDebuggingPort?: number; extraArgs?: string[]; headless?: boolean }): string[] {
   const args = [
+    // Headed as root, Chromium runs without its sandbox and says so in a bar over every page;
+    // app windows carry no browser bars.
+    ...(options.headless === false ? ['--test-type'] : []),
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -149,6 +152,8 @@ export const systemLookup: ExecutableLookup = {
   },
 };
 
+const CHROMIUM_HINT = 'Install it (Debian: apt-get install chromium) or set FERLUNE_CHROMIUM_PATH to its executable';
+
 /**
  * The Chromium executable to start. Debian's /usr/bin/chromium is a shell script that reads
  * /etc/chromium.d before starting /usr/lib/chromium/chromium; the host starts the binary itself.
@@ -157,10 +162,10 @@ export function resolveChromiumExecutable(explicit: string | undefined, lookup: 
   let candidate: string | undefined;
   if (explicit) {
     candidate = explicit.includes('/') || explicit.includes(path.sep) ? path.resolve(explicit) : findOnPath(explicit, lookup);
-    if (!candidate || !lookup.isExecutableFile(candidate)) throw new Error(`Chromium executable not found: ${explicit}`);
+    if (!candidate || !lookup.isExecutableFile(candidate)) throw new Error(`Chromium executable not found: ${explicit}. ${CHROMIUM_HINT}`);
   } else {
     candidate = findOnPath('chromium', lookup) ?? findOnPath('chromium-browser', lookup);
-    if (!candidate) throw new Error('Chromium executable not found: no "chromium" on PATH');
+    if (!candidate) throw new Error(`Chromium executable not found: no "chromium" on PATH. ${CHROMIUM_HINT}`);
   }
   if (lookup.readHead(candidate).startsWith('#!')) {
     const dir = path.dirname(candidate);

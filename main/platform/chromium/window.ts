@@ -31,6 +31,20 @@ function definedOnly(bounds: Partial<Rectangle>): Partial<Rectangle> {
   return result;
 }
 
+/**
+ * Where a new window goes: its asked-for size, but never larger than the work area (a window sized
+ * for a bigger screen would put its controls off-screen), centred unless placed, and kept inside.
+ */
+export function initialBounds(options: BrowserWindowOptions, area: Rectangle): Rectangle {
+  const fit = (asked: number | undefined, fallback: number, min: number | undefined, room: number) =>
+    Math.max(1, Math.min(Math.max(Math.round(asked ?? fallback), min ?? 1), room));
+  const width = fit(options.width, DEFAULT_WIDTH, options.minWidth, area.width);
+  const height = fit(options.height, DEFAULT_HEIGHT, options.minHeight, area.height);
+  const place = (asked: number | undefined, start: number, room: number, size: number) =>
+    Math.round(Math.min(Math.max(asked ?? start + (room - size) / 2, start), start + room - size));
+  return { x: place(options.x, area.x, area.width, width), y: place(options.y, area.y, area.height, height), width, height };
+}
+
 export class ChromiumWindow extends Emitter<BrowserWindowEvents> implements BrowserWindow, ContentsOwner {
   readonly id = nextWindowId++;
   readonly webContents: ChromiumWebContents;
@@ -328,15 +342,7 @@ export class ChromiumWindow extends Emitter<BrowserWindowEvents> implements Brow
   // -------------------------------------------------------------------------------------------
 
   #initialBounds(options: BrowserWindowOptions): Rectangle {
-    const width = Math.max(Math.round(options.width ?? DEFAULT_WIDTH), options.minWidth ?? 1, 1);
-    const height = Math.max(Math.round(options.height ?? DEFAULT_HEIGHT), options.minHeight ?? 1, 1);
-    const area = this.host.primaryDisplay().workArea;
-    return {
-      x: Math.round(options.x ?? area.x + Math.max(0, (area.width - width) / 2)),
-      y: Math.round(options.y ?? area.y + Math.max(0, (area.height - height) / 2)),
-      width,
-      height,
-    };
+    return initialBounds(options, this.host.primaryDisplay().workArea);
   }
 
   async #openPage(): Promise<PageSlot | null> {
