@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../scripts/build.mjs';
-import { launchApp, ROOT, tempUserDataDir, type RunningApp } from './harness';
+import { launchApp, ROOT, tempUserDataDir, type RunningApp } from './testing/harness';
 
 const NAMESPACES = [
   'auth', 'settings', 'api', 'recording', 'files', 'permissions', 'ws', 'voiceProcessor',

@@ -8,7 +8,7 @@ import { readBuildConfig } from '../main/config';
 import { startCore, type Core } from '../main/core';
 import { createChromiumShell, type ChromiumWindow } from '../main/platform/chromium';
 import type { DesktopShell } from '../main/platform/types';
-import { ROOT, tempUserDataDir } from './harness';
+import { ROOT, tempUserDataDir } from './testing/harness';
 
 const DIST = path.join(ROOT, 'dist');
 

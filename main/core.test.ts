@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_CHANNELS } from '../bridge/channels';
 import { readBuildConfig } from './config';
 import { startCore } from './core';
-import { MemoryShell, type MemoryWindow } from './platform/memory';
+import { MemoryShell, type MemoryWindow } from './platform/testing/memoryShell';
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryShell } from './platform/memory';
+import { MemoryShell } from './platform/testing/memoryShell';
 import { createRequestRegistry } from './ipc';
 import { loadSettingsSecurely, registerSettingsIpc } from './settings';
 import { openSecureStore, type SecureStore } from './store';

@@ -3,6 +3,7 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { errorMessage } from './errorMessage';
 import { PRIVATE_FILE_MODE } from './fileModes';
 
 export const LOG_FILE_NAME = 'upload-debug.log';
@@ -58,9 +59,6 @@ export function backupPathOf(logPath: string): string {
   return logPath.replace(/\.log$/, '.old.log');
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function createUploadLog(options: UploadLogOptions) {
   const { isDev } = options;
@@ -156,7 +154,7 @@ export function createUploadLog(options: UploadLogOptions) {
       const count = Math.floor(lines);
       return (count > 0 ? all.slice(-count) : []).join('\n');
     } catch (error) {
-      return `Failed to read logs: ${errorText(error)}`;
+      return `Failed to read logs: ${errorMessage(error)}`;
     }
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SETTINGS_DEFAULTS } from '../../bridge/types';
-import { createTestDesktop } from './testHarness';
+import { createTestDesktop } from './testing/harness';
 
 describe('createDesktopIntegration', () => {
   beforeEach(() => vi.useFakeTimers());

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDesktop } from './testHarness';
+import { createTestDesktop } from './testing/harness';
 import { micPromptDockBounds } from './mainWindowVisibility';
 
 describe('ensureMainWindowVisible', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MenuItem } from '../platform/types';
-import { createTestDesktop, flushPromises } from './testHarness';
+import { createTestDesktop, flushPromises } from './testing/harness';
 
 function findItem(menu: MenuItem[], label: string): MenuItem {
   for (const item of menu) {

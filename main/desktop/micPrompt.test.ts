@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMicPromptController, MIC_PROMPT_DELAY_MS } from './micPrompt';
 import { createPromptRegistry } from './promptRegistry';
-import { createTestDesktop, createTestShell } from './testHarness';
+import { createTestDesktop, createTestShell } from './testing/harness';
 
 describe('"micPrompt:start"', () => {
   it('brings up and docks the main window, then asks its page for a take once it has loaded', async () => {

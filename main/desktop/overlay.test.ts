@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createOverlayController } from './overlay';
-import { createTestShell } from './testHarness';
+import { createTestShell } from './testing/harness';
 
 function setUp() {
   const env = createTestShell('darwin');

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createPromptRegistry } from './promptRegistry';
 import { checkShouldShow, createSummaryNotificationController } from './summaryNotification';
-import { createTestShell } from './testHarness';
+import { createTestShell } from './testing/harness';
 
 describe('checkShouldShow', () => {
   it.each([

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestDesktop } from './testHarness';
+import { createTestDesktop } from './testing/harness';
 
 const dirs: string[] = [];
 function resourcesWith(files: string[]): string {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryShell, type MemoryWindow } from '../platform/memory';
+import { MemoryShell, type MemoryWindow } from '../platform/testing/memoryShell';
 import { createRequestRegistry, sendToAllWindows } from '../ipc';
 import { createUpdateService } from './updates';
-import { createTestDesktop, APP_URL } from './testHarness';
+import { createTestDesktop, APP_URL } from './testing/harness';
 
 function setUp({ isDev = false } = {}) {
   const shell = new MemoryShell({ platform: 'darwin' });

@@ -2,8 +2,8 @@ import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryWebContents } from '../platform/memory';
-import { createTestShell } from './testHarness';
+import { MemoryWebContents } from '../platform/testing/memoryShell';
+import { createTestShell } from './testing/harness';
 import { createVoiceProcessor, decodePcm16, readPermissionOutput } from './voiceProcessor';
 
 function fakeHelper() {

@@ -4,6 +4,7 @@ import type { HandleRequest } from '../ipc';
 import type { IpcInvokeEvent, WebContents } from '../platform/types';
 import { findHelper, type FileExists, type ResourceRoots } from './helperPaths';
 import type { LogFn } from './types';
+import { errorMessage } from '../errorMessage';
 
 export const STARTUP_TIMEOUT_MS = 5000;
 export const SHUTDOWN_TIMEOUT_MS = 2000;
@@ -76,7 +77,6 @@ interface CaptureRun {
   onExit: Array<() => void>;
 }
 
-const errorMessage = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 
 /** The macOS voice-processor helper: its support probe, permission runs and capture runs for a page. */
 export function createVoiceProcessor(deps: VoiceProcessorDeps) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryShell } from '../platform/memory';
+import { MemoryShell } from '../platform/testing/memoryShell';
 import { createBackgroundStateTracker } from './backgroundState';
 
 describe('background state of the main window', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryWebContents } from '../platform/memory';
+import { MemoryWebContents } from '../platform/testing/memoryShell';
 import type { KeyInput } from '../platform/types';
 import { installKeyHooks, isCloseWindowKey, isReloadOrDevToolsKey } from './keyHooks';
 

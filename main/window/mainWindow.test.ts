@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryShell, type MemoryWindow } from '../platform/memory';
+import { MemoryShell, type MemoryWindow } from '../platform/testing/memoryShell';
 import { createMainWindowController, type MainWindowDesktop } from './mainWindow';
 
 function setup({ platform = 'darwin', isDev = false, devServerUrl = 'http://127.0.0.1:5873/' } = {}) {

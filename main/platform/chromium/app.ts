@@ -4,18 +4,10 @@
 
 import os from 'node:os';
 import path from 'node:path';
-import {
-  Emitter,
-  preventableEvent,
-  type AboutPanelOptions,
-  type App,
-  type AppEvents,
-  type BrowserWindow,
-  type Dock,
-  type LoginItemSettings,
-} from '../types';
+import { Emitter, preventableEvent } from '../emitter';
+import type { AboutPanelOptions, App, AppEvents, BrowserWindow, Dock, LoginItemSettings } from '../types';
 import type { ShellLog } from './log';
-import type { LoginItemsStore } from './login-items';
+import type { LoginItemsStore } from './loginItems';
 import type { ResolvedOptions } from './options';
 
 export interface AppShell {

@@ -17,13 +17,14 @@ import {
 } from './desktop';
 import { ChromiumDialogs } from './dialogs';
 import type { FocusState, WindowHost } from './host';
-import { ChromiumIpcMain, errorMessageOf } from './ipc';
+import { errorMessage } from '../../errorMessage';
+import { ChromiumIpcMain } from './ipc';
 import { createShellLog, type ShellLog } from './log';
-import { LoginItemsStore } from './login-items';
+import { LoginItemsStore } from './loginItems';
 import { resolveOptions, type ChromiumShellOptions, type ResolvedOptions } from './options';
 import { PopupCatcher } from './popups';
 import { ChromiumProtocol } from './protocol';
-import { RequestRouter } from './request-router';
+import { RequestRouter } from './requestRouter';
 import { ChromiumScreen, displayFromMetrics, type ScreenMetrics } from './screen';
 import { ChromiumSession } from './session';
 import { NoUpdatesUpdater } from './updater';
@@ -31,7 +32,7 @@ import { ChromiumWindow } from './window';
 
 export type { ChromiumShellOptions, DialogResponder } from './options';
 export type { ChromiumWindow } from './window';
-export type { ChromiumWebContents } from './web-contents';
+export type { ChromiumWebContents } from './webContents';
 
 /** How long Chromium may take to close before the shell stops waiting. */
 const CLOSE_TIMEOUT_MS = 15_000;
@@ -233,7 +234,7 @@ export class ChromiumShell implements DesktopShell, WindowHost<ChromiumWindow>, 
       void window
         .slot()
         .then((slot) => slot?.page.emulateMedia({ colorScheme: scheme }))
-        .catch((error) => this.log.line(`the colour scheme could not be applied: ${errorMessageOf(error)}`));
+        .catch((error) => this.log.line(`the colour scheme could not be applied: ${errorMessage(error)}`));
     }
   }
 

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appWindow, makeFixture, pageOf, sleep, startShell, stopShell, TEST_ORIGIN, type Fixture } from './browser-test-fixture';
+import { appWindow, makeFixture, pageOf, sleep, startShell, stopShell, TEST_ORIGIN, type Fixture } from './testing/browserFixture';
 import type { ChromiumShell, ChromiumWindow } from './index';
 
 function record(window: ChromiumWindow, name: string, into: string[]): void {

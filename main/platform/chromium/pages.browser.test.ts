@@ -16,7 +16,7 @@ import {
   TEST_ORIGIN,
   waitFor,
   type Fixture,
-} from './browser-test-fixture';
+} from './testing/browserFixture';
 import type { ChromiumShell, ChromiumWindow } from './index';
 
 /** What the test bundle and preload put on a page's window. */

@@ -3,19 +3,13 @@
 // way the in-memory double does.
 
 import type { Page } from 'playwright-core';
-import {
-  Emitter,
-  preventableEvent,
-  type BrowserWindow,
-  type BrowserWindowEvents,
-  type BrowserWindowOptions,
-  type Rectangle,
-} from '../types';
-import { appUrlForFile } from './app-files';
+import { Emitter, preventableEvent } from '../emitter';
+import type { BrowserWindow, BrowserWindowEvents, BrowserWindowOptions, Rectangle } from '../types';
+import { appUrlForFile } from './appFiles';
 import { openWindowPage } from './browser';
 import type { WindowHost } from './host';
-import { errorMessageOf } from './ipc';
-import { ChromiumWebContents, type ContentsOwner, type PageSlot } from './web-contents';
+import { errorMessage } from '../../errorMessage';
+import { ChromiumWebContents, type ContentsOwner, type PageSlot } from './webContents';
 
 let nextWindowId = 1;
 
@@ -378,7 +372,7 @@ export class ChromiumWindow extends Emitter<BrowserWindowEvents> implements Brow
       this.#mirror(false, slot);
       return slot;
     } catch (error) {
-      if (!this.#destroyed && !host.isShuttingDown()) host.log.line(`window ${this.id} could not get its page: ${errorMessageOf(error)}`);
+      if (!this.#destroyed && !host.isShuttingDown()) host.log.line(`window ${this.id} could not get its page: ${errorMessage(error)}`);
       return null;
     }
   }
@@ -411,7 +405,7 @@ export class ChromiumWindow extends Emitter<BrowserWindowEvents> implements Brow
     this.host.log.line(`window ${this.id} was closed outside the app and is kept`);
     this.#slot = this.#openPage();
     if (url && url !== 'about:blank') {
-      this.webContents.load(url).catch((error) => this.host.log.line(`window ${this.id} could not reload its page: ${errorMessageOf(error)}`));
+      this.webContents.load(url).catch((error) => this.host.log.line(`window ${this.id} could not reload its page: ${errorMessage(error)}`));
     }
   }
 

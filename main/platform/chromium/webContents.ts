@@ -4,25 +4,17 @@
 import fs from 'node:fs';
 import vm from 'node:vm';
 import type { Page } from 'playwright-core';
-import {
-  Emitter,
-  preventableEvent,
-  type BrowserWindowOptions,
-  type KeyInput,
-  type WebContents,
-  type WebContentsEvents,
-  type WindowOpenDetails,
-  type WindowOpenResponse,
-} from '../types';
-import { isAllowedNavigation } from './app-files';
+import { Emitter, preventableEvent } from '../emitter';
+import type { BrowserWindowOptions, KeyInput, WebContents, WebContentsEvents, WindowOpenDetails, WindowOpenResponse } from '../types';
+import { isAllowedNavigation } from './appFiles';
 import { getNodeCodec } from './codec';
 import type { WindowHost } from './host';
-import { errorMessageOf } from './ipc';
+import { errorMessage } from '../../errorMessage';
 import { reservedShortcut } from './page/reservedKeys';
 import { originForLog } from './log';
-import { PageBridge, type BridgeSink, type EncodedPush } from './page-bridge';
+import { PageBridge, type BridgeSink, type EncodedPush } from './pageBridge';
 import { buildPageScript } from './pageScript';
-import { SCHEME_PATH_PREFIX } from './scheme-mapping';
+import { SCHEME_PATH_PREFIX } from './schemeMapping';
 
 export interface PageSlot {
   page: Page;
@@ -108,7 +100,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       await slot.page.reload({ waitUntil: 'load', timeout: 0 });
     })().catch((error) => {
       this.#loading = false;
-      if (!this.#destroyed) this.host.log.line(`window ${this.owner.id} could not reload: ${firstLine(errorMessageOf(error))}`);
+      if (!this.#destroyed) this.host.log.line(`window ${this.owner.id} could not reload: ${firstLine(errorMessage(error))}`);
     });
   }
 
@@ -190,7 +182,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       await slot.page.goto(url, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
       this.#loading = false;
-      throw new Error(`Failed to load '${url}': ${firstLine(errorMessageOf(error))}`);
+      throw new Error(`Failed to load '${url}': ${firstLine(errorMessage(error))}`);
     }
   }
 
@@ -267,7 +259,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     try {
       response = handler({ url });
     } catch (error) {
-      this.host.log.line(`the window-open handler failed: ${errorMessageOf(error)}`);
+      this.host.log.line(`the window-open handler failed: ${errorMessage(error)}`);
       return;
     }
     if (response?.action !== 'deny') this.host.log.once('window-open-allow', 'window-open handlers can only deny here; nothing opens');
@@ -277,7 +269,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     try {
       emit();
     } catch (error) {
-      this.host.log.line(`a listener of window ${this.owner.id} failed: ${errorMessageOf(error)}`);
+      this.host.log.line(`a listener of window ${this.owner.id} failed: ${errorMessage(error)}`);
     }
   }
 }

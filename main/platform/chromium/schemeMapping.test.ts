@@ -6,7 +6,7 @@ import {
   listsToFulfilHeaders,
   mappedUrlFor,
   originalUrlFromMapped,
-} from './scheme-mapping';
+} from './schemeMapping';
 
 const ORIGIN = 'https://app.example';
 

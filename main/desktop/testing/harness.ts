@@ -1,11 +1,11 @@
 // Shared set-up of the desktop integration's tests: an in-memory shell, the real request registry
 // with its sender check, and a main window made and hidden the way start-up does.
 import { vi } from 'vitest';
-import { SETTINGS_DEFAULTS, type Settings } from '../../bridge/types';
-import { createRequestRegistry, sendToAllWindows } from '../ipc';
-import { MemoryShell, type MemoryWindow } from '../platform/memory';
-import type { BrowserWindow, Platform } from '../platform/types';
-import { createDesktopIntegration, type DesktopDeps } from './index';
+import { SETTINGS_DEFAULTS, type Settings } from '../../../bridge/types';
+import { createRequestRegistry, sendToAllWindows } from '../../ipc';
+import { MemoryShell, type MemoryWindow } from '../../platform/testing/memoryShell';
+import type { BrowserWindow, Platform } from '../../platform/types';
+import { createDesktopIntegration, type DesktopDeps } from '../index';
 
 export const APP_URL = 'https://app.ferlune.internal/index.html';
 

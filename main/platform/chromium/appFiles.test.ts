@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrlForFile, contentTypeFor, isAllowedNavigation, lookUpAppFile } from './app-files';
+import { appUrlForFile, contentTypeFor, isAllowedNavigation, lookUpAppFile } from './appFiles';
 
 const ORIGIN = 'https://app.example';
 

@@ -9,7 +9,7 @@ import type { WebContents } from '../types';
 import { ChromiumDialogs, defaultCancelId } from './dialogs';
 import { ChromiumIpcMain } from './ipc';
 import { createShellLog } from './log';
-import { LoginItemsStore } from './login-items';
+import { LoginItemsStore } from './loginItems';
 import { PopupCatcher } from './popups';
 import { ChromiumProtocol } from './protocol';
 import { displayFromMetrics } from './screen';

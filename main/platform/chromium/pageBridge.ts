@@ -7,7 +7,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { KeyInput } from '../types';
 import { targetIdOf } from './browser';
 import { getNodeCodec } from './codec';
-import { errorMessageOf } from './ipc';
+import { errorMessage } from '../../errorMessage';
 import type { ShellLog } from './log';
 
 /** What the host does with the page's messages. */
@@ -160,7 +160,7 @@ export class PageBridge {
           break;
       }
     } catch (error) {
-      this.log.line(`a bridge message failed: ${errorMessageOf(error)}`);
+      this.log.line(`a bridge message failed: ${errorMessage(error)}`);
     }
   }
 
@@ -172,7 +172,7 @@ export class PageBridge {
       const answer = await this.sink.invoke(channel, payload, href);
       reply = { k: 'reply', id, ok: true, v: codec.encode(answer) };
     } catch (error) {
-      reply = { k: 'reply', id, ok: false, m: errorMessageOf(error) };
+      reply = { k: 'reply', id, ok: false, m: errorMessage(error) };
     }
     // A document that has gone away gets no answer; its successor never asked.
     if (this.#mainContext === contextId) this.#deliver(contextId, reply);

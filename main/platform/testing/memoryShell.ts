@@ -1,36 +1,8 @@
 // In-memory desktop shell for unit tests of core logic: it records what the core asks of it and
 // lets a test raise the shell's events (focus a window, ask to quit, call a channel as a page).
 
-import {
-  Emitter,
-  preventableEvent,
-  type App,
-  type AppEvents,
-  type BrowserWindow,
-  type BrowserWindowEvents,
-  type BrowserWindowOptions,
-  type DesktopShell,
-  type Display,
-  type IpcHandler,
-  type IpcInvokeEvent,
-  type KeyInput,
-  type LoginItemSettings,
-  type MenuItem,
-  type MessageBoxOptions,
-  type Platform,
-  type Rectangle,
-  type ScreenEvents,
-  type Tray,
-  type UpdaterEvents,
-  type WebContents,
-  type WebContentsEvents,
-  type WindowOpenDetails,
-  type WindowOpenResponse,
-  type PermissionRequestHandler,
-  type HeadersReceivedDetails,
-  type HeadersReceivedCallback,
-  type SchemePrivileges,
-} from './types';
+import { Emitter, preventableEvent } from '../emitter';
+import type { App, AppEvents, BrowserWindow, BrowserWindowEvents, BrowserWindowOptions, DesktopShell, Display, IpcHandler, IpcInvokeEvent, KeyInput, LoginItemSettings, MenuItem, MessageBoxOptions, Platform, Rectangle, ScreenEvents, Tray, UpdaterEvents, WebContents, WebContentsEvents, WindowOpenDetails, WindowOpenResponse, PermissionRequestHandler, HeadersReceivedDetails, HeadersReceivedCallback, SchemePrivileges } from '../types';
 
 let nextId = 1;
 

@@ -4,8 +4,8 @@
 
 import fs from 'node:fs/promises';
 import type { BrowserContext, Frame, Request as PageRequest, Route } from 'playwright-core';
-import { contentTypeFor, isAllowedNavigation, lookUpAppFile, originOf } from './app-files';
-import { errorMessageOf } from './ipc';
+import { contentTypeFor, isAllowedNavigation, lookUpAppFile, originOf } from './appFiles';
+import { errorMessage } from '../../errorMessage';
 import { originForLog, type ShellLog } from './log';
 import type { ChromiumProtocol } from './protocol';
 import {
@@ -15,7 +15,7 @@ import {
   listsToFulfilHeaders,
   originalUrlFromMapped,
   SCHEME_PATH_PREFIX,
-} from './scheme-mapping';
+} from './schemeMapping';
 import type { ChromiumSession } from './session';
 
 export interface RouterDeps {
@@ -85,7 +85,7 @@ export class RequestRouter {
         body: request.method() === 'HEAD' ? Buffer.alloc(0) : answer.body,
       });
     } catch (error) {
-      this.deps.log.line(`a request could not be answered: ${errorMessageOf(error)}`);
+      this.deps.log.line(`a request could not be answered: ${errorMessage(error)}`);
       await route.abort('failed').catch(() => {});
     }
   }
@@ -123,7 +123,7 @@ export class RequestRouter {
       response = await handler(new Request(mapped.originalUrl, { method, headers: handlerRequestHeaders(pageHeaders), body }));
       if (!(response instanceof Response)) throw new Error('the handler answered no Response');
     } catch (error) {
-      this.deps.log.line(`the ${mapped.scheme} handler failed: ${errorMessageOf(error)}`);
+      this.deps.log.line(`the ${mapped.scheme} handler failed: ${errorMessage(error)}`);
       return { url: mapped.originalUrl, ...textAnswer(500, 'Internal Error') };
     }
     let bytes: Buffer;

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions, type ChromiumWindow } from './index';
+import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions, type ChromiumWindow } from '../index';
 
 export const TEST_ORIGIN = 'https://app.ferlune.test';
 
