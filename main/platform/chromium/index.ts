@@ -4,6 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import type { BrowserWindow, BrowserWindowOptions, BrowserWindows, DesktopShell, Display, Platform, WebContents } from '../types';
+import { lastWindowClosed } from '../shellRules';
 import { ChromiumApp, type AppShell } from './app';
 import { launchBrowser, type BrowserHandles } from './browser';
 import {
@@ -131,9 +132,7 @@ export class ChromiumShell implements DesktopShell, WindowHost<ChromiumWindow>, 
   windowDestroyed(window: ChromiumWindow): void {
     const index = this.#windows.indexOf(window);
     if (index >= 0) this.#windows.splice(index, 1);
-    if (this.#windows.length > 0 || this.app.isQuitting) return;
-    // As a desktop shell does: with nobody listening, the last window closing ends the app.
-    if (!this.app.emit('window-all-closed')) this.app.quit();
+    lastWindowClosed(this.app, this.#windows.length, this.app.isQuitting);
   }
 
   firstLoad(window: ChromiumWindow): void {

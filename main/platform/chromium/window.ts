@@ -3,12 +3,13 @@
 // way the in-memory double does.
 
 import type { Page } from 'playwright-core';
-import { Emitter, preventableEvent } from '../emitter';
-import type { BrowserWindow, BrowserWindowEvents, BrowserWindowOptions, Rectangle } from '../types';
+import { errorMessage } from '../../errorMessage';
+import { preventableEvent } from '../emitter';
+import { ShellWindow } from '../shellRules';
+import type { BrowserWindow, BrowserWindowOptions, Rectangle } from '../types';
 import { appUrlForFile } from './appFiles';
 import { openWindowPage } from './browser';
 import type { WindowHost } from './host';
-import { errorMessage } from '../../errorMessage';
 import { ChromiumWebContents, type ContentsOwner, type PageSlot } from './webContents';
 
 let nextWindowId = 1;
@@ -39,13 +40,10 @@ export function initialBounds(options: BrowserWindowOptions, area: Rectangle): R
   return { x: place(options.x, area.x, area.width, width), y: place(options.y, area.y, area.height, height), width, height };
 }
 
-export class ChromiumWindow extends Emitter<BrowserWindowEvents> implements BrowserWindow, ContentsOwner {
+export class ChromiumWindow extends ShellWindow implements BrowserWindow, ContentsOwner {
   readonly id = nextWindowId++;
   readonly webContents: ChromiumWebContents;
   readonly options: Readonly<BrowserWindowOptions>;
-  #visible = false;
-  #minimized = false;
-  #destroyed = false;
   #alwaysOnTop: boolean;
   #alwaysOnTopLevel: string | undefined;
   #alwaysOnTopRelativeLevel: number | undefined;
@@ -65,7 +63,7 @@ export class ChromiumWindow extends Emitter<BrowserWindowEvents> implements Brow
     options: BrowserWindowOptions,
     private readonly host: WindowHost<ChromiumWindow>,
   ) {
-    super();
+    super(host.focus);
     this.options = Object.freeze({ ...options, webPreferences: options.webPreferences && Object.freeze({ ...options.webPreferences }) });
     this.#alwaysOnTop = options.alwaysOnTop ?? false;
     this.#shadow = options.hasShadow ?? true;
@@ -100,98 +98,19 @@ export class ChromiumWindow extends Emitter<BrowserWindowEvents> implements Brow
   }
 
   // -------------------------------------------------------------------------------------------
-  // Visibility and focus
+  // Visibility, focus and closing: the shared rules (shellRules.ts); here only what Chromium adds
 
-  show(): void {
-    if (this.#destroyed) return;
-    const wasVisible = this.#visible;
-    this.#visible = true;
-    if (!wasVisible) this.emit('show');
-    this.focus();
-    this.#mirror(true);
+  protected presented(front: boolean): void {
+    this.#mirror(front);
   }
 
-  showInactive(): void {
-    if (this.#destroyed || this.#visible) return;
-    this.#visible = true;
-    this.emit('show');
-    this.#mirror(false);
-  }
-
-  hide(): void {
-    if (this.#destroyed || !this.#visible) return;
-    if (this.host.focus.focused === this) this.blur();
-    this.#visible = false;
-    this.emit('hide');
-    this.#mirror(false);
-  }
-
-  focus(): void {
-    if (this.#destroyed) return;
-    const focus = this.host.focus;
-    if (focus.focused === this) return;
-    focus.focused?.blur();
-    focus.focused = this;
-    this.emit('focus');
-    this.#mirror(true);
-  }
-
-  blur(): void {
-    if (this.host.focus.focused !== this) return;
-    this.host.focus.focused = null;
-    this.emit('blur');
-  }
-
-  minimize(): void {
-    if (this.#destroyed || this.#minimized) return;
-    this.blur();
-    this.#minimized = true;
-    this.emit('minimize');
-    this.#mirror(false);
-  }
-
-  restore(): void {
-    if (this.#destroyed || !this.#minimized) return;
-    this.#minimized = false;
-    this.emit('restore');
-    this.#mirror(false);
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Closing
-
-  close(): void {
-    if (this.#destroyed) return;
-    const event = preventableEvent();
-    this.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
-  }
-
-  destroy(): void {
-    if (this.#destroyed) return;
-    this.blur();
-    this.#destroyed = true;
-    this.#visible = false;
+  protected destroyContents(): void {
     this.webContents.markDestroyed();
-    this.emit('closed');
+  }
+
+  protected released(): void {
     this.host.windowDestroyed(this);
     void this.#closePage();
-  }
-
-  isVisible(): boolean {
-    return this.#visible;
-  }
-
-  isMinimized(): boolean {
-    return this.#minimized;
-  }
-
-  isFocused(): boolean {
-    return this.host.focus.focused === this;
-  }
-
-  isDestroyed(): boolean {
-    return this.#destroyed;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -202,7 +121,7 @@ export class ChromiumWindow extends Emitter<BrowserWindowEvents> implements Brow
   }
 
   setBounds(bounds: Partial<Rectangle>, _animate?: boolean): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     const previous = this.#bounds;
     const next = { ...previous, ...definedOnly(bounds) };
     next.width = Math.max(next.width, this.options.minWidth ?? 1, 1);
@@ -320,7 +239,7 @@ export class ChromiumWindow extends Emitter<BrowserWindowEvents> implements Brow
   }
 
   didFinishLoad(): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     this.#watchFirstPaint();
     this.host.firstLoad(this);
     if (this.#readyToShowSent) return;
@@ -344,9 +263,9 @@ export class ChromiumWindow extends Emitter<BrowserWindowEvents> implements Brow
     const headless = host.options.headless;
     try {
       const handles = await host.handles();
-      if (this.#destroyed) return null;
-      const page = await openWindowPage(handles, headless, this.#bounds, this.#visible && !this.#minimized);
-      if (this.#destroyed) {
+      if (this.isDestroyed()) return null;
+      const page = await openWindowPage(handles, headless, this.#bounds, this.isVisible() && !this.isMinimized());
+      if (this.isDestroyed()) {
         await page.close({ runBeforeUnload: false }).catch(() => {});
         return null;
       }
@@ -365,14 +284,14 @@ export class ChromiumWindow extends Emitter<BrowserWindowEvents> implements Brow
       }
       const scheme = host.colorScheme();
       if (scheme) await page.emulateMedia({ colorScheme: scheme });
-      if (this.#destroyed) {
+      if (this.isDestroyed()) {
         await page.close({ runBeforeUnload: false }).catch(() => {});
         return null;
       }
       this.#mirror(false, slot);
       return slot;
     } catch (error) {
-      if (!this.#destroyed && !host.isShuttingDown()) host.log.line(`window ${this.id} could not get its page: ${errorMessage(error)}`);
+      if (!this.isDestroyed() && !host.isShuttingDown()) host.log.line(`window ${this.id} could not get its page: ${errorMessage(error)}`);
       return null;
     }
   }
@@ -391,7 +310,7 @@ export class ChromiumWindow extends Emitter<BrowserWindowEvents> implements Brow
   async #pageClosed(page: Page): Promise<void> {
     // Chromium ending closes every page first; give the shell a moment to notice that.
     await new Promise((resolve) => setTimeout(resolve, 50));
-    if (this.#destroyed || this.#closingPage || this.#page !== page || this.host.isShuttingDown()) return;
+    if (this.isDestroyed() || this.#closingPage || this.#page !== page || this.host.isShuttingDown()) return;
     this.webContents.detach();
     const url = this.webContents.getURL();
     const event = preventableEvent();
@@ -413,7 +332,7 @@ export class ChromiumWindow extends Emitter<BrowserWindowEvents> implements Brow
 
   /** A crashed page shows nothing; it is reloaded, at most once a minute so a crash loop can't spin. */
   #pageCrashed(): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     const now = Date.now();
     if (now - this.#lastCrashReload < 60_000) {
       this.host.log.line(`the page of window ${this.id} crashed again; it is left as it is`);
@@ -430,9 +349,9 @@ export class ChromiumWindow extends Emitter<BrowserWindowEvents> implements Brow
     this.host.log.once('headed-hide', 'an OS window of Chromium cannot be hidden; a hidden window is minimized instead');
     this.#osChain = this.#osChain.then(async () => {
       const slot = known ?? (await this.#slot);
-      if (!slot || this.#osWindowId === null || this.#destroyed) return;
+      if (!slot || this.#osWindowId === null || this.isDestroyed()) return;
       const windowId = this.#osWindowId;
-      const shown = this.#visible && !this.#minimized;
+      const shown = this.isVisible() && !this.isMinimized();
       await slot.bridge.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: shown ? 'normal' : 'minimized' } });
       if (!shown) return;
       const { x, y, width, height } = this.#bounds;

@@ -2,6 +2,7 @@
 // lets a test raise the shell's events (focus a window, ask to quit, call a channel as a page).
 
 import { Emitter, preventableEvent } from '../emitter';
+import { lastWindowClosed, runQuitSequence, ShellWindow } from '../shellRules';
 import type { App, AppEvents, BrowserWindow, BrowserWindowEvents, BrowserWindowOptions, DesktopShell, Display, IpcHandler, IpcInvokeEvent, KeyInput, LoginItemSettings, MenuItem, MessageBoxOptions, Platform, Rectangle, ScreenEvents, Tray, UpdaterEvents, WebContents, WebContentsEvents, WindowOpenDetails, WindowOpenResponse, PermissionRequestHandler, HeadersReceivedDetails, HeadersReceivedCallback, SchemePrivileges } from '../types';
 
 let nextId = 1;
@@ -64,12 +65,9 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
   }
 }
 
-export class MemoryWindow extends Emitter<BrowserWindowEvents> implements BrowserWindow {
+export class MemoryWindow extends ShellWindow implements BrowserWindow {
   readonly id = nextId++;
   readonly webContents = new MemoryWebContents();
-  visible = false;
-  minimized = false;
-  destroyed = false;
   alwaysOnTop = false;
   alwaysOnTopLevel: string | undefined;
   shadow: boolean;
@@ -80,7 +78,7 @@ export class MemoryWindow extends Emitter<BrowserWindowEvents> implements Browse
     readonly options: Readonly<BrowserWindowOptions>,
     private readonly shell: MemoryShell,
   ) {
-    super();
+    super(shell);
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.shadow = options.hasShadow ?? true;
     this.alwaysOnTop = options.alwaysOnTop ?? false;
@@ -100,73 +98,13 @@ export class MemoryWindow extends Emitter<BrowserWindowEvents> implements Browse
     this.webContents.emit('did-finish-load');
     if (first) this.emit('ready-to-show');
   }
-  show() {
-    const wasVisible = this.visible;
-    this.visible = true;
-    if (!wasVisible) this.emit('show');
-    this.focus();
-  }
-  showInactive() {
-    if (this.visible) return;
-    this.visible = true;
-    this.emit('show');
-  }
-  hide() {
-    if (!this.visible) return;
-    if (this.shell.focused === this) this.blur();
-    this.visible = false;
-    this.emit('hide');
-  }
-  focus() {
-    if (this.destroyed) return;
-    if (this.shell.focused === this) return;
-    this.shell.focused?.blur();
-    this.shell.focused = this;
-    this.emit('focus');
-  }
-  blur() {
-    if (this.shell.focused !== this) return;
-    this.shell.focused = null;
-    this.emit('blur');
-  }
-  minimize() {
-    if (this.minimized) return;
-    this.blur();
-    this.minimized = true;
-    this.emit('minimize');
-  }
-  restore() {
-    if (!this.minimized) return;
-    this.minimized = false;
-    this.emit('restore');
-  }
-  close() {
-    if (this.destroyed) return;
-    const event = preventableEvent();
-    this.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
-  }
-  destroy() {
-    if (this.destroyed) return;
-    this.blur();
-    this.destroyed = true;
-    this.visible = false;
+  protected presented(): void {}
+  protected destroyContents(): void {
     this.webContents.destroyed = true;
     this.webContents.emit('destroyed');
-    this.emit('closed');
+  }
+  protected released(): void {
     this.shell.windowDestroyed(this);
-  }
-  isVisible() {
-    return this.visible;
-  }
-  isMinimized() {
-    return this.minimized;
-  }
-  isFocused() {
-    return this.shell.focused === this;
-  }
-  isDestroyed() {
-    return this.destroyed;
   }
   getBounds() {
     return { ...this.bounds };
@@ -260,25 +198,13 @@ class MemoryApp extends Emitter<AppEvents> implements App {
   }
   quit() {
     this.quitCount++;
-    const before = preventableEvent();
-    this.emit('before-quit', before);
-    if (before.defaultPrevented) return;
-    this.quitting = true;
-    for (const window of this.shell.windows.getAllWindows()) {
-      window.close();
-      if (!window.isDestroyed()) {
-        this.quitting = false;
-        return;
-      }
-    }
-    const will = preventableEvent();
-    this.emit('will-quit', will);
-    if (will.defaultPrevented) {
-      this.quitting = false;
-      return;
-    }
-    this.emit('quit');
-    this.exitCode = 0;
+    const quit = runQuitSequence(this, () => this.shell.windows.getAllWindows(), {
+      letThrough: (on) => {
+        this.quitting = on;
+      },
+      ending: () => {},
+    });
+    if (quit) this.exitCode = 0;
   }
   exit(code = 0) {
     this.exitCode = code;
@@ -344,7 +270,7 @@ export class MemoryShell implements DesktopShell {
   windowDestroyed(window: MemoryWindow) {
     const index = this.allWindows.indexOf(window);
     if (index >= 0) this.allWindows.splice(index, 1);
-    if (this.allWindows.length === 0 && !this.app.quitting) this.app.emit('window-all-closed');
+    lastWindowClosed(this.app, this.allWindows.length, this.app.quitting);
   }
 
   readonly windows = {
