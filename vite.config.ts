@@ -1,12 +1,16 @@
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { defineConfig } from 'vite';
+import { pageConfig } from './scripts/buildConfig.mjs';
 
 // The UI bundle: one page, served to every window at the app origin (or by this dev server).
 export default defineConfig({
   root: 'renderer',
   base: './',
   plugins: [react(), tailwindcss()],
+  define: {
+    __FERLUNE_PAGE_CONFIG__: JSON.stringify(pageConfig()),
+  },
   build: {
     outDir: '../dist/renderer',
     emptyOutDir: true,

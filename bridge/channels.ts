@@ -45,14 +45,19 @@ import type {
   WsSendJsonPayload,
   WsStartPayload,
 } from './types';
+import type { z } from 'zod';
+import { noPayload, payloadSchemas } from './payloadSchemas';
+
+const S = { ...payloadSchemas, noPayload };
 
 /** Marks a request that carries no payload at all (sent with one argument). */
 export type NoPayload = undefined;
 
-// Runtime values are plain tags; the payload and answer live only in the types.
+// Runtime values carry the payload schema; the page's payload and the answer live only in the types.
 // (The phantom fields never exist at runtime.)
-interface RequestSpec<P, A> {
+interface RequestSpec<P, A, S extends z.ZodType = z.ZodType> {
   readonly kind: 'request';
+  readonly schema: S;
   readonly __payload: P;
   readonly __answer: A;
 }
@@ -65,12 +70,15 @@ interface SyncSpec<A> {
   readonly __answer: A;
 }
 
-const REQUEST = Object.freeze({ kind: 'request' as const });
 const EVENT = Object.freeze({ kind: 'event' as const });
 const SYNC = Object.freeze({ kind: 'sync' as const });
 
-const req = <P, A>() => REQUEST as RequestSpec<P, A>;
-const bare = <A>() => REQUEST as RequestSpec<NoPayload, A>;
+/** A request whose page sends `P` and whose handler answers `A`; the core reads the payload through `schema`. */
+const req =
+  <P, A>() =>
+  <S extends z.ZodType>(schema: S) =>
+    Object.freeze({ kind: 'request' as const, schema }) as unknown as RequestSpec<P, A, S>;
+const bare = <A>() => req<NoPayload, A>()(S.noPayload);
 const evt = <P>() => EVENT as EventSpec<P>;
 const sync = <A>() => SYNC as SyncSpec<A>;
 
@@ -79,10 +87,10 @@ type ServiceJson = unknown;
 
 export const REQUEST_CONTRACT = {
   // auth
-  'auth:login': req<{ email: string; password: string }, ServiceJson>(),
-  'auth:loginGoogle': req<Record<string, never>, ServiceJson>(),
-  'auth:loginFacebook': req<Record<string, never>, ServiceJson>(),
-  'auth:loginApple': req<Record<string, never>, ServiceJson>(),
+  'auth:login': req<{ email: string; password: string }, ServiceJson>()(S.login),
+  'auth:loginGoogle': req<Record<string, never>, ServiceJson>()(S.emptyRecord),
+  'auth:loginFacebook': req<Record<string, never>, ServiceJson>()(S.emptyRecord),
+  'auth:loginApple': req<Record<string, never>, ServiceJson>()(S.emptyRecord),
   'auth:cancelLogin': bare<true>(),
   'auth:logout': bare<true>(),
   'auth:refresh': bare<Tokens | null>(),
@@ -91,42 +99,42 @@ export const REQUEST_CONTRACT = {
   'auth:getAccessToken': bare<string>(),
   // settings
   'settings:get': bare<Settings>(),
-  'settings:set': req<Partial<Settings>, Settings>(),
+  'settings:set': req<Partial<Settings>, Settings>()(S.partialSettings),
   // api
-  'api:request': req<ApiRequestPayload, ServiceJson>(),
-  'api:fetchPhonemeAudio': req<FetchPhonemeAudioPayload, Uint8Array>(),
+  'api:request': req<ApiRequestPayload, ServiceJson>()(S.apiRequest),
+  'api:fetchPhonemeAudio': req<FetchPhonemeAudioPayload, Uint8Array>()(S.fetchPhonemeAudio),
   // recording: list, fetch, delete, download, upload
-  'recording:start': req<{ title: string }, StartedRecording>(),
-  'recording:listPage': req<ListPagePayload, ServiceJson>(),
-  'recording:get': req<{ id: string }, ServiceJson>(),
-  'recording:delete': req<{ id: string }, DeleteRecordingResult>(),
-  'recording:getSignedAudioUrl': req<{ key: string }, SignedAudioUrlResult>(),
-  'recording:downloadAudioByKey': req<DownloadAudioPayload, FilePathResult>(),
-  'recording:upload': req<UploadArgs, UploadResult>(),
+  'recording:start': req<{ title: string }, StartedRecording>()(S.startRecording),
+  'recording:listPage': req<ListPagePayload, ServiceJson>()(S.listPage),
+  'recording:get': req<{ id: string }, ServiceJson>()(S.recordingId),
+  'recording:delete': req<{ id: string }, DeleteRecordingResult>()(S.recordingId),
+  'recording:getSignedAudioUrl': req<{ key: string }, SignedAudioUrlResult>()(S.signedUrlKey),
+  'recording:downloadAudioByKey': req<DownloadAudioPayload, FilePathResult>()(S.downloadAudio),
+  'recording:upload': req<UploadArgs, UploadResult>()(S.upload),
   // recording: accent reports
-  'recording:runAccentReport': req<{ audioId: string }, ServiceJson>(),
-  'recording:saveAccentReport': req<SaveAccentReportPayload, SuccessResult>(),
-  'recording:runPrivateAccentReport': req<PrivateRecordingArgs, ServiceJson>(),
-  'recording:isAccentReportFailed': req<string, boolean>(),
-  'recording:markAccentReportFailed': req<string, SuccessResult>(),
-  'recording:clearAccentReportFailed': req<string, SuccessResult>(),
+  'recording:runAccentReport': req<{ audioId: string }, ServiceJson>()(S.audioIdRecord),
+  'recording:saveAccentReport': req<SaveAccentReportPayload, SuccessResult>()(S.saveAccentReport),
+  'recording:runPrivateAccentReport': req<PrivateRecordingArgs, ServiceJson>()(S.privateRecordingArgs),
+  'recording:isAccentReportFailed': req<string, boolean>()(S.bareAudioId),
+  'recording:markAccentReportFailed': req<string, SuccessResult>()(S.bareAudioId),
+  'recording:clearAccentReportFailed': req<string, SuccessResult>()(S.bareAudioId),
   // recording: private takes
-  'recording:savePendingPrivateRecording': req<PrivateRecordingArgs, SuccessResult>(),
-  'recording:getPendingPrivateRecording': req<{ audioId: string }, PendingPrivateRecording | null>(),
-  'recording:deletePendingPrivateRecording': req<{ audioId: string }, SuccessResult>(),
-  'recording:cleanupPrivateRecordingFiles': req<PrivateRecordingArgs, SuccessResult>(),
+  'recording:savePendingPrivateRecording': req<PrivateRecordingArgs, SuccessResult>()(S.privateRecordingArgs),
+  'recording:getPendingPrivateRecording': req<{ audioId: string }, PendingPrivateRecording | null>()(S.audioIdRecord),
+  'recording:deletePendingPrivateRecording': req<{ audioId: string }, SuccessResult>()(S.audioIdRecord),
+  'recording:cleanupPrivateRecordingFiles': req<PrivateRecordingArgs, SuccessResult>()(S.privateRecordingArgs),
   // files
-  'files:saveBlob': req<SaveBlobPayload, FilePathResult>(),
-  'files:saveJson': req<SaveJsonPayload, FilePathResult>(),
-  'files:deletePath': req<DeletePathPayload, boolean>(),
+  'files:saveBlob': req<SaveBlobPayload, FilePathResult>()(S.saveBlob),
+  'files:saveJson': req<SaveJsonPayload, FilePathResult>()(S.saveJson),
+  'files:deletePath': req<DeletePathPayload, boolean>()(S.deletePath),
   // permissions
   'permissions:isMicAllowed': bare<boolean>(),
   'permissions:requestMic': bare<boolean>(),
   // ws
-  'ws:start': req<WsStartPayload, true>(),
-  'ws:sendJson': req<WsSendJsonPayload, boolean>(),
-  'ws:sendBinary': req<WsSendBinaryPayload, boolean>(),
-  'ws:close': req<{ id: string }, boolean>(),
+  'ws:start': req<WsStartPayload, true>()(S.wsStart),
+  'ws:sendJson': req<WsSendJsonPayload, boolean>()(S.wsSendJson),
+  'ws:sendBinary': req<WsSendBinaryPayload, boolean>()(S.wsSendBinary),
+  'ws:close': req<{ id: string }, boolean>()(S.wsId),
   // voiceProcessor
   'voiceProcessor:start': bare<VoiceProcessorStartResult>(),
   'voiceProcessor:stop': bare<SuccessResult>(),
@@ -134,31 +142,31 @@ export const REQUEST_CONTRACT = {
   'voiceProcessor:requestPermission': bare<VoiceProcessorPermission>(),
   // app
   'app:getOpenAtLogin': bare<boolean>(),
-  'app:setOpenAtLogin': req<ValuePayload, boolean>(),
+  'app:setOpenAtLogin': req<ValuePayload, boolean>()(S.value),
   // overlay
-  'overlay:setRecordingActive': req<ActivePayload, ActivePayload>(),
+  'overlay:setRecordingActive': req<ActivePayload, ActivePayload>()(S.active),
   'overlay:restoreMain': bare<void>(),
   // micPrompt
   'micPrompt:start': bare<true>(),
   'micPrompt:dismiss': bare<true>(),
-  'micPrompt:setSuppressed': req<ValuePayload, true>(),
+  'micPrompt:setSuppressed': req<ValuePayload, true>()(S.value),
   'micPrompt:drag:start': bare<true>(),
-  'micPrompt:drag:move': req<DragPayload, boolean>(),
-  'micPrompt:drag:end': req<DragPayload, boolean>(),
-  'micPrompt:debug:show': req<DebugShowPayload, boolean>(),
+  'micPrompt:drag:move': req<DragPayload, boolean>()(S.drag),
+  'micPrompt:drag:end': req<DragPayload, boolean>()(S.drag),
+  'micPrompt:debug:show': req<DebugShowPayload, boolean>()(S.debugShow),
   // summaryNotification
   'summaryNotification:click': bare<boolean>(),
   'summaryNotification:dismiss': bare<true>(),
-  'summaryNotification:setSuppressed': req<ValuePayload, true>(),
+  'summaryNotification:setSuppressed': req<ValuePayload, true>()(S.value),
   'summaryNotification:flushQueued': bare<true>(),
-  'summaryNotification:show': req<{ audioId: string }, true>(),
-  'summaryNotification:checkShouldShow': req<CheckShouldShowArgs, CheckShouldShowResult>(),
+  'summaryNotification:show': req<{ audioId: string }, true>()(S.summaryShow),
+  'summaryNotification:checkShouldShow': req<CheckShouldShowArgs, CheckShouldShowResult>()(S.checkShouldShow),
   'summaryNotification:drag:start': bare<true>(),
-  'summaryNotification:drag:move': req<DragPayload, boolean>(),
-  'summaryNotification:drag:end': req<DragPayload, boolean>(),
-  'summaryNotification:debug:show': req<DebugShowPayload, boolean>(),
+  'summaryNotification:drag:move': req<DragPayload, boolean>()(S.drag),
+  'summaryNotification:drag:end': req<DragPayload, boolean>()(S.drag),
+  'summaryNotification:debug:show': req<DebugShowPayload, boolean>()(S.debugShow),
   // clipboard, shell, streak, updates
-  'clipboard:writeText': req<ClipboardWritePayload, void>(),
+  'clipboard:writeText': req<ClipboardWritePayload, void>()(S.clipboardText),
   'shell:openSoundSettings': bare<void>(),
   'streak:get': bare<StreakData | null>(),
   'updates:getState': bare<UpdateState>(),
@@ -191,9 +199,12 @@ export type SyncChannel = keyof typeof SYNC_CONTRACT;
 
 type PayloadOf<S> = S extends RequestSpec<infer P, unknown> ? P : S extends EventSpec<infer P> ? P : never;
 type AnswerOf<S> = S extends RequestSpec<unknown, infer A> ? A : S extends SyncSpec<infer A> ? A : never;
+type SchemaOf<S> = S extends RequestSpec<unknown, unknown, infer Schema> ? Schema : never;
 
 export type RequestPayload<C extends RequestChannel> = PayloadOf<(typeof REQUEST_CONTRACT)[C]>;
 export type RequestAnswer<C extends RequestChannel> = AnswerOf<(typeof REQUEST_CONTRACT)[C]>;
+/** What a handler receives: the page's payload as the channel's schema read it. */
+export type HandlerPayload<C extends RequestChannel> = z.output<SchemaOf<(typeof REQUEST_CONTRACT)[C]>>;
 export type EventPayload<E extends EventChannel> = PayloadOf<(typeof EVENT_CONTRACT)[E]>;
 export type SyncAnswer<C extends SyncChannel> = AnswerOf<(typeof SYNC_CONTRACT)[C]>;
 
@@ -206,20 +217,20 @@ export type PayloadRequestChannel = Exclude<RequestChannel, BareRequestChannel>;
 
 type MaybePromise<T> = T | Promise<T>;
 
-/**
- * A core-side handler of one request channel. The payload type states what a well-behaved page
- * sends; handlers still check what they rely on, since a page is not trusted.
- */
+/** A core-side handler of one request channel; its payload has passed the channel's schema. */
 export type ChannelHandler<C extends RequestChannel, Ctx = unknown> = (
-  payload: RequestPayload<C>,
+  payload: HandlerPayload<C>,
   event: Ctx,
 ) => MaybePromise<RequestAnswer<C>>;
-
-export type ChannelHandlers<Ctx = unknown> = { [C in RequestChannel]: ChannelHandler<C, Ctx> };
 
 export const REQUEST_CHANNELS = Object.freeze(Object.keys(REQUEST_CONTRACT) as RequestChannel[]);
 export const EVENT_CHANNELS = Object.freeze(Object.keys(EVENT_CONTRACT) as EventChannel[]);
 export const SYNC_CHANNELS = Object.freeze(Object.keys(SYNC_CONTRACT) as SyncChannel[]);
+
+/** The schema a channel's payload is read through before its handler runs. */
+export function payloadSchemaOf(channel: RequestChannel): z.ZodType {
+  return REQUEST_CONTRACT[channel].schema;
+}
 
 export function isRequestChannel(name: string): name is RequestChannel {
   return Object.prototype.hasOwnProperty.call(REQUEST_CONTRACT, name);

@@ -4,6 +4,7 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
+import { createRealtimeService } from './realtimeService';
 
 /** One stand-in service: it answers the requests (and WebSocket upgrades) of its own paths. */
 export interface StandInService {
@@ -34,7 +35,7 @@ const healthService: StandInService = {
 
 /** The services a plain start runs; tests may pass their own, scripted ones. */
 export function defaultServices(): StandInService[] {
-  return [healthService];
+  return [healthService, createRealtimeService()];
 }
 
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {

@@ -68,7 +68,7 @@ describe('the installed build', () => {
     const expected = { privateMode: false, autoDetectMeetings: true, themeMode: 'light', hasSetOpenAtLoginDefault: true };
     expect(answer).toEqual(expected);
     expect(pushed).toEqual(expected);
-    await page.getByTestId('theme-mode').getByText('Theme: light').waitFor();
+    await page.waitForFunction(() => document.documentElement.classList.contains('theme-light'));
     await app.screenshot(page, 'foundation-main-window');
   });
 

@@ -101,7 +101,8 @@ describe('windows of one app', () => {
       };
       JSON.parse = () => forged;
       Set.prototype.add = function (this: Set<unknown>, value: unknown) {
-        captured[captured.length] = value;
+        // A listener record of the bridge would let page script call other subscribers itself.
+        if (value && typeof (value as { listener?: unknown }).listener === 'function') captured[captured.length] = value;
         return apply(real.setAdd, this, [value]) as Set<unknown>;
       };
       (window as { Promise: unknown }).Promise = function () {

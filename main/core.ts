@@ -1,9 +1,9 @@
 import type { Settings } from '../bridge/types';
 import { pageOrigins, type BuildConfig } from './config';
 import { createDesktopIntegration } from './desktop';
-import { createRequestRegistry, sendToAllWindows } from './ipc';
+import { createRequestRegistry, sendToAllWindows, type Broadcast } from './ipc';
 import type { DesktopShell } from './platform/types';
-import { loadSettingsSecurely, registerSettingsIpc, saveSettingsSecurely } from './settings';
+import { createSettingsService, registerSettingsIpc } from './settings';
 import { openSecureStore } from './store';
 import { createTokenStore } from './tokens';
 import { createUploadLog } from './uploadLog';
@@ -39,10 +39,14 @@ export function startCore(options: CoreOptions) {
   // services that keep state in it.
   const sharedStore = openSecureStore({ userDataDir: options.userDataDir, isDev: config.isDev, encryptionKey: config.storeKey, warn });
   const tokens = createTokenStore(sharedStore);
+  const settings = createSettingsService(sharedStore);
   const uploadLog = createUploadLog({ logDir: options.userDataDir, isDev: config.isDev, console: out });
 
   const registry = createRequestRegistry(shell.ipcMain, pageOrigins(config));
-  const broadcast = (channel: string, payload?: unknown) => sendToAllWindows(shell.windows, channel, payload);
+  const broadcast: Broadcast = (channel, payload) => sendToAllWindows(shell.windows, channel, payload);
+  // Every window follows the settings, whoever changed them.
+  const broadcastSettingsChanged = (record: Settings) => broadcast('settings:changed', record);
+  settings.onChange(broadcastSettingsChanged);
 
   const windows = createMainWindowController({
     shell,
@@ -64,8 +68,8 @@ export function startCore(options: CoreOptions) {
     handle: registry.handle,
     handleSync: registry.handleSync,
     sendToAllWindows: broadcast,
-    loadSettings: () => loadSettingsSecurely(sharedStore),
-    onSettingsChange: (listener) => sharedStore.onDidChange('settings', (value) => listener(value as Settings | undefined)),
+    loadSettings: settings.loadSettingsSecurely,
+    onSettingsChange: settings.onChange,
     getMainWindow: windows.getMainWindow,
     createWindow: windows.createWindow,
     hideWindow: windows.hideWindow,
@@ -78,14 +82,7 @@ export function startCore(options: CoreOptions) {
   // 2. Request channels, in their fixed order. Areas whose services are not built yet answer
   // "No handler registered" through the shell.
   desktop.registerDevToolsIpc();
-  registerSettingsIpc({
-    handle: registry.handle,
-    store: sharedStore,
-    app: shell.app,
-    broadcastSettingsChanged: (settings) => broadcast('settings:changed', settings),
-    log,
-    error,
-  });
+  registerSettingsIpc({ handle: registry.handle, settings, app: shell.app, log, error });
   desktop.registerUpdatesIpc();
   desktop.registerVoiceProcessorIpc();
 
@@ -127,10 +124,9 @@ export function startCore(options: CoreOptions) {
     // First start of an installed build: open at login, once. Start-up doesn't wait for it.
     void Promise.resolve().then(() => {
       if (config.isDev) return;
-      const settings = loadSettingsSecurely(sharedStore);
-      if (settings.hasSetOpenAtLoginDefault) return;
+      if (settings.loadSettingsSecurely().hasSetOpenAtLoginDefault) return;
       shell.app.setLoginItemSettings({ openAtLogin: true });
-      saveSettingsSecurely(sharedStore, { ...settings, hasSetOpenAtLoginDefault: true });
+      settings.updateSettings({ hasSetOpenAtLoginDefault: true });
     }).catch((failure) => warn('[settings] open-at-login default failed', failure));
 
     // Every window gets the key hooks, the first main window included: a reload in the middle of

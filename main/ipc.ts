@@ -1,7 +1,18 @@
-import type { BrowserWindows, IpcInvokeEvent, IpcMain, SenderFrame } from './platform/types';
+import {
+  payloadSchemaOf,
+  type ChannelHandler,
+  type EventChannel,
+  type EventPayload,
+  type RequestChannel,
+  type SyncAnswer,
+  type SyncChannel,
+} from '../bridge/channels';
+import type { BrowserWindows, IpcInvokeEvent, IpcMain, SenderFrame, WebContents } from './platform/types';
 
-export type RequestHandler = (payload: unknown, event: IpcInvokeEvent) => unknown;
-export type HandleRequest = (channel: string, handler: RequestHandler) => void;
+export type RequestHandler<C extends RequestChannel> = ChannelHandler<C, IpcInvokeEvent>;
+/** Registers the handler of one channel of the contract; features take this rather than the registry. */
+export type HandleRequest = <C extends RequestChannel>(channel: C, handler: NoInfer<RequestHandler<C>>) => void;
+export type HandleSyncRequest = <C extends SyncChannel>(channel: C, handler: NoInfer<(event: IpcInvokeEvent) => SyncAnswer<C>>) => void;
 
 /** Whether a request comes from the main frame of one of the app's own pages. */
 export function isTrustedSender(frame: SenderFrame | undefined, trustedOrigins: readonly string[]): boolean {
@@ -14,8 +25,24 @@ export function isTrustedSender(frame: SenderFrame | undefined, trustedOrigins: 
 }
 
 /**
- * Every request channel is registered through here, so the sender check lives in one place:
- * a page of any other origin, or a subframe, gets a refusal and the handler never runs.
+ * Reads a page's payload through its channel's schema. A field's own failure text (such as
+ * "Missing audioId") reaches the page unchanged; anything else names the channel.
+ */
+export function parsePayload<C extends RequestChannel>(channel: C, payload: unknown): unknown {
+  const result = payloadSchemaOf(channel).safeParse(payload, {
+    error: (issue) => {
+      const where = issue.path?.length ? ` (${issue.path.join('.')})` : '';
+      return `Invalid payload for '${channel}'${where}: ${issue.code.replace(/_/g, ' ')}`;
+    },
+  });
+  if (!result.success) throw new Error(result.error.issues[0]?.message ?? `Invalid payload for '${channel}'`);
+  return result.data;
+}
+
+/**
+ * Every request channel is registered through here, so the sender check and the payload check
+ * live in one place: a page of any other origin, or a subframe, gets a refusal and the handler
+ * never runs; a payload the channel's schema refuses never reaches its handler.
  */
 export function createRequestRegistry(ipcMain: IpcMain, trustedOrigins: readonly string[]) {
   const channels: string[] = [];
@@ -26,11 +53,11 @@ export function createRequestRegistry(ipcMain: IpcMain, trustedOrigins: readonly
       if (!isTrustedSender(event.senderFrame, trustedOrigins)) {
         throw new Error(`Request '${channel}' refused: not an app page`);
       }
-      return handler(payload, event);
+      return handler(parsePayload(channel, payload) as Parameters<typeof handler>[0], event);
     });
   };
 
-  const handleSync = (channel: string, handler: (event: IpcInvokeEvent) => unknown) => {
+  const handleSync: HandleSyncRequest = (channel, handler) => {
     channels.push(channel);
     ipcMain.handleSync(channel, (event) => (isTrustedSender(event.senderFrame, trustedOrigins) ? handler(event) : undefined));
   };
@@ -40,15 +67,17 @@ export function createRequestRegistry(ipcMain: IpcMain, trustedOrigins: readonly
 
 export type RequestRegistry = ReturnType<typeof createRequestRegistry>;
 
-/** Pushes an event to every open window's page. */
-export function sendToAllWindows(windows: BrowserWindows, channel: string, payload?: unknown): void {
+/** Pushes one event of the contract to one page. */
+export function pushTo<E extends EventChannel>(webContents: Pick<WebContents, 'send'>, channel: E, payload: EventPayload<E>): void {
+  webContents.send(channel, payload);
+}
+
+/** Pushes an event of the contract to every open window's page. */
+export function sendToAllWindows<E extends EventChannel>(windows: BrowserWindows, channel: E, payload: EventPayload<E>): void {
   for (const window of windows.getAllWindows()) {
     if (window.isDestroyed() || window.webContents.isDestroyed()) continue;
-    window.webContents.send(channel, payload);
+    pushTo(window.webContents, channel, payload);
   }
 }
 
-/** A field of a page's object payload, or undefined for anything else. */
-export function payloadField(payload: unknown, field: string): unknown {
-  return typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>)[field] : undefined;
-}
+export type Broadcast = <E extends EventChannel>(channel: E, payload: EventPayload<E>) => void;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryShell } from './platform/testing/memoryShell';
 import { createRequestRegistry } from './ipc';
-import { loadSettingsSecurely, registerSettingsIpc } from './settings';
+import { createSettingsService, registerSettingsIpc } from './settings';
 import { openSecureStore, type SecureStore } from './store';
 import { createTokenStore } from './tokens';
 
@@ -24,7 +24,9 @@ function withChannels(store: SecureStore) {
   const broadcast = vi.fn();
   const log = vi.fn();
   const error = vi.fn();
-  registerSettingsIpc({ handle: registry.handle, store, app: shell.app, broadcastSettingsChanged: broadcast, log, error });
+  const settings = createSettingsService(store);
+  settings.onChange(broadcast);
+  registerSettingsIpc({ handle: registry.handle, settings, app: shell.app, log, error });
   return { shell, broadcast, log, error, registry };
 }
 
@@ -94,7 +96,7 @@ describe('settings', () => {
   it('a record from an older build reads with the missing defaults; unknown keys survive', () => {
     const store = open();
     store.set('settings', { themeMode: 'light', fromPage: 42 } as never);
-    expect(loadSettingsSecurely(store)).toEqual({ privateMode: false, autoDetectMeetings: true, themeMode: 'light', fromPage: 42 });
+    expect(createSettingsService(store).loadSettingsSecurely()).toEqual({ privateMode: false, autoDetectMeetings: true, themeMode: 'light', fromPage: 42 });
   });
 
   it('settings:set merges, saves, broadcasts the whole record and answers it; two sets apply in order', async () => {
@@ -106,15 +108,28 @@ describe('settings', () => {
     expect(await first).toEqual({ privateMode: false, autoDetectMeetings: true, themeMode: 'light' });
     expect(await second).toEqual(expected);
     expect(broadcast).toHaveBeenLastCalledWith(expected);
-    expect(loadSettingsSecurely(store)).toEqual(expected);
+    expect(createSettingsService(store).loadSettingsSecurely()).toEqual(expected);
   });
 
-  it('the change subscription sees every write of the key', () => {
+  it('every write, from a page or the core, reaches each subscriber once with the whole record', async () => {
     const store = open();
-    const seen = vi.fn();
-    store.onDidChange('settings', seen);
-    loadSettingsSecurely(store);
-    expect(seen).toHaveBeenCalledWith({ privateMode: false, autoDetectMeetings: true, themeMode: 'dark' }, undefined);
+    const { shell, broadcast } = withChannels(store);
+    const settings = createSettingsService(store);
+    const gate = vi.fn();
+    settings.onChange(gate);
+    settings.loadSettingsSecurely();
+    expect(gate).toHaveBeenCalledWith({ privateMode: false, autoDetectMeetings: true, themeMode: 'dark' });
+    settings.updateSettings({ hasSetOpenAtLoginDefault: true });
+    await shell.invoke('settings:set', { autoDetectMeetings: false });
+    expect(gate).toHaveBeenCalledTimes(3);
+    expect(broadcast).toHaveBeenCalledTimes(3);
+    expect(gate).toHaveBeenLastCalledWith({ privateMode: false, autoDetectMeetings: false, themeMode: 'dark', hasSetOpenAtLoginDefault: true });
+  });
+
+  it('a payload that is not a record changes nothing', async () => {
+    const store = open();
+    const { shell } = withChannels(store);
+    expect(await shell.invoke('settings:set', 'light')).toEqual({ privateMode: false, autoDetectMeetings: true, themeMode: 'dark' });
   });
 });
 

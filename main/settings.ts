@@ -1,39 +1,52 @@
 import { SETTINGS_DEFAULTS, type Settings } from '../bridge/types';
+import type { HandleRequest } from './ipc';
 import type { App } from './platform/types';
 import type { SecureStore } from './store';
-import { payloadField, type HandleRequest } from './ipc';
 
-/** The stored settings over the defaults; an empty store first receives the defaults. */
-export function loadSettingsSecurely(store: SecureStore): Settings {
-  const stored = store.get('settings');
-  if (stored === undefined || stored === null) {
-    store.set('settings', { ...SETTINGS_DEFAULTS });
-    return { ...SETTINGS_DEFAULTS };
+/** The defaults overlaid by a stored record, stored values winning; the one place they merge. */
+function withDefaults(stored: Partial<Settings> | null | undefined): Settings {
+  return { ...SETTINGS_DEFAULTS, ...(stored ?? {}) };
+}
+
+/**
+ * The settings: every read and write, from a page or from the core, goes through here. A write
+ * stores the merged record once; every change of the stored record reaches each subscriber once.
+ */
+export function createSettingsService(store: SecureStore) {
+  function loadSettingsSecurely(): Settings {
+    const stored = store.get('settings');
+    if (stored === undefined || stored === null) {
+      const defaults = withDefaults(undefined);
+      store.set('settings', defaults);
+      return defaults;
+    }
+    return withDefaults(stored);
   }
-  return { ...SETTINGS_DEFAULTS, ...stored };
+
+  function saveSettingsSecurely(settings: Partial<Settings> | Record<string, unknown>): void {
+    store.set('settings', { ...withDefaults(undefined), ...settings });
+  }
+
+  /** Applies a partial record over the current one in one write and answers the whole record. */
+  function updateSettings(partial: Partial<Settings> | Record<string, unknown>): Settings {
+    const merged = { ...withDefaults(store.get('settings')), ...partial } as Settings;
+    store.set('settings', merged);
+    return merged;
+  }
+
+  function onChange(listener: (settings: Settings) => void): () => void {
+    return store.onDidChange('settings', (value) => listener(withDefaults(value as Partial<Settings> | undefined)));
+  }
+
+  return { loadSettingsSecurely, saveSettingsSecurely, updateSettings, onChange };
 }
 
-export function saveSettingsSecurely(store: SecureStore, settings: Partial<Settings>): void {
-  store.set('settings', { ...SETTINGS_DEFAULTS, ...settings });
-}
-
-/** Applies a page's partial settings over the current ones and answers the whole record. */
-export function updateSettings(store: SecureStore, partial: unknown): Settings {
-  const current = loadSettingsSecurely(store);
-  const merged = { ...current, ...(isPlainObject(partial) ? partial : {}) } as Settings;
-  saveSettingsSecurely(store, merged);
-  return merged;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export type SettingsService = ReturnType<typeof createSettingsService>;
 
 export interface SettingsIpcDeps {
   handle: HandleRequest;
-  store: SecureStore;
+  settings: SettingsService;
   app: Pick<App, 'getLoginItemSettings' | 'setLoginItemSettings'>;
-  broadcastSettingsChanged: (settings: Settings) => void;
   log: (...args: unknown[]) => void;
   error: (...args: unknown[]) => void;
 }
@@ -41,26 +54,19 @@ export interface SettingsIpcDeps {
 const asJson = (value: unknown) => JSON.stringify(value, null, 2);
 
 export function registerSettingsIpc(deps: SettingsIpcDeps): void {
-  const { handle, store, app, log } = deps;
+  const { handle, settings, app, log } = deps;
 
-  handle('settings:get', () => loadSettingsSecurely(store));
-
-  handle('settings:set', (partial) => {
-    const merged = updateSettings(store, partial);
-    deps.broadcastSettingsChanged(merged);
-    return merged;
-  });
+  handle('settings:get', () => settings.loadSettingsSecurely());
+  handle('settings:set', (partial) => settings.updateSettings(partial));
 
   handle('app:getOpenAtLogin', () => {
-    const settings = app.getLoginItemSettings();
-    log('[settings] getLoginItemSettings:', asJson(settings));
-    return settings.openAtLogin;
+    const loginItems = app.getLoginItemSettings();
+    log('[settings] getLoginItemSettings:', asJson(loginItems));
+    return loginItems.openAtLogin;
   });
 
-  handle('app:setOpenAtLogin', (payload) => {
-    const requested = payloadField(payload, 'value');
-    const value = Boolean(requested);
-    log('[settings] setOpenAtLogin called with value:', requested);
+  handle('app:setOpenAtLogin', ({ value }) => {
+    log('[settings] setOpenAtLogin called with value:', value);
     log('[settings] before setLoginItemSettings:', asJson(app.getLoginItemSettings()));
     try {
       app.setLoginItemSettings({ openAtLogin: value });

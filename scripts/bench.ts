@@ -5,6 +5,7 @@ import { attemptLetters } from '../renderer/scoring/letters';
 import { decodeCurrentScoringPayload } from '../renderer/scoring/payload';
 import type { Phoneme, ScoringResult, Syllable, Word } from '../renderer/scoring/records';
 import { benchStartup } from './bench/startup';
+import { runEngineBench } from './bench/engine';
 
 const WORD_COUNT = 5000;
 const SYMBOLS = ['AH', 'T', 'S', 'IH', 'N', 'K', 'EY', 'L', 'R', 'OW'];
@@ -117,5 +118,6 @@ time('decodeCurrentScoringPayload', () => decodeCurrentScoringPayload(stored));
 time('charactersFromWords', () => charactersFromWords(result.expected_text, words));
 time('attemptLetters', () => attemptLetters(result));
 
+runEngineBench();
 console.log('');
 await benchStartup();

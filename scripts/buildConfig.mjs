@@ -38,3 +38,15 @@ export function buildEnvironment(root, overrides = {}) {
   }
   return { ...env, FERLUNE_STORE_KEY: storeKey(root), ...overrides };
 }
+
+/**
+ * What the page bundle is given at build time. The defaults are placeholders for development:
+ * they name no real project, so a local build reports nothing anywhere.
+ */
+export function pageConfig(env = process.env) {
+  return {
+    analyticsToken: env.FERLUNE_ANALYTICS_TOKEN || '0'.repeat(32),
+    featureFlagClientKey: env.FERLUNE_FEATURE_FLAG_KEY || 'sdk-ferlunedevelopment',
+    featureFlagApiHost: env.FERLUNE_FEATURE_FLAG_HOST || 'https://flags.ferlune.example',
+  };
+}

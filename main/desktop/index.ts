@@ -1,5 +1,6 @@
 import type { Settings } from '../../bridge/types';
-import type { BrowserWindow, DesktopShell, IpcInvokeEvent } from '../platform/types';
+import type { Broadcast, HandleRequest, HandleSyncRequest } from '../ipc';
+import type { BrowserWindow, DesktopShell } from '../platform/types';
 import { registerDevToolsIpc } from './devTools';
 import { createDockControl } from './dock';
 import { createMainWindowVisibility } from './mainWindowVisibility';
@@ -24,10 +25,10 @@ export interface DesktopDeps {
   appName: string;
   /** Where icons (assets/icons) and native helpers live. */
   resourcesDir: string;
-  /** Request registration with the sender check (main/ipc.ts). */
-  handle: (channel: string, handler: (payload: unknown, event: IpcInvokeEvent) => unknown) => void;
-  handleSync: (channel: string, handler: (event: IpcInvokeEvent) => unknown) => void;
-  sendToAllWindows: (channel: string, payload?: unknown) => void;
+  /** Request registration with the sender and payload checks (main/ipc.ts). */
+  handle: HandleRequest;
+  handleSync: HandleSyncRequest;
+  sendToAllWindows: Broadcast;
   /** May throw. */
   loadSettings: () => Settings;
   /** The store's change subscription for key `settings`. */

@@ -1,5 +1,5 @@
 import type { MicPromptPayload } from '../../bridge/types';
-import { payloadField, type HandleRequest } from '../ipc';
+import type { HandleRequest } from '../ipc';
 import { registerDragChannelsWithoutWindow } from './dragChannels';
 import { sendWhenLoaded } from './pageMessages';
 import type { PromptRegistry } from './promptRegistry';
@@ -73,14 +73,14 @@ export function createMicPromptController(deps: MicPromptDeps) {
       return true;
     });
     handle('micPrompt:setSuppressed', (payload) => {
-      setMicPromptSuppressed(Boolean(payloadField(payload, 'value')));
+      setMicPromptSuppressed(payload.value);
       return true;
     });
     registerDragChannelsWithoutWindow(handle, 'micPrompt');
     handle('micPrompt:debug:show', (payload) => {
       // A preview needs the prompt's window; without one there is nothing to show.
       if (!deps.isDev || !deps.promptWindow) return false;
-      const timer = payloadField(payload, 'timer') ?? true;
+      const { timer } = payload;
       lastPayload = { noTimer: !timer };
       promptWindow.show(lastPayload);
       promptWindow.window()?.webContents.openDevTools({ mode: 'detach' });

@@ -1,5 +1,5 @@
 import type { BrowserWindow, DesktopShell, PreventableEvent } from '../platform/types';
-import { payloadField, type HandleRequest } from '../ipc';
+import type { HandleRequest } from '../ipc';
 import { absentSmallWindow, isLiveWindow, type GetMainWindow, type SmallWindowPort } from './types';
 
 export interface OverlayDeps {
@@ -93,7 +93,7 @@ export function createOverlayController(deps: OverlayDeps) {
     if (!channelsRegistered) {
       channelsRegistered = true;
       deps.handle('overlay:setRecordingActive', (payload) => {
-        recordingActive = Boolean(payloadField(payload, 'active'));
+        recordingActive = payload.active;
         updateOverlayVisibility();
         onRecordingStateChange?.(recordingActive);
         return { active: recordingActive };

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { parsePayload } from '../ipc';
 import { createPromptRegistry } from './promptRegistry';
 import { checkShouldShow, createSummaryNotificationController } from './summaryNotification';
 import { createTestShell } from './testing/harness';
@@ -16,8 +17,9 @@ describe('checkShouldShow', () => {
   });
 
   it('never counts a missing id as viewing it', () => {
-    expect(checkShouldShow({ currentRoute: '/recordings/', currentRecordingId: undefined }, true).isViewingThisRecording).toBe(false);
-    expect(checkShouldShow(null, true)).toEqual({ shouldShow: true, isAppFocused: true, isViewingThisRecording: false });
+    const read = (payload: unknown) => parsePayload('summaryNotification:checkShouldShow', payload) as Parameters<typeof checkShouldShow>[0];
+    expect(checkShouldShow(read({ currentRoute: '/recordings/', currentRecordingId: undefined }), true).isViewingThisRecording).toBe(false);
+    expect(checkShouldShow(read(null), true)).toEqual({ shouldShow: true, isAppFocused: true, isViewingThisRecording: false });
   });
 });
 

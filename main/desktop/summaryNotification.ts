@@ -1,5 +1,6 @@
 import type { CheckShouldShowResult, SummaryNotificationPayload } from '../../bridge/types';
-import { payloadField, type HandleRequest } from '../ipc';
+import type { HandlerPayload } from '../../bridge/channels';
+import type { HandleRequest } from '../ipc';
 import { registerDragChannelsWithoutWindow } from './dragChannels';
 import { sendWhenLoaded } from './pageMessages';
 import type { PromptRegistry } from './promptRegistry';
@@ -18,10 +19,10 @@ const resetPayload = (): SummaryNotificationPayload => ({ count: 0, audioIds: []
  * Whether a finished report is worth announcing: not when the user already looks at that
  * recording in the focused main window.
  */
-export function checkShouldShow(args: unknown, isAppFocused: boolean): CheckShouldShowResult {
-  const audioId = payloadField(args, 'audioId');
-  const currentRoute = payloadField(args, 'currentRoute');
-  const currentRecordingId = payloadField(args, 'currentRecordingId');
+export function checkShouldShow(
+  { audioId, currentRoute, currentRecordingId }: HandlerPayload<'summaryNotification:checkShouldShow'>,
+  isAppFocused: boolean,
+): CheckShouldShowResult {
   const isViewingThisRecording =
     typeof audioId === 'string' &&
     typeof currentRoute === 'string' &&
@@ -90,9 +91,7 @@ export function createSummaryNotificationController(deps: SummaryNotificationDep
       return checkShouldShow(payload, isLiveWindow(main) && main.isFocused());
     });
     handle('summaryNotification:show', (payload) => {
-      const audioId = payloadField(payload, 'audioId');
-      if (typeof audioId !== 'string' || audioId === '') throw new Error('audioId must be a non-empty string');
-      showSummaryNotification(audioId);
+      showSummaryNotification(payload.audioId);
       return true;
     });
     handle('summaryNotification:click', () => {
@@ -111,7 +110,7 @@ export function createSummaryNotificationController(deps: SummaryNotificationDep
       return true;
     });
     handle('summaryNotification:setSuppressed', (payload) => {
-      setSummaryNotificationSuppressed(Boolean(payloadField(payload, 'value')));
+      setSummaryNotificationSuppressed(payload.value);
       return true;
     });
     handle('summaryNotification:flushQueued', () => {
@@ -122,7 +121,7 @@ export function createSummaryNotificationController(deps: SummaryNotificationDep
     handle('summaryNotification:debug:show', (payload) => {
       // A preview needs the notification's window; without one there is nothing to show.
       if (!deps.isDev || !deps.notificationWindow) return false;
-      const timer = payloadField(payload, 'timer') ?? true;
+      const { timer } = payload;
       lastPayload = { count: 1, audioIds: [DEBUG_AUDIO_ID], noTimer: !timer };
       present();
       notificationWindow.window()?.webContents.openDevTools({ mode: 'detach' });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryShell, type MemoryWindow } from '../platform/testing/memoryShell';
-import { createRequestRegistry, sendToAllWindows } from '../ipc';
+import { createRequestRegistry, sendToAllWindows, type Broadcast } from '../ipc';
 import { createUpdateService } from './updates';
 import { createTestDesktop, APP_URL } from './testing/harness';
 
@@ -13,7 +13,7 @@ function setUp({ isDev = false } = {}) {
     updater: shell.updater,
     dialog: shell.dialog,
     handle: registry.handle,
-    sendToAllWindows: (channel, payload) => sendToAllWindows(shell.windows, channel, payload),
+    sendToAllWindows: ((channel, payload) => sendToAllWindows(shell.windows, channel, payload)) as Broadcast,
     isDev,
     log,
     error,

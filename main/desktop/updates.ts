@@ -1,5 +1,5 @@
 import type { UpdateState } from '../../bridge/types';
-import type { HandleRequest } from '../ipc';
+import type { Broadcast, HandleRequest } from '../ipc';
 import type { Dialogs, UpdateInfo, Updater } from '../platform/types';
 import type { LogFn } from './types';
 
@@ -15,7 +15,7 @@ export interface UpdatesDeps {
   updater: Updater;
   dialog: Dialogs;
   handle: HandleRequest;
-  sendToAllWindows: (channel: string, payload?: unknown) => void;
+  sendToAllWindows: Broadcast;
   isDev: boolean;
   log: LogFn;
   error: LogFn;

@@ -1,6 +1,6 @@
 import { execFile, spawn as spawnProcess, type ChildProcess } from 'node:child_process';
-import type { VoiceProcessorPermission, VoiceProcessorStartResult } from '../../bridge/types';
-import type { HandleRequest } from '../ipc';
+import type { VoiceProcessorPermission, VoiceProcessorStartResult, VoiceProcessorStatus } from '../../bridge/types';
+import { pushTo, type HandleRequest, type HandleSyncRequest } from '../ipc';
 import type { IpcInvokeEvent, WebContents } from '../platform/types';
 import { findHelper, type FileExists, type ResourceRoots } from './helperPaths';
 import type { LogFn } from './types';
@@ -56,7 +56,7 @@ export interface VoiceProcessorDeps {
   roots: ResourceRoots;
   isDev: boolean;
   handle: HandleRequest;
-  handleSync: (channel: string, handler: (event: IpcInvokeEvent) => unknown) => void;
+  handleSync: HandleSyncRequest;
   log: LogFn;
   exists?: FileExists;
   runOnce?: RunHelperOnce;
@@ -161,7 +161,7 @@ export function createVoiceProcessor(deps: VoiceProcessorDeps) {
         return;
       case 'aecStatus':
         log(`[voiceProcessor] aec ${line.active ? 'ACTIVE' : 'INACTIVE'} (${String(line.reason)}), output ${String(line.outputTransport)}`);
-        if (current === run && targetAlive(run)) run.target.send('voiceProcessor:status', line);
+        if (current === run && targetAlive(run)) pushTo(run.target, 'voiceProcessor:status', line as VoiceProcessorStatus);
         return;
       case 'stats':
         if (deps.isDev) log('[voiceProcessor] stats:', text);
@@ -190,7 +190,7 @@ export function createVoiceProcessor(deps: VoiceProcessorDeps) {
     const { samples, carry } = decodePcm16(run.carry, chunk);
     run.carry = carry;
     if (samples.length === 0) return;
-    run.target.send('voiceProcessor:data', { pcmData: samples, sampleRate: currentSampleRate });
+    pushTo(run.target, 'voiceProcessor:data', { pcmData: samples, sampleRate: currentSampleRate });
   }
 
   function startVoiceProcessor(target: WebContents): Promise<VoiceProcessorStartResult> {
@@ -248,7 +248,7 @@ export function createVoiceProcessor(deps: VoiceProcessorDeps) {
         run.exited = true;
         if (current === run) {
           log(`[voiceProcessor] helper pid ${child.pid} exited unexpectedly (code ${code}) while capture was active`);
-          if (run.succeeded && targetAlive(run)) run.target.send('voiceProcessor:status', { type: 'event', event: 'helperExited' });
+          if (run.succeeded && targetAlive(run)) pushTo(run.target, 'voiceProcessor:status', { type: 'event', event: 'helperExited' });
           clearCurrent(run);
         }
         if (!run.answered) {

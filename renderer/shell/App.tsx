@@ -1,22 +1,39 @@
-import { useEffect, useState } from 'react';
-import type { Settings } from '../../bridge/types';
+import { AccentReportProvider } from '../reports/AccentReportProvider';
+import { AudioDeviceProvider } from '../recording/AudioDeviceProvider';
+import { UpdateOverlay } from '../windows/UpdateOverlay';
+import { AppRoutes } from './AppRoutes';
+import { AuthProvider } from './auth/AuthProvider';
+import { DevModeProvider } from './devMode/DevModeProvider';
+import { ConfirmationProvider } from './dialogs/ConfirmationProvider';
+import { FeatureFlagProvider } from './featureFlags/FeatureFlagProvider';
+import { SettingsProvider } from './settings/SettingsProvider';
+import { StreakProvider } from './streak/StreakProvider';
+import { ThemeProvider } from './theme/ThemeProvider';
 
-/** The page's root; the routes and providers grow here. */
+/** The main window's tree: each provider reads only those outside it. */
 export function App() {
-  const [settings, setSettings] = useState<Settings | null>(null);
-
-  useEffect(() => {
-    if (!window.fl) return;
-    void window.fl.settings.get().then(setSettings).catch(() => setSettings(null));
-    return window.fl.settings.onChanged(setSettings);
-  }, []);
-
   return (
-    <main className="flex h-full flex-col items-center justify-center gap-3 font-sans">
-      <h1 className="text-2xl font-semibold tracking-tight">Ferlune Recorder</h1>
-      <p className="text-sm text-neutral-400" data-testid="theme-mode">
-        {settings ? `Theme: ${settings.themeMode}` : 'Starting…'}
-      </p>
-    </main>
+    <>
+      <UpdateOverlay />
+      <AuthProvider>
+        <FeatureFlagProvider>
+          <SettingsProvider>
+            <ThemeProvider>
+              <ConfirmationProvider>
+                <DevModeProvider>
+                  <AccentReportProvider>
+                    <StreakProvider>
+                      <AudioDeviceProvider>
+                        <AppRoutes />
+                      </AudioDeviceProvider>
+                    </StreakProvider>
+                  </AccentReportProvider>
+                </DevModeProvider>
+              </ConfirmationProvider>
+            </ThemeProvider>
+          </SettingsProvider>
+        </FeatureFlagProvider>
+      </AuthProvider>
+    </>
   );
 }

@@ -2,7 +2,7 @@
 // with its sender check, and a main window made and hidden the way start-up does.
 import { vi } from 'vitest';
 import { SETTINGS_DEFAULTS, type Settings } from '../../../bridge/types';
-import { createRequestRegistry, sendToAllWindows } from '../../ipc';
+import { createRequestRegistry, sendToAllWindows, type Broadcast } from '../../ipc';
 import { MemoryShell, type MemoryWindow } from '../../platform/testing/memoryShell';
 import type { BrowserWindow, Platform } from '../../platform/types';
 import { createDesktopIntegration, type DesktopDeps } from '../index';
@@ -70,7 +70,7 @@ export function createTestDesktop(
     resourcesDir: '/nonexistent/resources',
     handle: env.registry.handle,
     handleSync: env.registry.handleSync,
-    sendToAllWindows: (channel, payload) => sendToAllWindows(env.shell.windows, channel, payload),
+    sendToAllWindows: ((channel, payload) => sendToAllWindows(env.shell.windows, channel, payload)) as Broadcast,
     loadSettings: () => ({ ...SETTINGS_DEFAULTS }),
     onSettingsChange: (listener) => {
       settingsListeners.add(listener);

@@ -1,0 +1,115 @@
+// What the core process accepts on each request channel. A page is not trusted, so every payload is
+// read through one of these before its handler runs. Where a channel has its own failure text for
+// a missing field ("Missing audioId"), the field's schema carries it, so the page sees that text.
+
+import { z } from 'zod';
+
+/** Anything but a plain record counts as an empty one, so the fields' own failure texts apply. */
+export function record<Shape extends z.ZodRawShape>(shape: Shape) {
+  return z.preprocess(
+    (value) => (typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {}),
+    z.object(shape),
+  );
+}
+
+/** A non-empty text, failing with `message` when missing, empty or not a text. */
+export const requiredText = (message: string) => z.string({ error: message }).min(1, { error: message });
+
+/** A flag read the way the handlers always read it: any truthy value is true. */
+const truthy = z.unknown().optional().transform((value) => Boolean(value));
+
+/** The timer flag of a debug preview: true unless the page says otherwise. */
+const timerFlag = z.unknown().optional().transform((value) => (value === undefined || value === null ? true : Boolean(value)));
+
+/** Optional text fields that older pages may send as anything: a non-text counts as absent. */
+const optionalText = z.string().optional().catch(undefined);
+
+const bytes = z.custom<Uint8Array>((value) => value instanceof Uint8Array, { error: 'Expected bytes' });
+
+export const noPayload = z.unknown().transform(() => undefined);
+
+const privateRecordingArgs = record({
+  audioId: requiredText('Missing audioId'),
+  audioFilePath: requiredText('Missing audioFilePath'),
+  resultsFilePath: requiredText('Missing resultsFilePath'),
+});
+
+export const payloadSchemas = {
+  emptyRecord: z.unknown().transform(() => ({}) as Record<string, never>),
+  login: record({
+    email: z.string(),
+    password: z.string(),
+  }),
+  // Settings are merged as given; anything but a plain record changes nothing.
+  partialSettings: z.preprocess(
+    (value) => (typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {}),
+    z.record(z.string(), z.unknown()),
+  ),
+  apiRequest: record({
+    method: z.string().min(1),
+    path: z.string().min(1),
+    body: z.unknown().optional(),
+    headers: z.record(z.string(), z.string()).optional().catch(undefined),
+    retryOn401: z.boolean().optional().catch(undefined).transform((value) => value ?? true),
+    isJson: z.boolean().optional().catch(undefined).transform((value) => value ?? true),
+  }),
+  fetchPhonemeAudio: record({
+    audioFileName: z.string({ error: 'Invalid audio file name' }),
+    coach: optionalText,
+  }),
+  startRecording: record({ title: z.string().catch('') }),
+  listPage: record({
+    limit: z.number().int().positive().optional().catch(undefined),
+    cursor: z.string().nullable().optional().catch(undefined),
+  }),
+  recordingId: record({ id: z.string().min(1) }),
+  signedUrlKey: record({ key: z.string({ error: 'Missing key' }) }),
+  downloadAudio: record({ key: z.string({ error: 'Missing key' }), ext: optionalText }),
+  upload: record({
+    localPath: z.string().min(1),
+    sampleRate: z.number(),
+    score: z.number().nullable().optional().catch(undefined),
+    scoringData: z.unknown().optional(),
+    requestId: optionalText,
+    createdAt: z.number().optional().catch(undefined),
+  }),
+  audioIdRecord: record({ audioId: requiredText('Missing audioId') }),
+  saveAccentReport: record({
+    audioId: requiredText('Missing audioId'),
+    accentReport: z.custom<object>((value) => typeof value === 'object' && value !== null, { error: 'Missing accentReport' }),
+  }),
+  privateRecordingArgs,
+  bareAudioId: z.string({ error: 'Missing audioId' }),
+  saveBlob: record({
+    id: z.string().min(1),
+    blob: bytes,
+    ext: z.string(),
+    temporary: z.boolean().optional().catch(undefined).transform((value) => value ?? false),
+  }),
+  saveJson: record({
+    id: z.string().min(1),
+    data: z.unknown().optional(),
+    temporary: z.boolean().optional().catch(undefined).transform((value) => value ?? false),
+  }),
+  deletePath: record({ path: z.string() }),
+  wsStart: record({
+    id: z.string().min(1),
+    url: z.string(),
+    protocols: z.array(z.string()).optional().catch(undefined),
+  }),
+  wsSendJson: record({ id: z.string(), data: z.unknown().optional() }),
+  wsSendBinary: record({ id: z.string(), arrayBuffer: bytes }),
+  wsId: record({ id: z.string() }),
+  value: record({ value: truthy }),
+  active: record({ active: truthy }),
+  drag: record({ dx: z.number().catch(0) }),
+  debugShow: record({ timer: timerFlag }),
+  // Read leniently: a missing or odd field only means "not viewing this recording".
+  checkShouldShow: record({
+    audioId: z.unknown().optional(),
+    currentRoute: z.unknown().optional(),
+    currentRecordingId: z.unknown().optional(),
+  }),
+  summaryShow: record({ audioId: requiredText('audioId must be a non-empty string') }),
+  clipboardText: record({ text: z.string({ error: 'clipboard:writeText expects { text: string }' }) }),
+} as const;

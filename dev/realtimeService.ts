@@ -1,0 +1,280 @@
+// Stand-in of the realtime scoring service at "/ws/realtime". It speaks the client's protocol
+// (sub-protocols "json" and the bearer, start message, 16,000-byte PCM packets, stop) and
+// answers with fabricated, deterministic results made from the audio's energy: one word per
+// second of voiced audio, scored from how loud it was. Tests can script each connection to
+// fail in the ways a real service does.
+import type http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { StandInService } from './standIn';
+
+export const REALTIME_PATH = '/ws/realtime';
+export const PACKET_BYTES = 16000;
+const SAMPLE_RATE = 16000;
+const BYTES_PER_SECOND = SAMPLE_RATE * 2;
+/** RMS (16-bit units) above which a second counts as voiced. */
+export const VOICED_RMS = 300;
+
+const VOCABULARY = ['hello', 'world', 'this', 'is', 'a', 'practice', 'take', 'for', 'the', 'stand', 'in', 'service'];
+
+/** What one connection does, in the order connections arrive; later ones behave normally. */
+export interface ConnectionScript {
+  /** Refuse the upgrade with this HTTP status. */
+  refuseUpgrade?: number;
+  /** After this many audio packets, do `then`. */
+  afterPackets?: number;
+  then?: 'drop' | 'stall' | 'close' | 'garbage';
+  /** The code of `then: 'close'`: 1000, 1001, 4001, … */
+  closeCode?: number;
+}
+
+export interface RealtimeServiceOptions {
+  /** Whether the bearer's token is accepted; by default any non-empty token is. */
+  acceptToken?: (token: string) => boolean;
+  script?: ConnectionScript[];
+}
+
+export interface RealtimeSessionRecord {
+  sessionId: string;
+  protocol: string;
+  startMessage: unknown;
+  packetSizes: number[];
+  stopped: boolean;
+  closeCode?: number;
+}
+
+export interface RealtimeService extends StandInService {
+  /** Every session, in arrival order. */
+  readonly sessions: RealtimeSessionRecord[];
+  /** Replaces the scripts of the connections still to come. */
+  setScript(script: ConnectionScript[]): void;
+}
+
+interface ScoredSecond {
+  word: string;
+  token: string;
+  score: number;
+}
+
+function rmsOf(bytes: Buffer): number {
+  const n = bytes.length >> 1;
+  if (n === 0) return 0;
+  let sum = 0;
+  for (let i = 0; i < n; i++) {
+    const s = bytes.readInt16LE(i * 2);
+    sum += s * s;
+  }
+  return Math.sqrt(sum / n);
+}
+
+/** 0 to 100 from loudness: 300 RMS is 40, every doubling adds 12. */
+export function scoreFromRms(rms: number): number {
+  return Math.max(0, Math.min(100, Math.round(40 + 12 * Math.log2(rms / VOICED_RMS))));
+}
+
+function scoredWord(word: string, score: number) {
+  return {
+    word,
+    start_index: 0,
+    end_index: word.length - 1,
+    pronunciation_score: score,
+    stress_adjusted_score: score,
+    syllables: [
+      {
+        pronunciation_score: score,
+        phonemes: [...word].map((letter, i) => ({
+          expected_phoneme: letter.toUpperCase(),
+          detected_phoneme: letter.toUpperCase(),
+          pronunciation_score: Math.max(0, score - (i % 3) * 5),
+          expected_text_indices: [i],
+        })),
+      },
+    ],
+  };
+}
+
+class Session {
+  private pending = Buffer.alloc(0);
+  private words: ScoredSecond[] = [];
+  private started = false;
+  private stopped = false;
+  private sawShortPacket = false;
+  private halted = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly record: RealtimeSessionRecord,
+    private readonly script: ConnectionScript,
+  ) {
+    socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    socket.on('close', (code) => {
+      this.record.closeCode = code;
+    });
+  }
+
+  private send(message: Record<string, unknown>): void {
+    if (this.halted || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(JSON.stringify({ session_id: this.record.sessionId, fabricated: true, ...message }));
+  }
+
+  private fail(code: number, reason: string): void {
+    this.halted = true;
+    this.socket.close(code, reason);
+  }
+
+  private onFrame(data: RawData, isBinary: boolean): void {
+    if (this.halted) return;
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (!isBinary) {
+      let message: { action?: unknown; sample_rate?: unknown };
+      try {
+        message = JSON.parse(bytes.toString('utf8'));
+      } catch {
+        return this.fail(4000, 'Text frames must be JSON');
+      }
+      if (!this.started) {
+        if (message.action !== 'start' || message.sample_rate !== SAMPLE_RATE) {
+          return this.fail(4000, 'Expected a start message with sample_rate 16000');
+        }
+        this.started = true;
+        this.record.startMessage = message;
+        return;
+      }
+      if (message.action === 'stop') return this.stop();
+      return this.fail(4000, 'Unknown action');
+    }
+    if (!this.started) return this.fail(4000, 'Audio before the start message');
+    if (this.stopped) return this.fail(4000, 'Audio after the stop message');
+    // Only the last packet of a take may be short.
+    if (this.sawShortPacket || bytes.length > PACKET_BYTES || bytes.length % 2 !== 0 || bytes.length === 0) {
+      return this.fail(4003, `Unexpected packet size ${bytes.length}`);
+    }
+    if (bytes.length < PACKET_BYTES) this.sawShortPacket = true;
+    this.record.packetSizes.push(bytes.length);
+    this.pending = Buffer.concat([this.pending, bytes]);
+    this.scoreWholeSeconds();
+    if (this.script.afterPackets !== undefined && this.record.packetSizes.length === this.script.afterPackets) this.misbehave();
+  }
+
+  private scoreWholeSeconds(): void {
+    let changed = false;
+    while (this.pending.length >= BYTES_PER_SECOND) {
+      const second = this.pending.subarray(0, BYTES_PER_SECOND);
+      this.pending = this.pending.subarray(BYTES_PER_SECOND);
+      const rms = rmsOf(second);
+      if (rms <= VOICED_RMS) continue;
+      const n = this.words.length;
+      const word = VOCABULARY[n % VOCABULARY.length];
+      this.words.push({ word, token: n % 5 === 4 ? `${word}.` : word, score: scoreFromRms(rms) });
+      changed = true;
+    }
+    this.sendResults(changed);
+  }
+
+  /** The tail from the last word on (the service revises it), running scores and what it heard since. */
+  private sendResults(changed: boolean): void {
+    const from = Math.max(0, this.words.length - (changed ? 2 : 1));
+    const items = this.words.slice(from).map((w, i) => ({
+      pronunciation_index: from + i,
+      token_text: w.token,
+      pronunciation_data: scoredWord(w.word, w.score),
+    }));
+    const mean = this.words.length ? Math.round(this.words.reduce((s, w) => s + w.score, 0) / this.words.length) : null;
+    const partial = this.pending.length > 0 && rmsOf(this.pending) > VOICED_RMS ? VOCABULARY[this.words.length % VOCABULARY.length] : '';
+    this.send({
+      items,
+      cumulative_scores: {
+        pronunciation: mean,
+        utterance: mean === null ? null : Math.max(0, mean - 2),
+        num_words: this.words.length,
+        num_phonemes: this.words.reduce((s, w) => s + w.word.length, 0),
+      },
+      partial_transcription: partial,
+    });
+  }
+
+  private stop(): void {
+    this.stopped = true;
+    this.record.stopped = true;
+    // The rest of the audio counts as a last second when it is voiced.
+    if (this.pending.length > 0 && rmsOf(this.pending) > VOICED_RMS) {
+      this.pending = Buffer.concat([this.pending, Buffer.alloc(BYTES_PER_SECOND - (this.pending.length % BYTES_PER_SECOND))]);
+    } else {
+      this.pending = Buffer.alloc(0);
+    }
+    this.scoreWholeSeconds();
+    this.send({ type: 'end_of_stream' });
+  }
+
+  private misbehave(): void {
+    switch (this.script.then) {
+      case 'drop':
+        this.halted = true;
+        this.socket.terminate();
+        break;
+      case 'stall':
+        this.halted = true;
+        break;
+      case 'close':
+        this.fail(this.script.closeCode ?? 1000, 'Scripted close');
+        break;
+      case 'garbage':
+        if (this.socket.readyState === this.socket.OPEN) this.socket.send('<<not json>>');
+        break;
+    }
+  }
+}
+
+export function createRealtimeService(options: RealtimeServiceOptions = {}): RealtimeService {
+  const acceptToken = options.acceptToken ?? ((token: string) => token.length > 0);
+  let script = [...(options.script ?? [])];
+  const sessions: RealtimeSessionRecord[] = [];
+  const wss = new WebSocketServer({
+    noServer: true,
+    handleProtocols: (protocols) => (protocols.has('json') ? 'json' : false),
+  });
+
+  const refuse = (socket: Duplex, status: number, text: string) => {
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  };
+
+  return {
+    sessions,
+    setScript(next) {
+      script = [...next];
+    },
+    upgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer, url: URL) {
+      if (url.pathname !== REALTIME_PATH) return false;
+      const connection = script.shift() ?? {};
+      if (connection.refuseUpgrade) {
+        refuse(socket, connection.refuseUpgrade, 'Refused');
+        return true;
+      }
+      const offered = String(request.headers['sec-websocket-protocol'] ?? '')
+        .split(',')
+        .map((p) => p.trim());
+      const bearer = offered[1] ?? '';
+      if (offered[0] !== 'json' || !bearer.startsWith('Bearer_') || !acceptToken(bearer.slice('Bearer_'.length))) {
+        refuse(socket, 401, 'Unauthorized');
+        return true;
+      }
+      wss.handleUpgrade(request, socket, head, (ws) => {
+        const record: RealtimeSessionRecord = {
+          sessionId: `rt-session-${sessions.length + 1}`,
+          protocol: ws.protocol,
+          startMessage: undefined,
+          packetSizes: [],
+          stopped: false,
+        };
+        sessions.push(record);
+        new Session(ws, record, connection);
+      });
+      return true;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,68 @@
+// New-recording requests pushed by the core reach the main window's routes over the real bridge.
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readBuildConfig } from '../main/config';
+import { startCore, type Core } from '../main/core';
+import { createChromiumShell, type ChromiumWindow } from '../main/platform/chromium';
+import { ROOT, tempUserDataDir } from './testing/harness';
+
+const DIST = path.join(ROOT, 'dist');
+
+describe('new-recording requests in the main window', () => {
+  let core: Core;
+  let main: ChromiumWindow;
+  let page: Page;
+
+  beforeAll(async () => {
+    const userDataDir = tempUserDataDir();
+    const config = readBuildConfig({ FERLUNE_STORE_KEY: 'n'.repeat(52), FERLUNE_BUILD: 'production' });
+    const shell = createChromiumShell({
+      userDataDir,
+      appOrigin: config.appOrigin,
+      rendererRoot: path.join(DIST, 'renderer'),
+      headless: true,
+      appName: config.appName,
+      appVersion: config.appVersion,
+      exitProcess: false,
+      log: () => {},
+    });
+    core = startCore({
+      shell,
+      config,
+      userDataDir,
+      preloadPath: path.join(DIST, 'bridge', 'preload.js'),
+      rendererIndexPath: path.join(DIST, 'renderer', 'index.html'),
+      resourcesDir: path.join(DIST, 'resources'),
+      openDevTools: false,
+      console: { log: () => {}, warn: () => {}, error: () => {} },
+    });
+    await shell.app.whenReady();
+    main = core.windows.getMainWindow() as ChromiumWindow;
+    for (let i = 0; i < 100 && !main.page(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    page = main.page()!;
+    await page.getByTestId('login-screen').waitFor();
+  });
+  afterAll(() => {
+    core?.windows.quitCompletely();
+  });
+
+  it('moves to the auto-start route, then raises "fl:start-recording" while that route is shown', async () => {
+    const historyBefore = await page.evaluate(() => history.length);
+    main.webContents.send('app:menu:newRecording');
+    await page.waitForFunction(() => location.hash === '#/recordings/new?autoStart=1&source=menu');
+    expect(await page.evaluate(() => history.length)).toBe(historyBefore + 1);
+
+    await page.evaluate(() => {
+      const heard: unknown[] = [];
+      (window as unknown as { heard: unknown[] }).heard = heard;
+      window.addEventListener('fl:start-recording', (event) => heard.push((event as CustomEvent).detail));
+    });
+    main.webContents.send('app:menu:newRecording', { source: 'mic_prompt' });
+    const heard = await page.waitForFunction(() => (window as unknown as { heard: unknown[] }).heard[0]);
+    expect(await heard.jsonValue()).toEqual({ source: 'mic_prompt' });
+    expect(await page.evaluate(() => history.length)).toBe(historyBefore + 1);
+    // Signed out, the sign-in screen stays over the moved route.
+    expect(await page.getByTestId('login-screen').isVisible()).toBe(true);
+  });
+});

@@ -1,0 +1,18 @@
+// Build-time values of the page (vite.config.ts defines them from the build environment).
+export interface PageConfig {
+  analyticsToken: string;
+  featureFlagClientKey: string;
+  featureFlagApiHost: string;
+}
+
+declare const __FERLUNE_PAGE_CONFIG__: PageConfig | undefined;
+
+// Outside a Vite build (unit tests) the same development placeholders apply.
+const DEVELOPMENT: PageConfig = {
+  analyticsToken: '0'.repeat(32),
+  featureFlagClientKey: 'sdk-ferlunedevelopment',
+  featureFlagApiHost: 'https://flags.ferlune.example',
+};
+
+export const pageConfig: PageConfig =
+  typeof __FERLUNE_PAGE_CONFIG__ !== 'undefined' && __FERLUNE_PAGE_CONFIG__ ? __FERLUNE_PAGE_CONFIG__ : DEVELOPMENT;

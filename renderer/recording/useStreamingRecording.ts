@@ -1,0 +1,112 @@
+// The record screen's streaming engine as a hook: the engine lives outside React and the hook
+// only subscribes to its view. Streamed results are folded by the engine, once per message,
+// so React's repeated renders and effects in development never fold anything twice.
+import workletUrl from './engine/pcm16Processor.worklet.ts?worker&url';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { requireFl } from '../lib/fl';
+import { useAudioDevice } from './AudioDeviceProvider';
+import { connectionLogger } from './connectionLogger';
+import { disconnectSound } from './disconnectSound';
+import { browserCaptureHost } from './engine/pageCapture';
+import { createStartCapture } from './engine/selectCapture';
+import { StreamingEngine, type StreamingOptions } from './engine/streamingEngine';
+import type { StreamingResultRecord } from './engine/streamingResults';
+
+/** Streamed results reach the screen at most this often. */
+export const RESULTS_PUBLISH_MS = 200;
+
+export function useStreamingRecording(options: StreamingOptions) {
+  const fl = requireFl();
+  const { updateFromTrackLabel, isBluetoothInput } = useAudioDevice();
+  const labelRef = useRef(updateFromTrackLabel);
+  labelRef.current = updateFromTrackLabel;
+
+  const [engine] = useState(
+    () =>
+      new StreamingEngine(options, {
+        fl,
+        startCapture: createStartCapture(fl.voiceProcessor, () =>
+          browserCaptureHost(workletUrl, (label) => labelRef.current(label)),
+        ),
+        logger: connectionLogger,
+        tones: disconnectSound,
+      }),
+  );
+  engine.setOptions(options);
+
+  // Development mounts, unmounts and mounts again at once; only a real unmount lets go.
+  const disposeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    if (disposeTimer.current) clearTimeout(disposeTimer.current);
+    disposeTimer.current = null;
+    return () => {
+      disposeTimer.current = setTimeout(() => engine.dispose(), 0);
+    };
+  }, [engine]);
+
+  const view = useSyncExternalStore(
+    (listener) => engine.subscribe(listener),
+    () => engine.getView(),
+  );
+
+  const results = usePublishedResults(engine, view.instanceId, view.resultsRevision);
+
+  const audioContextRef = useRef<AudioContext | undefined>(undefined);
+  const sourceRef = useRef<AudioNode | undefined>(undefined);
+  audioContextRef.current = engine.audioContext;
+  sourceRef.current = engine.sourceNode;
+
+  const actions = useMemo(
+    () => ({
+      startRecording: () => void engine.startRecording(),
+      finishRecording: (userExpected = true) => void engine.finishRecording(userExpected),
+      cancelRecording: (userExpected = true) => void engine.cancelRecording(userExpected),
+      preserveRecordingUrl: () => engine.preserveRecordingUrl(),
+      getResults: (instanceId: string) => engine.getResults(instanceId),
+      dropResults: (instanceId: string) => engine.dropResults(instanceId),
+    }),
+    [engine],
+  );
+
+  return {
+    ...actions,
+    status: view.status,
+    instanceId: view.instanceId,
+    isPreparing: view.status === 'preparing',
+    isRecording: view.status === 'recording',
+    isProcessing: view.status === 'processing',
+    error: view.error ?? undefined,
+    results,
+    audioContextRef,
+    sourceRef,
+    currentAmplitude: view.currentAmplitude,
+    hasAudioStreamStarted: view.hasAudioStreamStarted,
+    hasMediaRecorderStarted: view.hasMediaRecorderStarted,
+    isBluetoothInput,
+    voiceProcessorSupported: fl.voiceProcessor.supported,
+  };
+}
+
+/** The current (or last) take's results, put together at most every 200 ms. */
+function usePublishedResults(engine: StreamingEngine, instanceId: string | null, revision: number) {
+  const lastTake = useRef<string | null>(null);
+  if (instanceId) lastTake.current = instanceId;
+  const [published, setPublished] = useState<StreamingResultRecord | undefined>(undefined);
+  const lastPublish = useRef(0);
+  useEffect(() => {
+    const take = lastTake.current;
+    if (!take) return;
+    const publish = () => {
+      lastPublish.current = Date.now();
+      setPublished(engine.getResults(take));
+    };
+    const wait = RESULTS_PUBLISH_MS - (Date.now() - lastPublish.current);
+    if (wait <= 0) {
+      publish();
+      return;
+    }
+    const timer = setTimeout(publish, wait);
+    return () => clearTimeout(timer);
+  }, [engine, revision, instanceId]);
+  return published;
+}

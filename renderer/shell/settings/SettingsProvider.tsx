@@ -1,0 +1,70 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { SETTINGS_DEFAULTS, type Settings } from '../../../bridge/types';
+import { getFl } from '../../lib/fl';
+
+/** The page's copy of the core's defaults: every record that arrives is laid over these. */
+export const DEFAULT_SETTINGS: Settings = { ...SETTINGS_DEFAULTS };
+
+export interface SettingsContextValue {
+  settings: Settings;
+  isReady: boolean;
+  updateSettings: (partial: Partial<Settings>) => Promise<void>;
+}
+
+const SettingsContext = createContext<SettingsContextValue | null>(null);
+
+export function useSettings(): SettingsContextValue {
+  const value = useContext(SettingsContext);
+  if (!value) throw new Error('useSettings must be used within SettingsProvider');
+  return value;
+}
+
+const isRecord = (value: unknown): value is Partial<Settings> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const overDefaults = (record: Partial<Settings>): Settings => ({ ...DEFAULT_SETTINGS, ...record });
+
+export function SettingsProvider({ children }: { children: ReactNode }) {
+  const [settings, setSettings] = useState<Settings>(DEFAULT_SETTINGS);
+  const [isReady, setIsReady] = useState(false);
+  const mountedRef = useRef(true);
+
+  useEffect(() => {
+    let active = true;
+    mountedRef.current = true;
+    const api = getFl()?.settings;
+    const load = api?.get ? api.get() : Promise.resolve(undefined);
+    load
+      .then(
+        (record) => {
+          if (active && isRecord(record)) setSettings(overDefaults(record));
+        },
+        (error: unknown) => console.error('[settings] Failed to load settings', error),
+      )
+      .finally(() => {
+        if (active) setIsReady(true);
+      });
+    const unsubscribe = api?.onChanged?.((record) => {
+      if (active && isRecord(record)) setSettings(overDefaults(record));
+    });
+    return () => {
+      active = false;
+      mountedRef.current = false;
+      unsubscribe?.();
+    };
+  }, [mountedRef]);
+
+  const updateSettings = useCallback(
+    async (partial: Partial<Settings>) => {
+      const update = getFl()?.settings?.update;
+      if (!update) return;
+      // Shown only once the core process has merged and stored it.
+      const merged = await update(partial);
+      if (mountedRef.current && isRecord(merged)) setSettings(overDefaults(merged));
+    },
+    [mountedRef],
+  );
+
+  const value = useMemo(() => ({ settings, isReady, updateSettings }), [settings, isReady, updateSettings]);
+  return <SettingsContext.Provider value={value}>{children}</SettingsContext.Provider>;
+}
