@@ -18,7 +18,6 @@ function getter<T, R>(proto: object, name: string): (self: T) => R {
 }
 
 export const apply = Reflect.apply;
-export const ObjectC = Object;
 export const StringC = String;
 export const NumberC = Number;
 export const ErrorC = Error;
