@@ -6,9 +6,9 @@ import type { DesktopShell } from './platform/types';
 import { createSettingsService, registerSettingsIpc } from './settings';
 import { openSecureStore } from './store';
 import { createTokenStore } from './tokens';
-import { createUploadLog } from './uploadLog';
-import { installKeyHooks } from './window/keyHooks';
-import { createMainWindowController } from './window/mainWindow';
+import { createUploadLog } from './uploads/uploadLog';
+import { installKeyHooks } from './windows/keyHooks';
+import { createMainWindowController } from './windows/mainWindow';
 
 export interface CoreOptions {
   shell: DesktopShell;

@@ -3,8 +3,8 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorMessage } from './errorMessage';
-import { PRIVATE_FILE_MODE } from './fileModes';
+import { errorMessage } from '../errorMessage';
+import { PRIVATE_FILE_MODE } from '../fileModes';
 
 export const LOG_FILE_NAME = 'upload-debug.log';
 export const MAX_LOG_SIZE = 5 * 1024 * 1024;
