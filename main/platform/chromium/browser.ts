@@ -14,6 +14,8 @@ export interface BrowserHandles {
   readonly browserSession: CDPSession;
   /** The blank page a persistent context starts with, handed to the first window once. */
   takeInitialPage(): Page | null;
+  /** Called before the host itself opens a window from a page, so it isn't taken for a popup. */
+  expectOwnWindow: () => void;
 }
 
 // Required, not imported: an ESM import of this large CommonJS package first scans all of it for
@@ -28,7 +30,10 @@ export async function launchBrowser(options: ResolvedOptions, log: ShellLog): Pr
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: options.headless,
-    args: chromiumArgs(options),
+    // Headed, the first window is an app window (no tabs, no address bar); the windows the host
+    // opens from it are app windows too.
+    args: options.headless ? chromiumArgs(options) : [...chromiumArgs(options), '--app=data:text/html,'],
+    ignoreDefaultArgs: options.headless ? undefined : ['about:blank'],
     chromiumSandbox: wantsSandbox(),
     // Window sizes are the app's; in headless runs each page gets its window's size.
     viewport: null,
@@ -51,6 +56,7 @@ export async function launchBrowser(options: ResolvedOptions, log: ShellLog): Pr
   return {
     context,
     browserSession,
+    expectOwnWindow: () => {},
     takeInitialPage() {
       const page = initial;
       initial = null;
@@ -86,6 +92,14 @@ export async function openWindowPage(handles: BrowserHandles, headless: boolean,
   const initial = handles.takeInitialPage();
   if (initial) return initial;
   if (headless) return handles.context.newPage();
+  const opener = handles.context.pages().find((page) => !page.isClosed());
+  if (opener) {
+    try {
+      return await openAppWindowFrom(handles, opener, bounds);
+    } catch {
+      // The opener went away meanwhile: a plain browser window will do.
+    }
+  }
   return pageForTarget(handles.context, async () => {
     const { targetId } = await handles.browserSession.send('Target.createTarget', {
       url: 'about:blank',
@@ -98,6 +112,39 @@ export async function openWindowPage(handles: BrowserHandles, headless: boolean,
     });
     return targetId;
   });
+}
+
+/**
+ * A window opened from an app window is an app window too. It is opened from a world of the
+ * opener's own (where window.open is the browser's, not the page script's), with a user gesture so
+ * no popup blocker stops it, and without an opener link.
+ */
+async function openAppWindowFrom(handles: BrowserHandles, opener: Page, bounds: Rectangle): Promise<Page> {
+  const cdp = await opener.context().newCDPSession(opener);
+  try {
+    const openerId = await targetIdOf(opener);
+    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: openerId, worldName: 'ferlune-host' });
+    const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
+    return await pageForTarget(handles.context, async () => {
+      const created = new Promise<string>((resolve) => {
+        const onCreated = ({ targetInfo }: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
+          if (targetInfo.type !== 'page' || targetInfo.targetId === openerId) return;
+          handles.browserSession.off('Target.targetCreated', onCreated);
+          resolve(targetInfo.targetId);
+        };
+        handles.browserSession.on('Target.targetCreated', onCreated);
+      });
+      handles.expectOwnWindow();
+      await cdp.send('Runtime.evaluate', {
+        expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`,
+        contextId: executionContextId,
+        userGesture: true,
+      });
+      return created;
+    });
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
 }
 
 /** Makes a target and finds Playwright's page for it, however the page event and the answer interleave. */

@@ -204,6 +204,7 @@ export class ChromiumShell implements DesktopShell, WindowHost<ChromiumWindow>, 
       handles.context.on('close', () => this.#browserGone());
       await router.install(handles.context);
       await popups.start(handles.browserSession);
+      handles.expectOwnWindow = () => popups.expectOwnWindow();
       await this.session.defaultSession.attach(handles.context);
       // Headed, the first window must already be placed for the real screen.
       const initial = handles.context.pages()[0];
