@@ -11,7 +11,7 @@ import {
   type RequestPayload,
 } from './channels';
 import type { FlApi } from './fl';
-import type { NewRecordingPayload, Settings, Tokens, UploadResult, WsEvent } from './types';
+import type { NewRecordingPayload, PageTokens, Settings, UploadResult, WsEvent } from './types';
 
 describe('channel contract', () => {
   it('names every channel area:action[:part] and each once', () => {
@@ -34,13 +34,13 @@ describe('channel contract', () => {
 
   it('derives both sides from one declaration', () => {
     expectTypeOf<RequestPayload<'settings:set'>>().toEqualTypeOf<Partial<Settings>>();
-    expectTypeOf<RequestAnswer<'auth:refresh'>>().toEqualTypeOf<Tokens | null>();
+    expectTypeOf<RequestAnswer<'auth:refresh'>>().toEqualTypeOf<PageTokens | null>();
     expectTypeOf<RequestPayload<'recording:markAccentReportFailed'>>().toEqualTypeOf<string>();
     expectTypeOf<EventPayload<'ws:event'>>().toEqualTypeOf<WsEvent>();
     expectTypeOf<'auth:logout'>().toMatchTypeOf<BareRequestChannel>();
     expectTypeOf<'auth:login'>().not.toMatchTypeOf<BareRequestChannel>();
 
-    expectTypeOf<ReturnType<FlApi['auth']['getTokens']>>().toEqualTypeOf<Promise<Tokens | null>>();
+    expectTypeOf<ReturnType<FlApi['auth']['getTokens']>>().toEqualTypeOf<Promise<PageTokens | null>>();
     expectTypeOf<ReturnType<FlApi['recording']['upload']>>().toEqualTypeOf<Promise<UploadResult>>();
     expectTypeOf<FlApi['voiceProcessor']['supported']>().toEqualTypeOf<boolean>();
     expectTypeOf<Parameters<Parameters<FlApi['app']['onNewRecording']>[0]>[0]>().toEqualTypeOf<NewRecordingPayload>();

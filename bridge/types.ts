@@ -11,6 +11,13 @@ export interface Tokens {
   [field: string]: unknown;
 }
 
+/** The token record as a page sees it: the refresh token stays in the core. */
+export interface PageTokens {
+  accessToken?: string;
+  refreshToken?: never;
+  [field: string]: unknown;
+}
+
 export interface AuthChangedPayload {
   authed: boolean;
 }

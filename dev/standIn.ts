@@ -4,7 +4,10 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
+import { STAND_IN_PORT } from '../main/config';
+import { createAccountService, DEMO_ACCOUNT, MADE_UP_NOTICE } from './accountService';
 import { createRealtimeService } from './realtimeService';
+import { createSummarizationService } from './summarizationService';
 
 /** One stand-in service: it answers the requests (and WebSocket upgrades) of its own paths. */
 export interface StandInService {
@@ -35,7 +38,13 @@ const healthService: StandInService = {
 
 /** The services a plain start runs; tests may pass their own, scripted ones. */
 export function defaultServices(): StandInService[] {
-  return [healthService, createRealtimeService()];
+  // No browser page completes a social sign-in here, so the demo completes it on its own.
+  return [
+    healthService,
+    createAccountService({ autoCompleteHandshakesMs: 3000 }),
+    createSummarizationService(),
+    createRealtimeService(),
+  ];
 }
 
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
@@ -75,8 +84,15 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   };
 }
 
+/** What a person starting the stand-in should be told. */
+export function standInNotice(): string[] {
+  return [MADE_UP_NOTICE, `[stand-in] demo account: ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`];
+}
+
 if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) {
-  const port = Number(process.env.FERLUNE_STAND_IN_PORT || 0);
+  // Run alone: the port a build without service addresses calls, unless another is asked for.
+  const port = Number(process.env.FERLUNE_STAND_IN_PORT || STAND_IN_PORT);
   const standIn = await startStandIn({ port });
   console.log(`[stand-in] fabricated services on ${standIn.url}`);
+  for (const line of standInNotice()) console.log(line);
 }

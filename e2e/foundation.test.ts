@@ -48,8 +48,8 @@ describe('the installed build', () => {
   });
 
   it('answers a channel whose service is not built yet with a clear failure', async () => {
-    const message = await page.evaluate(() => window.fl.streak.get().then(() => 'answered', (error: Error) => error.message));
-    expect(message).toBe("Error invoking remote method 'streak:get': Error: No handler registered for 'streak:get'");
+    const message = await page.evaluate(() => window.fl.recording.start('take').then(() => 'answered', (error: Error) => error.message));
+    expect(message).toBe("Error invoking remote method 'recording:start': Error: No handler registered for 'recording:start'");
   });
 
   it('reads the defaults, then changes one setting and tells the page', async () => {

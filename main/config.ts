@@ -47,6 +47,10 @@ export function buildEnvironment(): NodeJS.ProcessEnv {
   return typeof __FERLUNE_BUILD_ENV__ !== 'undefined' && __FERLUNE_BUILD_ENV__ ? __FERLUNE_BUILD_ENV__ : process.env;
 }
 
+/** Where `npm start` runs the local stand-in services, and where a build without addresses looks. */
+export const STAND_IN_PORT = 4870;
+const STAND_IN = `127.0.0.1:${STAND_IN_PORT}`;
+
 const STORE_KEY_PATTERN = /^[\x20-\x7e]{52}$/;
 
 export function isValidStoreKey(key: string): boolean {
@@ -71,7 +75,7 @@ export function readBuildConfig(env: NodeJS.ProcessEnv = buildEnvironment(), run
     throw new Error('FERLUNE_STORE_KEY must be 52 printable ASCII characters');
   }
   const startedStandIn = (!serviceAddressesConfigured(env) && runtimeEnv.FERLUNE_STAND_IN_URL) || undefined;
-  const standInOrigin = new URL(startedStandIn ?? 'http://127.0.0.1:4870').origin;
+  const standInOrigin = new URL(startedStandIn ?? `http://${STAND_IN}`).origin;
   return {
     isDev: env.FERLUNE_BUILD === 'development',
     appName: 'Ferlune Recorder',

@@ -62,6 +62,28 @@ describe('core start-up', () => {
     expect(answers).toEqual({ media: true, notifications: false, geolocation: false });
   });
 
+  it('registers the account and system channels in their order, and installs the session hooks when ready', async () => {
+    const { shell, core, dir } = boot();
+    const order = core.registry.channels;
+    const firsts = ['auth:login', 'clipboard:writeText', 'api:request', 'permissions:isMicAllowed', 'settings:get', 'shell:openSoundSettings', 'streak:get'];
+    const positions = firsts.map((channel) => order.indexOf(channel));
+    expect(positions).not.toContain(-1);
+    expect(positions).toEqual([...positions].sort((a, b) => a - b));
+    expect(shell.headersListener).toBeNull();
+
+    await ready(shell);
+    let headers: Record<string, string[]> | undefined;
+    shell.headersListener!({ url: 'https://app.ferlune.internal/index.html', statusCode: 200, responseHeaders: {} }, (r) => (headers = r.responseHeaders));
+    expect(headers).toEqual({ 'Cross-Origin-Opener-Policy': ['same-origin'] });
+    fs.mkdirSync(path.join(dir, 'recordings'));
+    fs.writeFileSync(path.join(dir, 'recordings', 'take.webm'), 'abc');
+    const answer = await shell.schemeHandlers.get('recordings')!(new Request(`recordings://${path.join(dir, 'recordings', 'take.webm')}`));
+    expect([answer.status, await answer.text()]).toEqual([200, 'abc']);
+    // Signed out: the token channels send nothing and say so.
+    await expect(shell.invoke('auth:getAuthorization')).rejects.toThrow('No auth token');
+    expect(await shell.invoke('streak:get')).toBeNull();
+  });
+
   it('switches open-at-login on once at the first start of an installed build, never again', async () => {
     const first = boot();
     await ready(first.shell);

@@ -1,9 +1,18 @@
 import type { Settings } from '../bridge/types';
 import { pageOrigins, type BuildConfig } from './config';
+import { registerAuthIpc, registerGenericApiIpc, registerStreakIpc } from './account/channels';
+import { createAccount } from './account/service';
 import { createDesktopIntegration } from './desktop';
 import { createRequestRegistry, sendToAllWindows, type Broadcast } from './ipc';
 import type { DesktopShell } from './platform/types';
+import { registerWsIpc } from './realtime/channels';
+import { createWsRelay } from './realtime/relay';
 import { createSettingsService, registerSettingsIpc } from './settings';
+import { registerClipboardIpc, registerPermissionsIpc, registerShellIpc } from './session/channels';
+import { hardenSession, permissionRule } from './session/headerRule';
+import { getRecordingsDir } from './session/paths';
+import { createRecordingsSchemeHandler, RECORDINGS_SCHEME, RECORDINGS_SCHEME_PRIVILEGES } from './session/recordingsScheme';
+import { createSystemChannels } from './session/systemChannels';
 import { openSecureStore } from './store';
 import { createTokenStore } from './tokens';
 import { createUploadLog } from './uploads/uploadLog';
@@ -79,12 +88,24 @@ export function startCore(options: CoreOptions) {
     error,
   });
 
+  // The one client of the account service; later services take `account.api` rather than fetch.
+  const account = createAccount({ config, tokens, userDataDir: options.userDataDir, uploadLog, broadcast, shell, log, warn, error });
+  const system = createSystemChannels({ platform: shell.platform, clipboard: shell.clipboard, systemPreferences: shell.systemPreferences, shell: shell.shell });
+
   // 2. Request channels, in their fixed order. Areas whose services are not built yet answer
   // "No handler registered" through the shell.
+  registerAuthIpc(registry.handle, account);
+  registerClipboardIpc(registry.handle, system);
+  registerGenericApiIpc(registry.handle, account);
   desktop.registerDevToolsIpc();
+  registerPermissionsIpc(registry.handle, system);
   registerSettingsIpc({ handle: registry.handle, settings, app: shell.app, log, error });
+  registerShellIpc(registry.handle, system);
+  registerStreakIpc(registry.handle, account);
   desktop.registerUpdatesIpc();
   desktop.registerVoiceProcessorIpc();
+  const wsRelay = createWsRelay({ realtimeUrl: config.realtimeUrl });
+  registerWsIpc(registry.handle, wsRelay);
 
   // 3. The overlay marks itself as quitting before the quit rule decides.
   desktop.attachOverlayQuitHook();
@@ -93,9 +114,7 @@ export function startCore(options: CoreOptions) {
   desktop.initMeetingDetectionGate();
 
   // 5. The recordings scheme must be privileged before the shell is ready.
-  shell.protocol.registerSchemesAsPrivileged([
-    { scheme: 'recordings', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, corsEnabled: true } },
-  ]);
+  shell.protocol.registerSchemesAsPrivileged([{ scheme: RECORDINGS_SCHEME, privileges: { ...RECORDINGS_SCHEME_PRIVILEGES } }]);
 
   // 6. The ready sequence.
   void shell.app.whenReady().then(onReady);
@@ -109,11 +128,14 @@ export function startCore(options: CoreOptions) {
   shell.app.on('before-quit', windows.onBeforeQuit);
   // Lines still buffered would otherwise be lost with the process.
   shell.app.on('will-quit', () => uploadLog.flushSync());
+  shell.app.on('will-quit', () => wsRelay.closeAll());
 
   function onReady() {
     const launchedAtLogin = isMac && Boolean(shell.app.getLoginItemSettings().wasOpenedAtLogin);
 
-    shell.session.defaultSession.setPermissionRequestHandler((_contents, permission, callback) => callback(permission === 'media'));
+    hardenSession(shell.session.defaultSession, config.videoCdnHosts);
+    shell.protocol.handle(RECORDINGS_SCHEME, createRecordingsSchemeHandler({ recordingsDir: getRecordingsDir(options.userDataDir) }));
+    shell.session.defaultSession.setPermissionRequestHandler(permissionRule);
 
     if (isMac) {
       shell.app.setName(config.appName);
@@ -166,7 +188,7 @@ export function startCore(options: CoreOptions) {
     shell.app.on('activate', () => desktop.ensureMainWindowVisible());
   }
 
-  return { store: sharedStore, tokens, uploadLog, windows, desktop, registry };
+  return { wsRelay, store: sharedStore, tokens, account, uploadLog, windows, desktop, registry };
 }
 
 export type Core = ReturnType<typeof startCore>;

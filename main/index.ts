@@ -42,13 +42,15 @@ const core = startCore({
 });
 coreLoaded();
 
-void shell.app.whenReady().then(async () => {
+/** Settles once the app has said it is up (never, when it could not start). */
+export const whenUp = shell.app.whenReady().then(async () => {
   const mainWindow = core.windows.getMainWindow() as ChromiumWindow | null;
   await mainWindow?.firstPaint();
   console.log(
     startupLine({ appName: config.appName, headless: runtime.headless, remoteDebuggingPort: runtime.remoteDebuggingPort, standInUrl: config.standInUrl }),
   );
-}, () => {});
+});
+whenUp.catch(() => {});
 
 // A signal ends the app the way Quit Completely does, so private files are still cleaned up.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,82 +1,23 @@
 // Times the scoring work done on every streamed update of a live take, over a
-// generated result of 5,000 words. Prints figures only; nothing is asserted.
+// generated result of 5,000 words, first in Node and then the graded transcript
+// itself in Chromium. Prints figures only; nothing is asserted.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import tailwindcss from '@tailwindcss/vite';
+import react from '@vitejs/plugin-react';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { resolveChromiumExecutable } from '../main/platform/chromium/options';
 import { charactersFromWords } from '../renderer/scoring/characters';
 import { attemptLetters } from '../renderer/scoring/letters';
 import { decodeCurrentScoringPayload } from '../renderer/scoring/payload';
-import type { Phoneme, ScoringResult, Syllable, Word } from '../renderer/scoring/records';
+import { generatedResult } from '../renderer/scoring/testing/generatedResult';
 import { benchStartup } from './bench/startup';
 import { runEngineBench } from './bench/engine';
 
 const WORD_COUNT = 5000;
-const SYMBOLS = ['AH', 'T', 'S', 'IH', 'N', 'K', 'EY', 'L', 'R', 'OW'];
-
-/** mulberry32: the same run every time. */
-function rng(seed: number): (n: number) => number {
-  let a = seed >>> 0;
-  return (n) => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
-  };
-}
-
-/** Words of 2 to 9 letters, one sound per letter in syllables of up to three, some linked, some with added sounds. */
-function generatedResult(wordCount: number): ScoringResult {
-  const rand = rng(42);
-  const words: Word[] = [];
-  let text = '';
-  for (let w = 0; w < wordCount; w++) {
-    const length = 2 + rand(8);
-    const start = text.length;
-    text += 'abcdefghij'.slice(0, length) + (rand(12) === 0 ? '. ' : ' ');
-    const syllables: Syllable[] = [];
-    let phonemes: Phoneme[] = [];
-    for (let k = 0; k < length; k++) {
-      if (rand(15) === 0) phonemes.push({ expected_phoneme: '', detected_phoneme: 'AH', pronunciation_score: rand(101) });
-      const symbol = SYMBOLS[rand(SYMBOLS.length)];
-      phonemes.push({
-        expected_phoneme: symbol,
-        detected_phoneme: rand(10) === 0 ? '' : symbol,
-        pronunciation_score: rand(101),
-        start_ms: w * 400 + k * 40,
-        end_ms: w * 400 + k * 40 + 35,
-        // Now and then two sounds share a letter.
-        expected_text_indices: rand(10) === 0 ? [start + Math.max(0, k - 1)] : [start + k],
-      });
-      if (phonemes.length >= 3 || k === length - 1) {
-        syllables.push({
-          expected_stress: syllables.length === 0 ? 'stressed' : 'unstressed',
-          detected_stress: rand(5) === 0 ? 'unstressed' : 'stressed',
-          pronunciation_score: rand(101),
-          phonemes,
-        });
-        phonemes = [];
-      }
-    }
-    words.push({
-      word: 'abcdefghij'.slice(0, length),
-      start_index: start,
-      end_index: start + length - 1,
-      start_ms: w * 400,
-      end_ms: w * 400 + length * 40,
-      pronunciation_score: rand(101),
-      stress_adjusted_score: rand(101),
-      linked_to_word: rand(6) === 0 ? 'next' : null,
-      syllables,
-    });
-  }
-  const result: ScoringResult = {
-    expected_text: text,
-    recording_duration_ms: wordCount * 400,
-    pronunciation_score: 80,
-    stress_adjusted_score: 78,
-    words,
-  };
-  result.characters = charactersFromWords(text, words);
-  return result;
-}
 
 /** Median of the calls made in at least three seconds, so one slow call (a collection) doesn't decide. */
 function time(label: string, run: () => unknown): void {
@@ -119,5 +60,71 @@ time('charactersFromWords', () => charactersFromWords(result.expected_text, word
 time('attemptLetters', () => attemptLetters(result));
 
 runEngineBench();
+
+// ---------------------------------------------------------------- in Chromium
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const BENCH_ORIGIN = 'https://bench.invalid';
+
+/** The bench page, bundled into a temporary folder. */
+async function buildBenchPage(): Promise<string> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-bench-'));
+  await build({
+    configFile: false,
+    root: path.join(ROOT, 'scripts', 'benchPage'),
+    base: './',
+    logLevel: 'warn',
+    plugins: [react(), tailwindcss()],
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+async function benchInChromium(): Promise<void> {
+  const pageDir = await buildBenchPage();
+  const browser = await chromium.launch({
+    executablePath: resolveChromiumExecutable(process.env.FERLUNE_CHROMIUM_PATH || undefined),
+    headless: true,
+    // Frames as fast as they are ready, so a frame's cost is not hidden behind the display's rate.
+    args: ['--disable-frame-rate-limit', '--disable-gpu-vsync', '--no-first-run'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 503, height: 700 } });
+    await page.route(`${BENCH_ORIGIN}/**`, (route) => {
+      const file = path.join(pageDir, new URL(route.request().url()).pathname);
+      if (!file.startsWith(pageDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) return route.fulfill({ status: 404 });
+      const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html';
+      return route.fulfill({ status: 200, contentType: type, body: fs.readFileSync(file) });
+    });
+    await page.goto(`${BENCH_ORIGIN}/index.html`);
+    await page.waitForFunction(() => 'transcriptBench' in window);
+    const figures = await page.evaluate((words) => window.transcriptBench.run(words, 7), WORD_COUNT);
+
+    const row = (label: string, graded: number, plain: number) =>
+      console.log(
+        `${label.padEnd(30)} ${graded.toFixed(2).padStart(9)} ms graded  ${plain.toFixed(2).padStart(9)} ms plain  ×${(graded / plain).toFixed(2)}`,
+      );
+    console.log(`\nin Chromium, ${figures.words} words, render with layout and paint (median):`);
+    row('first render', figures.gradedFirst, figures.plainFirst);
+    row('one more streamed word', figures.gradedNextWord, figures.plainNextWord);
+
+    // Pictures to look at: colours by level, stress underlines, the linked pair in the sound feedback.
+    const shots = path.join(ROOT, 'e2e', 'screenshots');
+    fs.mkdirSync(shots, { recursive: true });
+    await page.evaluate(() => window.transcriptBench.demo(null));
+    await page.screenshot({ path: path.join(shots, 'transcript.png') });
+    for (const [name, index] of [['sound-feedback-linked.png', 10], ['sound-feedback-stress.png', 11]] as const) {
+      await page.evaluate((at) => window.transcriptBench.demo(at), index);
+      await page.waitForTimeout(100);
+      await page.screenshot({ path: path.join(shots, name) });
+    }
+  } finally {
+    await browser.close();
+    fs.rmSync(pageDir, { recursive: true, force: true });
+  }
+}
+
+await benchInChromium();
+
 console.log('');
 await benchStartup();

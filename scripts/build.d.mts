@@ -1,1 +1,1 @@
-export function buildApp(options?: { dev?: boolean; devServerUrl?: string; outDir?: string }): Promise<string>;
+export function buildApp(options?: { dev?: boolean; devServerUrl?: string; outDir?: string; env?: Record<string, string> }): Promise<string>;

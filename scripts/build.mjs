@@ -10,8 +10,12 @@ import { pageRuntimeDefine } from './pageRuntime.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export async function buildApp({ dev = false, devServerUrl, outDir = path.join(root, dev ? '.dev-build' : 'dist') } = {}) {
-  const env = buildEnvironment(root, dev ? { FERLUNE_BUILD: 'development', FERLUNE_DEV_SERVER_URL: devServerUrl ?? '' } : { FERLUNE_BUILD: 'production' });
+/** `env` adds build-time settings (a test's service addresses) over those of the environment. */
+export async function buildApp({ dev = false, devServerUrl, outDir = path.join(root, dev ? '.dev-build' : 'dist'), env: extra = {} } = {}) {
+  const env = buildEnvironment(root, {
+    ...extra,
+    ...(dev ? { FERLUNE_BUILD: 'development', FERLUNE_DEV_SERVER_URL: devServerUrl ?? '' } : { FERLUNE_BUILD: 'production' }),
+  });
   fs.rmSync(outDir, { recursive: true, force: true });
 
   if (!dev) {

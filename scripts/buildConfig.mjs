@@ -48,5 +48,8 @@ export function pageConfig(env = process.env) {
     analyticsToken: env.FERLUNE_ANALYTICS_TOKEN || '0'.repeat(32),
     featureFlagClientKey: env.FERLUNE_FEATURE_FLAG_KEY || 'sdk-ferlunedevelopment',
     featureFlagApiHost: env.FERLUNE_FEATURE_FLAG_HOST || 'https://flags.ferlune.example',
+    websiteUrl: env.FERLUNE_WEB_SITE_URL || 'https://ferlune.example',
+    webAppUrl: env.FERLUNE_WEB_APP_URL || 'https://app.ferlune.example',
+    devModeUnlockTaps: Number(env.FERLUNE_DEV_MODE_TAPS) > 0 ? Math.floor(Number(env.FERLUNE_DEV_MODE_TAPS)) : 7,
   };
 }

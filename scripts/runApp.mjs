@@ -8,10 +8,10 @@ const SERVICE_VARIABLES = ['FERLUNE_API_BASE_URL', 'FERLUNE_SUMMARIZATION_URL', 
 const PARENT_CHECK_MS = 500;
 
 async function startStandIn(outDir) {
-  const { startStandIn } = await import(pathToFileURL(path.join(outDir, 'dev', 'standIn.js')).href);
+  const { startStandIn, standInNotice } = await import(pathToFileURL(path.join(outDir, 'dev', 'standIn.js')).href);
   const port = Number(process.env.FERLUNE_STAND_IN_PORT || 0);
   try {
-    return await startStandIn({ port });
+    return { ...(await startStandIn({ port })), notice: standInNotice() };
   } catch (error) {
     if (error?.code !== 'EADDRINUSE') throw error;
     console.error(`[stand-in] port ${port} (FERLUNE_STAND_IN_PORT) is taken by another program; pick a free one, or leave it unset for any free port`);
@@ -29,11 +29,16 @@ function endWithParent() {
 
 export async function runApp(entry) {
   const outDir = path.resolve(path.dirname(entry), '..');
+  let notice = [];
   if (!SERVICE_VARIABLES.some((name) => process.env[name])) {
     const standIn = await startStandIn(outDir);
-    // The core's start-up line names it.
+    // The core's start-up line names it; what else a user should know follows once the app is up.
     process.env.FERLUNE_STAND_IN_URL = standIn.url;
+    notice = standIn.notice;
   }
   endWithParent();
-  await import(pathToFileURL(entry).href);
+  const app = await import(pathToFileURL(entry).href);
+  void app.whenUp?.then(() => {
+    for (const line of notice) console.log(line);
+  });
 }

@@ -86,6 +86,8 @@ export interface BrowserWindowOptions {
 export interface WebContentsEvents {
   'did-finish-load': () => void;
   'before-input-event': (event: PreventableEvent, input: KeyInput) => void;
+  /** The page's document went away (reload or navigation to another document); the contents stay. */
+  'page-gone': () => void;
   destroyed: () => void;
 }
 

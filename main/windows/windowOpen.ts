@@ -1,5 +1,5 @@
 import type { WindowOpenDetails, WindowOpenResponse } from '../platform/types';
-import { isHttpsUrl, urlForLog } from '../urls';
+import { isHttpsUrl, urlForLog } from '../session/urls';
 
 export interface WindowOpenDeps {
   openExternal: (url: string) => Promise<void>;

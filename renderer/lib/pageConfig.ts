@@ -3,6 +3,12 @@ export interface PageConfig {
   analyticsToken: string;
   featureFlagClientKey: string;
   featureFlagApiHost: string;
+  /** The public web site (privacy policy, terms). */
+  websiteUrl: string;
+  /** The web app's account pages (password reset). */
+  webAppUrl: string;
+  /** Taps on the hidden target that switch developer mode on. */
+  devModeUnlockTaps: number;
 }
 
 declare const __FERLUNE_PAGE_CONFIG__: PageConfig | undefined;
@@ -12,6 +18,9 @@ const DEVELOPMENT: PageConfig = {
   analyticsToken: '0'.repeat(32),
   featureFlagClientKey: 'sdk-ferlunedevelopment',
   featureFlagApiHost: 'https://flags.ferlune.example',
+  websiteUrl: 'https://ferlune.example',
+  webAppUrl: 'https://app.ferlune.example',
+  devModeUnlockTaps: 7,
 };
 
 export const pageConfig: PageConfig =

@@ -16,6 +16,8 @@ export interface BridgeSink {
   key(input: KeyInput, repeat: boolean): void;
   windowOpen(url: string): void;
   preloadFailed(message: string): void;
+  /** The top document that had the bridge went away. */
+  documentGone(): void;
 }
 
 export interface EncodedPush {
@@ -73,14 +75,10 @@ export class PageBridge {
       }
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      if (executionContextId === bridge.#mainContext) {
-        bridge.#mainContext = null;
-        bridge.#ready = false;
-      }
+      if (executionContextId === bridge.#mainContext) bridge.#documentGone();
     });
     cdp.on('Runtime.executionContextsCleared', () => {
-      bridge.#mainContext = null;
-      bridge.#ready = false;
+      if (bridge.#mainContext !== null) bridge.#documentGone();
     });
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.id === targetId && !frame.parentId) bridge.#frameUrl = frame.url + (frame.urlFragment ?? '');
@@ -112,6 +110,13 @@ export class PageBridge {
     }
     this.#queue.push(message);
     if (this.#queue.length > MAX_QUEUED_PUSHES) this.#queue.shift();
+  }
+
+  #documentGone(): void {
+    const hadBridge = this.#ready;
+    this.#mainContext = null;
+    this.#ready = false;
+    if (hadBridge && !this.#disposed) this.sink.documentGone();
   }
 
   dispose(): void {

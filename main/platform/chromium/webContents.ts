@@ -226,6 +226,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       key: (input, repeat) => this.#key(input, repeat),
       windowOpen: (url) => this.windowOpen(url),
       preloadFailed: (message) => this.host.log.line(`the preload script of window ${this.owner.id} failed: ${firstLine(message)}`),
+      documentGone: () => {
+        if (!this.#destroyed) this.#emitSafely(() => this.emit('page-gone'));
+      },
     };
   }
 

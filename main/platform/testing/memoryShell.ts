@@ -33,6 +33,7 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
   }
   reload() {
     this.reloads++;
+    this.emit('page-gone');
   }
   openDevTools() {
     this.devToolsOpened = true;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Tokens } from '../../../bridge/types';
+import type { PageTokens } from '../../../bridge/types';
 import { init } from '../../lib/analytics';
 import { queryClient } from '../../lib/queryClient';
 import { deferred, type Deferred } from '../../testing/deferred';
@@ -22,7 +22,7 @@ vi.mock('mixpanel-browser', () => ({ default: mixpanel }));
 
 const jwt = (claims: object) => `h.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.s`;
 // What "auth:refresh" answers now: the access token only, no refresh token.
-const tokensFor = (id: string, email = `${id}@example.com`): Tokens => ({ accessToken: jwt({ id, email }) });
+const tokensFor = (id: string, email = `${id}@example.com`): PageTokens => ({ accessToken: jwt({ id, email }) });
 
 function Probe() {
   const { authed, profile } = useAuth();
@@ -32,7 +32,7 @@ const shown = () => JSON.parse(screen.getByTestId('auth').textContent!);
 
 let fake: FakeFl & { uninstall(): void };
 let hasTokens: Deferred<boolean>[];
-let refreshes: Deferred<Tokens | null>[];
+let refreshes: Deferred<PageTokens | null>[];
 
 beforeAll(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -52,7 +52,7 @@ beforeEach(() => {
       return answer.promise;
     },
     'auth:refresh': () => {
-      const answer = deferred<Tokens | null>();
+      const answer = deferred<PageTokens | null>();
       refreshes.push(answer);
       return answer.promise;
     },

@@ -4,7 +4,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, type Deferred } from '../../testing/deferred';
 import { installFakeFl, type FakeFl } from '../../testing/fakeFl';
-import type { Tokens } from '../../../bridge/types';
+import type { PageTokens } from '../../../bridge/types';
 import { AuthProvider } from '../auth/AuthProvider';
 import { FeatureFlagProvider } from './FeatureFlagProvider';
 
@@ -31,7 +31,7 @@ function scriptedClient() {
 }
 
 let fake: FakeFl & { uninstall(): void };
-let refreshes: Deferred<Tokens | null>[];
+let refreshes: Deferred<PageTokens | null>[];
 
 beforeEach(() => {
   localStorage.clear();
@@ -40,7 +40,7 @@ beforeEach(() => {
   fake = installFakeFl({
     'auth:hasTokens': () => true,
     'auth:refresh': () => {
-      const answer = deferred<Tokens | null>();
+      const answer = deferred<PageTokens | null>();
       refreshes.push(answer);
       return answer.promise;
     },

@@ -1,0 +1,481 @@
+// Stand-in of the account service: sign-in, token refresh, the desktop social handshakes, streak,
+// signed URLs (served here too), recordings, uploads, reports, phonemes and practice. Every account,
+// recording, score and streak it answers is made up. Tests script its answers (401, 5xx, slow,
+// dropped) and complete or expire handshakes; a plain start holds one demo account.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type http from 'node:http';
+import { Readable } from 'node:stream';
+import type { StandInService } from './standIn';
+
+export const MADE_UP_NOTICE = '[stand-in] account service: every account, recording, score and streak it answers is made up';
+
+export const DEMO_ACCOUNT = Object.freeze({ email: 'demo@ferlune.example', password: 'demo-password', name: 'Demo Learner' });
+/** Signs in, but its e-mail address is still unverified. */
+export const UNVERIFIED_ACCOUNT = Object.freeze({ email: 'unverified@ferlune.example', password: 'demo-password', name: 'Unverified Learner' });
+
+const SCHEMA_HEADER = 'x-scoring-schema';
+const SCHEMA_VERSION = '3';
+
+export interface ScriptedAnswer {
+  status?: number;
+  /** Sent as JSON unless it is a string. */
+  body?: unknown;
+  delayMs?: number;
+  /** Close the connection without any answer. */
+  drop?: boolean;
+  /** After the delay, answer as the service would. */
+  passThrough?: boolean;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  /** The raw query text, as the client wrote it. */
+  search: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+export type HandshakeStatus = 'pending' | 'ok' | 'expired' | 'error' | 'cancelled';
+
+export interface Handshake {
+  id: string;
+  provider: string;
+  status: HandshakeStatus;
+  email: string;
+  message?: string;
+}
+
+interface Account {
+  email: string;
+  password: string;
+  name: string;
+  verified: boolean;
+}
+
+interface Recording {
+  id: string;
+  owner: string;
+  createdAt: string;
+  transcriptPreview: string;
+  fields: Record<string, string>;
+  audioKey: string;
+  accentReport?: unknown;
+}
+
+interface StoredFile {
+  bytes: Buffer;
+  contentType: string;
+}
+
+export interface AccountServiceOptions {
+  /** Where uploaded audio is kept; a fresh temporary folder by default. */
+  uploadDir?: string;
+  /** Demo starts complete every handshake on their own after this long (no browser page exists). */
+  autoCompleteHandshakesMs?: number;
+  /** Recordings the demo account starts with. */
+  demoRecordings?: number;
+}
+
+interface Matcher {
+  method?: string;
+  path: string | RegExp;
+}
+
+export interface AccountService extends StandInService {
+  readonly requests: RecordedRequest[];
+  /** The next requests matching `match` get these answers, in order, instead of the real ones. */
+  script(match: Matcher, ...answers: ScriptedAnswer[]): void;
+  /** Makes every access token issued so far invalid, as an expiry would. */
+  revokeAccessTokens(): void;
+  /** Makes every refresh token issued so far invalid. */
+  revokeRefreshTokens(): void;
+  readonly handshakes: {
+    all(): Handshake[];
+    latest(): Handshake | undefined;
+    complete(id: string, email?: string): void;
+    expire(id: string): void;
+    fail(id: string, message?: string): void;
+  };
+  readonly uploads: { fields: Record<string, string>; fileName: string; filePath: string; size: number }[];
+  /** Stores a coach sample or any other file under its signed-URL key. */
+  putFile(key: string, bytes: Buffer, contentType?: string): void;
+  requestsTo(pathname: string): RecordedRequest[];
+}
+
+function json(response: http.ServerResponse, status: number, body: unknown): void {
+  response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+}
+
+async function readBody(request: http.IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+function parseJson(text: string): Record<string, unknown> | null {
+  try {
+    const value = JSON.parse(text) as unknown;
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A short made-up tone, so a coach sample plays as something. */
+function toneWav(seconds = 0.4, rate = 16_000): Buffer {
+  const samples = Math.round(seconds * rate);
+  const buffer = Buffer.alloc(44 + samples * 2);
+  buffer.write('RIFF', 0);
+  buffer.writeUInt32LE(36 + samples * 2, 4);
+  buffer.write('WAVEfmt ', 8);
+  buffer.writeUInt32LE(16, 16);
+  buffer.writeUInt16LE(1, 20);
+  buffer.writeUInt16LE(1, 22);
+  buffer.writeUInt32LE(rate, 24);
+  buffer.writeUInt32LE(rate * 2, 28);
+  buffer.writeUInt16LE(2, 32);
+  buffer.writeUInt16LE(16, 34);
+  buffer.write('data', 36);
+  buffer.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) buffer.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  return buffer;
+}
+
+const PHONEMES = [
+  { arpabet: 'AA', ipa: 'ɑ', text: 'father' },
+  { arpabet: 'AE', ipa: 'æ', text: 'cat' },
+  { arpabet: 'IY', ipa: 'i', text: 'see' },
+  { arpabet: 'TH', ipa: 'θ', text: 'think' },
+  { arpabet: 'R', ipa: 'ɹ', text: 'red' },
+];
+
+function localDate(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+export function createAccountService(options: AccountServiceOptions = {}): AccountService {
+  const uploadDir = options.uploadDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-stand-in-uploads-'));
+  const accounts = new Map<string, Account>([
+    [DEMO_ACCOUNT.email, { ...DEMO_ACCOUNT, verified: true }],
+    [UNVERIFIED_ACCOUNT.email, { ...UNVERIFIED_ACCOUNT, verified: false }],
+  ]);
+  const accessTokens = new Map<string, string>();
+  const refreshTokens = new Map<string, string>();
+  const handshakes = new Map<string, Handshake>();
+  const scripts: { match: Matcher; answers: ScriptedAnswer[] }[] = [];
+  const requests: RecordedRequest[] = [];
+  const uploads: AccountService['uploads'] = [];
+  const files = new Map<string, StoredFile>();
+  const recordings: Recording[] = [];
+  const timers = new Set<NodeJS.Timeout>();
+  let counter = 0;
+
+  for (let i = 0; i < (options.demoRecordings ?? 3); i++) {
+    const id = `demo-${i + 1}`;
+    recordings.push({
+      id,
+      owner: DEMO_ACCOUNT.email,
+      createdAt: new Date(Date.UTC(2026, 0, 10 - i, 9, 30)).toISOString(),
+      transcriptPreview: ['The quick brown fox jumps over the lazy dog.', 'She sells sea shells by the sea shore.', 'Think about three things.'][i % 3],
+      fields: { source: 'desktop_app', sampleRate: '16000' },
+      audioKey: `recordings/${id}/take.wav`,
+    });
+    files.set(`recordings/${id}/take.wav`, { bytes: toneWav(1), contentType: 'audio/wav' });
+  }
+
+  function issueTokens(email: string) {
+    counter++;
+    // Shaped like the real service's tokens, so pages can read who is signed in; the signature is made up.
+    const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+    const claims = { id: `user-${Buffer.from(email).toString('hex').slice(0, 12)}`, email, jti: `${counter}-${randomUUID()}`, madeUp: true };
+    const accessToken = `${part({ alg: 'none', typ: 'JWT' })}.${part(claims)}.stand-in`;
+    const refreshToken = `stand-in-refresh-${counter}-${randomUUID()}`;
+    accessTokens.set(accessToken, email);
+    refreshTokens.set(refreshToken, email);
+    return { accessToken, refreshToken, tokenType: 'Bearer' };
+  }
+
+  function userOf(account: Account) {
+    return { email: account.email, name: account.name, emailVerificationStatus: account.verified ? 'verified' : 'pending' };
+  }
+
+  function signedUrl(origin: string, key: string): string {
+    const token = randomUUID();
+    files.set(`signed/${token}`, files.get(key) ?? { bytes: toneWav(), contentType: 'audio/mpeg' });
+    return `${origin}/stand-in/signed/${token}`;
+  }
+
+  function completeHandshake(id: string, email = DEMO_ACCOUNT.email) {
+    const handshake = handshakes.get(id);
+    if (!handshake) throw new Error(`No handshake ${id}`);
+    handshake.status = 'ok';
+    handshake.email = email;
+  }
+
+  function takeScript(method: string, pathname: string): ScriptedAnswer | undefined {
+    for (const entry of scripts) {
+      if (entry.match.method && entry.match.method !== method) continue;
+      const hit = typeof entry.match.path === 'string' ? entry.match.path === pathname : entry.match.path.test(pathname);
+      if (hit && entry.answers.length) return entry.answers.shift();
+    }
+    return undefined;
+  }
+
+  async function answerScripted(response: http.ServerResponse, answer: ScriptedAnswer): Promise<void> {
+    if (answer.delayMs) await sleep(answer.delayMs);
+    if (answer.drop) {
+      response.socket?.destroy();
+      return;
+    }
+    const status = answer.status ?? 200;
+    if (typeof answer.body === 'string') response.writeHead(status, { 'content-type': 'text/plain' }).end(answer.body);
+    else json(response, status, answer.body ?? {});
+  }
+
+  async function handle(request: http.IncomingMessage, response: http.ServerResponse, url: URL): Promise<boolean> {
+    const pathname = url.pathname;
+    if (!pathname.startsWith('/api/v1/') && !pathname.startsWith('/stand-in/')) return false;
+    const method = request.method ?? 'GET';
+    const isMultipart = (request.headers['content-type'] ?? '').startsWith('multipart/form-data');
+    const raw = isMultipart ? undefined : await readBody(request);
+    requests.push({
+      method,
+      path: pathname,
+      query: Object.fromEntries(url.searchParams),
+      search: url.search,
+      headers: request.headers,
+      body: raw?.toString('utf8') ?? '',
+    });
+    const scripted = takeScript(method, pathname);
+    if (scripted?.passThrough) {
+      if (scripted.delayMs) await sleep(scripted.delayMs);
+    } else if (scripted) {
+      await answerScripted(response, scripted);
+      return true;
+    }
+    const origin = `http://${request.headers.host ?? '127.0.0.1'}`;
+    const body = parseJson(raw?.toString('utf8') ?? '') ?? {};
+
+    // Signed URLs are fetched like a CDN's: no app headers, no bearer.
+    const signed = /^\/stand-in\/signed\/([\w-]+)$/.exec(pathname);
+    if (signed && method === 'GET') {
+      const file = files.get(`signed/${signed[1]}`);
+      if (!file) json(response, 404, { message: 'No such file' });
+      else response.writeHead(200, { 'content-type': file.contentType, 'content-length': file.bytes.length }).end(file.bytes);
+      return true;
+    }
+
+    // Refresh, sign-in and the handshakes come before any bearer exists.
+    if (method === 'POST' && pathname === '/api/v1/auth/refresh-token') {
+      const email = typeof body.refreshToken === 'string' ? refreshTokens.get(body.refreshToken) : undefined;
+      if (!email) {
+        json(response, 401, { message: 'Invalid refresh token' });
+        return true;
+      }
+      // Refresh tokens rotate: the one just used is spent.
+      refreshTokens.delete(body.refreshToken as string);
+      json(response, 200, { tokens: issueTokens(email) });
+      return true;
+    }
+
+    if (request.headers[SCHEMA_HEADER] !== SCHEMA_VERSION) {
+      json(response, 400, { message: `Missing ${SCHEMA_HEADER}: ${SCHEMA_VERSION}` });
+      return true;
+    }
+
+    if (method === 'POST' && pathname === '/api/v1/auth/login') {
+      const account = typeof body.email === 'string' ? accounts.get(body.email.trim().toLowerCase()) : undefined;
+      if (!account || account.password !== body.password) {
+        json(response, 401, { message: 'Invalid email or password' });
+        return true;
+      }
+      json(response, 200, { tokens: issueTokens(account.email), user: userOf(account) });
+      return true;
+    }
+    if (method === 'POST' && pathname === '/api/v1/auth/logout') {
+      if (typeof body.refreshToken === 'string') refreshTokens.delete(body.refreshToken);
+      json(response, 200, { ok: true });
+      return true;
+    }
+    const start = /^\/api\/v1\/auth\/desktop\/(google|facebook|apple)\/start$/.exec(pathname);
+    if (start && method === 'POST') {
+      const id = randomUUID();
+      handshakes.set(id, { id, provider: start[1], status: 'pending', email: DEMO_ACCOUNT.email });
+      if (options.autoCompleteHandshakesMs !== undefined) {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          if (handshakes.get(id)?.status === 'pending') completeHandshake(id);
+        }, options.autoCompleteHandshakesMs);
+        timers.add(timer);
+      }
+      json(response, 200, { authorizationUrl: `https://sign-in.stand-in.invalid/${start[1]}/authorize?handshake=${id}`, handshakeId: id });
+      return true;
+    }
+    const result = /^\/api\/v1\/auth\/desktop\/result\/([^/]+)$/.exec(pathname);
+    if (result && method === 'GET') {
+      const handshake = handshakes.get(decodeURIComponent(result[1]));
+      if (!handshake) json(response, 200, { status: 'expired' });
+      else if (handshake.status === 'ok') {
+        const account = accounts.get(handshake.email)!;
+        json(response, 200, { status: 'ok', tokens: issueTokens(account.email), user: userOf(account) });
+      } else if (handshake.status === 'error') json(response, 200, { status: 'error', message: handshake.message });
+      else if (handshake.status === 'cancelled') json(response, 200, { status: 'expired' });
+      else json(response, 200, { status: handshake.status });
+      return true;
+    }
+    const cancel = /^\/api\/v1\/auth\/desktop\/cancel\/([^/]+)$/.exec(pathname);
+    if (cancel && method === 'POST') {
+      const handshake = handshakes.get(decodeURIComponent(cancel[1]));
+      if (handshake) handshake.status = 'cancelled';
+      json(response, 200, { ok: true });
+      return true;
+    }
+
+    const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
+    const email = bearer ? accessTokens.get(bearer[1]) : undefined;
+    if (!email) {
+      json(response, 401, { message: 'Unauthorized' });
+      return true;
+    }
+
+    if (method === 'GET' && pathname === '/api/v1/profile/streak/') {
+      const today = new Date();
+      const progressGroupedByDay: Record<string, { recordings: number }> = {};
+      for (let i = 0; i < 3; i++) progressGroupedByDay[localDate(new Date(today.getTime() - i * 86_400_000))] = { recordings: 3 - i };
+      json(response, 200, { streakCount: 3, progressGroupedByDay, madeUp: true });
+      return true;
+    }
+    if (method === 'GET' && pathname === '/api/v1/audio/cloudfront_signed') {
+      const { fileName, type, folder } = Object.fromEntries(url.searchParams);
+      if (!fileName || !type) {
+        json(response, 400, { message: 'fileName and type are required' });
+        return true;
+      }
+      const key = folder ? `${type}/${folder}/${fileName}` : `${type}/${fileName}`;
+      json(response, 200, { signedUrl: signedUrl(origin, key) });
+      return true;
+    }
+    if (method === 'GET' && pathname === '/api/v1/audio/logs') {
+      const mine = recordings.filter((r) => r.owner === email);
+      const limit = Math.max(1, Number(url.searchParams.get('limit') ?? 25) || 25);
+      const offset = Number(url.searchParams.get('cursor') ?? 0) || 0;
+      const items = mine.slice(offset, offset + limit).map(({ id, createdAt, transcriptPreview }) => ({ id, createdAt, transcriptPreview }));
+      json(response, 200, { items, nextCursor: offset + limit < mine.length ? String(offset + limit) : null });
+      return true;
+    }
+    const log = /^\/api\/v1\/audio\/logs\/([^/]+)(\/accent-report)?$/.exec(pathname);
+    if (log) {
+      const id = decodeURIComponent(log[1]);
+      const recording = recordings.find((r) => r.id === id && r.owner === email);
+      if (!recording) {
+        json(response, 404, { message: 'Recording not found' });
+        return true;
+      }
+      if (log[2] && method === 'PATCH') {
+        recording.accentReport = body.accentReport;
+        json(response, 200, { ok: true });
+      } else if (!log[2] && method === 'GET') {
+        let scoringData: unknown = null;
+        try {
+          scoringData = recording.fields.scoringData ? JSON.parse(recording.fields.scoringData) : null;
+        } catch {
+          scoringData = recording.fields.scoringData;
+        }
+        json(response, 200, {
+          id: recording.id,
+          createdAt: recording.createdAt,
+          transcriptPreview: recording.transcriptPreview,
+          audioFile: recording.audioKey,
+          score: recording.fields.score === undefined ? null : Number(recording.fields.score),
+          scoringData,
+          accentReport: recording.accentReport ?? null,
+        });
+      } else if (!log[2] && method === 'DELETE') {
+        recordings.splice(recordings.indexOf(recording), 1);
+        json(response, 200, { ok: true });
+      } else return false;
+      return true;
+    }
+    if (method === 'POST' && pathname === '/api/v1/audio/upload') {
+      const form = await new Request(`${origin}${pathname}`, {
+        method,
+        headers: request.headers as Record<string, string>,
+        body: Readable.toWeb(request) as ReadableStream,
+        duplex: 'half',
+      } as RequestInit).formData();
+      const audio = form.get('audio');
+      if (!(audio instanceof Blob)) {
+        json(response, 400, { message: 'audio is required' });
+        return true;
+      }
+      const id = randomUUID();
+      const fileName = path.basename((audio as File).name || 'take.wav');
+      const filePath = path.join(uploadDir, `${id}-${fileName}`);
+      const bytes = Buffer.from(await audio.arrayBuffer());
+      fs.writeFileSync(filePath, bytes);
+      const fields: Record<string, string> = {};
+      for (const [name, value] of form.entries()) if (typeof value === 'string') fields[name] = value;
+      uploads.push({ fields, fileName, filePath, size: bytes.length });
+      const audioKey = `recordings/${id}/${fileName}`;
+      files.set(audioKey, { bytes, contentType: 'audio/wav' });
+      recordings.unshift({ id, owner: email, createdAt: new Date().toISOString(), transcriptPreview: 'Made-up transcript of an uploaded take.', fields, audioKey });
+      json(response, 200, { audioID: id, audioFile: audioKey });
+      return true;
+    }
+    if (method === 'GET' && pathname === '/api/v1/profile/get_phonemes') {
+      json(response, 200, PHONEMES.map((p) => ({ ...p, audioFile: { dravo_v2: `${p.arpabet}.mp3`, korvi: `${p.arpabet}.mp3` } })));
+      return true;
+    }
+    if (method === 'POST' && pathname === '/api/v1/practice') {
+      const content = typeof body.content === 'string' ? body.content : '';
+      json(response, 200, { practice: { content, coachSample: `practice-${encodeURIComponent(content.slice(0, 24) || 'word')}.mp3` } });
+      return true;
+    }
+    json(response, 404, { message: 'Not found' });
+    return true;
+  }
+
+  return {
+    handle,
+    requests,
+    uploads,
+    script(match, ...answers) {
+      scripts.push({ match, answers });
+    },
+    revokeAccessTokens() {
+      accessTokens.clear();
+    },
+    revokeRefreshTokens() {
+      refreshTokens.clear();
+    },
+    handshakes: {
+      all: () => [...handshakes.values()],
+      latest: () => [...handshakes.values()].at(-1),
+      complete: completeHandshake,
+      expire(id) {
+        const handshake = handshakes.get(id);
+        if (handshake) handshake.status = 'expired';
+      },
+      fail(id, message = 'Provider refused the sign-in') {
+        const handshake = handshakes.get(id);
+        if (handshake) Object.assign(handshake, { status: 'error', message });
+      },
+    },
+    putFile(key, bytes, contentType = 'audio/mpeg') {
+      files.set(key, { bytes, contentType });
+    },
+    requestsTo: (pathname) => requests.filter((r) => r.path === pathname),
+    close() {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    },
+  };
+}

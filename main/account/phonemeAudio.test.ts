@@ -1,0 +1,66 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createPhonemeAudio, phonemeCacheFileName } from './phonemeAudio';
+import { FAST_BACKOFF, startServiceFixture, type ServiceFixture } from './testing/fixtures';
+
+const SIGNED = '/api/v1/audio/cloudfront_signed';
+
+describe('coach sounds', () => {
+  let f: ServiceFixture;
+  let cacheDir: string;
+  beforeEach(async () => {
+    f = await startServiceFixture();
+    await f.signIn();
+    cacheDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-phonemes-')), 'phoneme-audio-cache');
+  });
+  afterEach(async () => {
+    await f.close();
+    fs.rmSync(path.dirname(cacheDir), { recursive: true, force: true });
+  });
+
+  const fetchSound = () => createPhonemeAudio({ api: f.api, cacheDir, webSiteOrigin: 'https://ferlune.example', backoff: FAST_BACKOFF.retried });
+
+  it('fetches through a signed URL once, with every query value encoded, then serves the disk cache', async () => {
+    f.service.putFile('coachsamples/public/korvi/a+b c.mp3', Buffer.from('made-up mp3'));
+    const first = await fetchSound()({ audioFileName: 'a+b c.mp3', coach: 'korvi' });
+    const second = await fetchSound()({ audioFileName: 'a+b c.mp3', coach: 'korvi' });
+
+    expect(Buffer.from(first).toString()).toBe('made-up mp3');
+    expect(Buffer.from(second)).toEqual(Buffer.from(first));
+    const signed = f.service.requestsTo(SIGNED);
+    expect(signed).toHaveLength(1);
+    expect(signed[0].search).toBe('?fileName=a%2Bb%20c.mp3&type=coachsamples&folder=public%2Fkorvi');
+    const download = f.service.requests.find((r) => r.path.startsWith('/stand-in/signed/'))!;
+    expect(download.headers.origin).toBe('https://ferlune.example');
+    expect(download.headers.authorization).toBeUndefined();
+    expect(fs.readdirSync(cacheDir)).toEqual(['korvi_a_b_c.mp3']);
+  });
+
+  it.each([
+    ['dravo_v2', 'AA.mp3', 'dravo_v2_AA.mp3'],
+    ['../..', '../../etc/passwd', '.._.._.._.._etc_passwd'],
+    ['k/o', 'a\\b', 'k_o_a_b'],
+  ])('cache name of coach %j and file %j is one plain name', (coach, file, name) => {
+    expect(phonemeCacheFileName(coach, file)).toBe(name);
+  });
+
+  it.each([
+    ['no file name', { coach: 'korvi' }, 'Invalid audio file name'],
+    ['a signed-url refusal', { audioFileName: 'x.mp3', script: { status: 403, body: 'x'.repeat(300) } }, `Failed to get signed url (403): ${'x'.repeat(200)}`],
+    ['no signed URL', { audioFileName: 'x.mp3', script: { status: 200, body: {} } }, 'No signed URL returned'],
+  ])('fails on %s', async (_case, payload, message) => {
+    const { script, ...rest } = payload as { script?: { status: number; body: unknown } };
+    if (script) f.service.script({ path: SIGNED }, script);
+    await expect(fetchSound()(rest as never)).rejects.toThrow(message);
+  });
+
+  it('a download that fails for good says so, and nothing is cached', async () => {
+    f.service.script({ path: /^\/stand-in\/signed\// }, ...Array.from({ length: 5 }, () => ({ status: 502 })));
+    await expect(fetchSound()({ audioFileName: 'x.mp3', coach: undefined })).rejects.toThrow('Server error (502)');
+    f.service.script({ path: /^\/stand-in\/signed\// }, { status: 404, body: 'gone' });
+    await expect(fetchSound()({ audioFileName: 'x.mp3', coach: undefined })).rejects.toThrow('Fetch failed (404): Not Found');
+    expect(fs.readdirSync(cacheDir)).toEqual([]);
+  });
+});

@@ -1,0 +1,10 @@
+import type { HandleRequest } from '../ipc';
+import type { WsRelay } from './relay';
+
+/** The relay's requests; each answers for the sending page's own connections only. */
+export function registerWsIpc(handle: HandleRequest, relay: WsRelay): void {
+  handle('ws:start', (payload, event) => relay.start(event.sender, payload));
+  handle('ws:sendJson', (payload, event) => relay.sendJson(event.sender, payload));
+  handle('ws:sendBinary', (payload, event) => relay.sendBinary(event.sender, payload));
+  handle('ws:close', (payload, event) => relay.close(event.sender, payload.id));
+}

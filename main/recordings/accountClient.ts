@@ -1,0 +1,22 @@
+import type { BackoffOptions } from 'exponential-backoff';
+
+/**
+ * What the recording services ask of the account-service client: base URL, scoring-schema and
+ * bearer headers, retries, and one refresh then a repeat on a 401 all live there.
+ */
+export interface AccountClient {
+  request(path: string, init?: { method?: string; headers?: Record<string, string>; body?: string; retryOn401?: boolean }): Promise<Response>;
+  requestFormData(path: string, formData: FormData, init?: { method?: string; headers?: Record<string, string> }): Promise<Response>;
+  /** The stored access token as a bearer header, or no header; read afresh on every call. */
+  authHeader(): Record<string, string> | Promise<Record<string, string>>;
+  /** True when a new token pair was stored. */
+  refreshTokens(): Promise<boolean>;
+}
+
+/** A plain fetch of any URL, retried on network failures and 500 or above ("Server error (<status>)"). */
+export type FetchWithBackoff = (url: string, init?: RequestInit, backoffOptions?: BackoffOptions) => Promise<Response>;
+
+/** At most the first 200 characters of a service's answer, for failure texts. */
+export function bodyForError(text: string): string {
+  return text.slice(0, 200);
+}

@@ -1,0 +1,51 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/**
+ * The rule for files a page names: read, upload or delete only inside the recordings folder or
+ * the private root, and build names only from one plain name.
+ */
+export interface FileRule {
+  /** Whether the core may touch this page-named path. */
+  allowsPath(filePath: string): boolean;
+  /** Whether a name built from a page's parts is one plain file name. */
+  isPlainName(name: string): boolean;
+}
+
+/**
+ * The path with links resolved; for a path that doesn't exist, those of its nearest existing
+ * folder. Synchronous, because the private-file sweeps must not interleave with requests.
+ */
+function realPathOf(target: string): string {
+  const rest: string[] = [];
+  let current = path.resolve(target);
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync(current), ...rest);
+    } catch {
+      const parent = path.dirname(current);
+      if (parent === current) return path.resolve(target);
+      rest.unshift(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+export function isPlainName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && path.basename(name) === name && !name.includes('\\') && !name.includes('\0');
+}
+
+/** The file rule over the given folders, with the session guards' inside test. */
+export function createFileRule(options: {
+  folders: () => readonly string[];
+  isInsideDir: (filePath: string, dir: string) => boolean;
+}): FileRule {
+  return {
+    allowsPath(filePath) {
+      if (typeof filePath !== 'string' || filePath === '' || filePath.includes('\0')) return false;
+      const real = realPathOf(filePath);
+      return options.folders().some((dir) => options.isInsideDir(real, realPathOf(dir)));
+    },
+    isPlainName,
+  };
+}

@@ -1,0 +1,81 @@
+// Puts the recording services together over the core's shared pieces and registers their
+// requests; start-up calls it once, in the place the channel order gives it.
+import os from 'node:os';
+import path from 'node:path';
+import type { HandleRequest } from '../ipc';
+import type { UploadLog } from '../uploads/uploadLog';
+import { createFileUploader } from '../uploads/uploadFile';
+import { createAccentReports } from './accentReports';
+import type { AccountClient, FetchWithBackoff } from './accountClient';
+import { registerRecordingIpc } from './channels';
+import { createFileRule } from './fileRule';
+import { createPrivateFiles } from './privateFiles';
+import { getPrivateRecordingsRoot } from './privateRoot';
+import { createFailedReportMarks, createPendingPrivateRecords, type MapStore } from './records';
+import { createRecordingsService } from './recordingsService';
+
+export interface RecordingFeatureDeps {
+  handle: HandleRequest;
+  onWillQuit: (listener: () => void) => void;
+  store: MapStore;
+  userDataDir: string;
+  isDev: boolean;
+  summarizationUrl: string;
+  api: AccountClient;
+  fetchWithBackoff: FetchWithBackoff;
+  /** The session guards' inside test. */
+  isInsideDir: (filePath: string, dir: string) => boolean;
+  uploadLog: UploadLog;
+  log: (...args: unknown[]) => void;
+  warn: (...args: unknown[]) => void;
+  tmpDir?: string;
+  cwd?: string;
+  pid?: number;
+}
+
+export function installRecordingFeature(deps: RecordingFeatureDeps) {
+  const recordingsDir = path.join(deps.userDataDir, 'recordings');
+  const root = getPrivateRecordingsRoot({
+    tmpDir: deps.tmpDir ?? os.tmpdir(),
+    userDataDir: deps.userDataDir,
+    isDev: deps.isDev,
+    cwd: deps.cwd ?? process.cwd(),
+  });
+  const fileRule = createFileRule({ folders: () => [recordingsDir, root], isInsideDir: deps.isInsideDir });
+  const records = createPendingPrivateRecords(deps.store);
+  const marks = createFailedReportMarks(deps.store);
+  const privateFiles = createPrivateFiles({
+    root,
+    recordingsDir,
+    pid: deps.pid ?? process.pid,
+    getuid: typeof process.getuid === 'function' ? () => process.getuid!() : undefined,
+    records,
+    marks,
+    fileRule,
+    warn: deps.warn,
+  });
+  const uploadFile = createFileUploader({ api: deps.api, uploadLog: deps.uploadLog, fileRule });
+  const recordings = createRecordingsService({
+    api: deps.api,
+    fetchWithBackoff: deps.fetchWithBackoff,
+    uploadFile,
+    privateFiles,
+    fileRule,
+    recordingsDir,
+    log: deps.log,
+  });
+  const reports = createAccentReports({
+    api: deps.api,
+    fetchWithBackoff: deps.fetchWithBackoff,
+    summarizationUrl: deps.summarizationUrl,
+    isDev: deps.isDev,
+    records,
+    marks,
+    fileRule,
+    log: deps.log,
+  });
+  registerRecordingIpc(deps.handle, { recordings, reports, privateFiles, onWillQuit: deps.onWillQuit });
+  return { privateFiles, fileRule, uploadFile, recordingsDir };
+}
+
+export type RecordingFeature = ReturnType<typeof installRecordingFeature>;

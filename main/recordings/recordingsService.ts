@@ -1,0 +1,150 @@
+// The signed-in user's recordings on the account service, and the local files pages may not
+// write themselves.
+
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { HandlerPayload } from '../../bridge/channels';
+import type { DeleteRecordingResult, FilePathResult, SignedAudioUrlResult, StartedRecording } from '../../bridge/types';
+import type { FileUploader } from '../uploads/uploadFile';
+import { bodyForError, type AccountClient, type FetchWithBackoff } from './accountClient';
+import type { FileRule } from './fileRule';
+import type { PrivateFiles } from './privateFiles';
+
+export const LOGS_PATH = '/api/v1/audio/logs';
+export const SIGNED_URL_PATH = '/api/v1/audio/cloudfront_signed';
+
+/** The key of a stored audio file ("type/folder…/fileName") as the signed-URL query. */
+export function signedUrlQuery(key: unknown): URLSearchParams {
+  if (typeof key !== 'string') throw new Error('Missing key');
+  const pieces = key.split('/');
+  if (pieces.length < 2) throw new Error('Invalid key');
+  const type = pieces[0];
+  const fileName = pieces[pieces.length - 1];
+  if (!type || !fileName) throw new Error('Invalid key');
+  const query = new URLSearchParams({ fileName, type });
+  if (pieces.length > 2) query.append('folder', pieces.slice(1, -1).join('/'));
+  return query;
+}
+
+/** A recording id as one path segment, so a page's id can't lead the call to another path. */
+const logPath = (id: string) => `${LOGS_PATH}/${encodeURIComponent(id)}`;
+
+export interface RecordingsServiceDeps {
+  api: Pick<AccountClient, 'request'>;
+  fetchWithBackoff: FetchWithBackoff;
+  uploadFile: FileUploader;
+  privateFiles: Pick<PrivateFiles, 'writePrivateRecordingFile' | 'deletePrivateFiles' | 'records'>;
+  fileRule: FileRule;
+  recordingsDir: string;
+  log: (...args: unknown[]) => void;
+}
+
+export function createRecordingsService(deps: RecordingsServiceDeps) {
+  const { api, fileRule, recordingsDir, privateFiles } = deps;
+
+  function plainName(name: string): string {
+    if (!fileRule.isPlainName(name)) throw new Error('Invalid file name');
+    return name;
+  }
+
+  function writeRecordingsFile(name: string, data: string | Uint8Array): FilePathResult {
+    plainName(name);
+    fs.mkdirSync(recordingsDir, { recursive: true });
+    const filePath = path.join(recordingsDir, name);
+    fs.writeFileSync(filePath, data);
+    return { filePath };
+  }
+
+  async function signedUrlOf(key: unknown): Promise<string | undefined> {
+    const query = signedUrlQuery(key);
+    const response = await api.request(`${SIGNED_URL_PATH}?${query}`);
+    if (!response.ok) {
+      throw new Error(`Failed to get signed url (${response.status}): ${bodyForError(await response.text())}`);
+    }
+    const { signedUrl } = (await response.json()) as { signedUrl?: unknown };
+    return typeof signedUrl === 'string' ? signedUrl : undefined;
+  }
+
+  return {
+    start({ title }: HandlerPayload<'recording:start'>): StartedRecording {
+      return { id: randomUUID(), title };
+    },
+
+    async listPage({ limit, cursor }: HandlerPayload<'recording:listPage'>): Promise<unknown> {
+      const query = new URLSearchParams({ limit: String(limit ?? 25) });
+      if (cursor) query.append('cursor', String(cursor));
+      const response = await api.request(`${LOGS_PATH}?${query}`);
+      return response.json();
+    },
+
+    async get({ id }: HandlerPayload<'recording:get'>): Promise<unknown> {
+      const response = await api.request(logPath(id));
+      if (response.status === 404) return null;
+      return response.json();
+    },
+
+    async delete({ id }: HandlerPayload<'recording:delete'>): Promise<DeleteRecordingResult> {
+      const response = await api.request(logPath(id), { method: 'DELETE' });
+      // 404: already gone, which is what was asked.
+      if (response.status >= 400 && response.status !== 404) throw new Error('Failed to delete');
+      const pending = privateFiles.records.get(id);
+      if (!pending) return { cleanupPending: false };
+      privateFiles.records.setStatus(id, 'cleanup_pending');
+      try {
+        privateFiles.deletePrivateFiles([pending.audioFilePath, pending.resultsFilePath]);
+      } catch (error) {
+        deps.log('[recording] Report deleted; local cleanup will retry.', error);
+        return { cleanupPending: true };
+      }
+      privateFiles.records.remove(id);
+      return { cleanupPending: false };
+    },
+
+    async getSignedAudioUrl({ key }: HandlerPayload<'recording:getSignedAudioUrl'>): Promise<SignedAudioUrlResult> {
+      const signedUrl = await signedUrlOf(key);
+      return signedUrl === undefined ? {} : { signedUrl };
+    },
+
+    async downloadAudioByKey({ key, ext }: HandlerPayload<'recording:downloadAudioByKey'>): Promise<FilePathResult> {
+      const signedUrl = await signedUrlOf(key);
+      if (!signedUrl) throw new Error('No signed URL returned');
+      const dot = key.lastIndexOf('.');
+      const extension = ext || (dot >= 0 ? key.slice(dot + 1) : '') || 'mp3';
+      const name = plainName(`${randomUUID()}.${extension}`);
+      const response = await deps.fetchWithBackoff(signedUrl, { method: 'GET' });
+      if (!response.ok) throw new Error(`Download failed (${response.status}): ${bodyForError(await response.text())}`);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return writeRecordingsFile(name, bytes);
+    },
+
+    upload: (args: HandlerPayload<'recording:upload'>) => deps.uploadFile(args),
+
+    saveBlob({ id, blob, ext, temporary }: HandlerPayload<'files:saveBlob'>): FilePathResult {
+      const name = `${id}.${ext}`;
+      if (temporary) return { filePath: privateFiles.writePrivateRecordingFile(name, blob) };
+      return writeRecordingsFile(name, blob);
+    },
+
+    saveJson({ id, data, temporary }: HandlerPayload<'files:saveJson'>): FilePathResult {
+      const text = JSON.stringify(data ?? null, null, 2);
+      const name = `${id}.json`;
+      if (temporary) return { filePath: privateFiles.writePrivateRecordingFile(name, text) };
+      return writeRecordingsFile(name, text);
+    },
+
+    deletePath({ path: filePath }: HandlerPayload<'files:deletePath'>): boolean {
+      if (filePath === '') return true;
+      if (!fileRule.allowsPath(filePath)) return false;
+      try {
+        if (!fs.existsSync(filePath)) return true;
+        fs.rmSync(filePath);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+export type RecordingsService = ReturnType<typeof createRecordingsService>;

@@ -1,0 +1,44 @@
+// Small requests that reach the operating system: clipboard, microphone permission, Sound settings.
+import type { Clipboard, ExternalShell, Platform, SystemPreferences } from '../platform/types';
+
+export const SOUND_SETTINGS_URL = 'x-apple.systempreferences:com.apple.Sound-Settings.extension';
+export const CLIPBOARD_PAYLOAD_MESSAGE = 'clipboard:writeText expects { text: string }';
+
+export interface SystemDeps {
+  platform: Platform;
+  clipboard: Pick<Clipboard, 'writeText'>;
+  systemPreferences: SystemPreferences;
+  shell: Pick<ExternalShell, 'openExternal'>;
+}
+
+export function createSystemChannels(deps: SystemDeps) {
+  const isMac = deps.platform === 'darwin';
+  return {
+    writeText(payload: unknown): void {
+      const text = (payload as { text?: unknown } | null)?.text;
+      if (typeof payload !== 'object' || payload === null || typeof text !== 'string') throw new Error(CLIPBOARD_PAYLOAD_MESSAGE);
+      deps.clipboard.writeText(text);
+    },
+    async isMicAllowed(): Promise<boolean> {
+      if (!isMac) return true;
+      try {
+        return deps.systemPreferences.getMediaAccessStatus('microphone') === 'granted';
+      } catch {
+        return false;
+      }
+    },
+    async requestMic(): Promise<boolean> {
+      if (!isMac) return true;
+      try {
+        return (await deps.systemPreferences.askForMediaAccess('microphone')) === true;
+      } catch {
+        return false;
+      }
+    },
+    async openSoundSettings(): Promise<void> {
+      await deps.shell.openExternal(SOUND_SETTINGS_URL);
+    },
+  };
+}
+
+export type SystemChannels = ReturnType<typeof createSystemChannels>;

@@ -1,0 +1,89 @@
+// Posting a finished take to the account service as the multipart upload form. A page's direct
+// upload and the upload queue share it, so both send the same parts and write the same log lines.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FileRule } from '../recordings/fileRule';
+import type { UploadLog } from './uploadLog';
+
+export const UPLOAD_PATH = '/api/v1/audio/upload';
+
+export interface UploadFileArgs {
+  localPath: string;
+  sampleRate: number;
+  score?: number | null;
+  /** The realtime scoring envelope, sent as JSON text. */
+  scoringData?: unknown;
+  requestId?: string;
+  /** Milliseconds since the epoch; the queue never sends it. */
+  createdAt?: number;
+}
+
+export interface UploadAnswer {
+  audioID: string;
+  [field: string]: unknown;
+}
+
+export interface UploadFileDeps {
+  api: { requestFormData(path: string, formData: FormData): Promise<Response> };
+  uploadLog: Pick<UploadLog, 'logUploadStart' | 'logFileCheck' | 'logFormDataBuilt' | 'logUploadSending' | 'logUploadSuccess' | 'logUploadError'>;
+  fileRule: Pick<FileRule, 'allowsPath'>;
+  now?: () => number;
+}
+
+/** The upload form's parts in their fixed order; conditional ones only when they apply. */
+export function buildUploadForm(args: UploadFileArgs, audio: Blob): { form: FormData; fields: string[] } {
+  const form = new FormData();
+  const fields: string[] = [];
+  const add = (name: string, value: string | Blob, fileName?: string) => {
+    if (fileName === undefined) form.append(name, value as string);
+    else form.append(name, value as Blob, fileName);
+    fields.push(name);
+  };
+  add('audio', audio, path.basename(args.localPath));
+  add('streamed', 'true');
+  add('source', 'desktop_app');
+  add('model_name', 'ferlune');
+  add('sampleRate', String(args.sampleRate));
+  if (typeof args.score === 'number') add('score', String(args.score));
+  if (typeof args.requestId === 'string' && args.requestId !== '') add('requestId', args.requestId);
+  if (args.scoringData !== undefined && args.scoringData !== null) add('scoringData', JSON.stringify(args.scoringData));
+  if (typeof args.createdAt === 'number') add('createdAt', String(args.createdAt));
+  return { form, fields };
+}
+
+export function createFileUploader(deps: UploadFileDeps) {
+  const { api, uploadLog } = deps;
+  const now = deps.now ?? Date.now;
+
+  return async function uploadFile(args: UploadFileArgs): Promise<UploadAnswer> {
+    const startedAt = now();
+    if (!deps.fileRule.allowsPath(args.localPath)) throw new Error('Upload refused: the file is not in the recordings folder');
+    const diskSize = fs.statSync(args.localPath).size;
+    uploadLog.logUploadStart(args.localPath, diskSize, args.requestId);
+
+    const buffer = fs.readFileSync(args.localPath);
+    const audio = new Blob([buffer]);
+    uploadLog.logFileCheck(diskSize, buffer.length, audio.size);
+
+    const { form, fields } = buildUploadForm(args, audio);
+    uploadLog.logFormDataBuilt(fields);
+    uploadLog.logUploadSending(UPLOAD_PATH);
+
+    const response = await api.requestFormData(UPLOAD_PATH, form);
+    const text = await response.text();
+    if (!response.ok) {
+      uploadLog.logUploadError(response.status, 'Upload failed', text);
+      throw new Error(`Upload failed (${response.status}): ${text.slice(0, 200)}`);
+    }
+    const answer = JSON.parse(text) as Record<string, unknown> | null;
+    if (typeof answer?.audioID !== 'string' || answer.audioID === '') {
+      uploadLog.logUploadError(response.status, 'No audioID in response', JSON.stringify(answer));
+      throw new Error('No audioID');
+    }
+    uploadLog.logUploadSuccess(answer.audioID, now() - startedAt);
+    return answer as UploadAnswer;
+  };
+}
+
+export type FileUploader = ReturnType<typeof createFileUploader>;

@@ -1,0 +1,268 @@
+// A persistent, one-at-a-time upload queue: each upload is stored at once, posted with the same
+// form as a page's upload, retried after growing pauses, held back while offline, picked up after
+// a restart and given up after MAX_ATTEMPTS; given-up uploads can be put back by hand.
+
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { MapStore } from '../recordings/records';
+import type { UploadLog } from './uploadLog';
+import type { UploadAnswer, UploadFileArgs } from './uploadFile';
+
+export const INITIAL_RETRY_DELAY_MS = 1000;
+export const MAX_RETRY_DELAY_MS = 5 * 60 * 1000;
+export const MAX_ATTEMPTS = 20;
+export const OFFLINE_CHECK_INTERVAL_MS = 10_000;
+
+export type PendingUploadStatus = 'pending' | 'uploading' | 'failed';
+
+export interface PendingUpload {
+  id: string;
+  localPath: string;
+  sampleRate: number;
+  score?: number;
+  /** The scoring record, sent as the JSON text "scoringData". */
+  textScore?: unknown;
+  requestId?: string;
+  /** Milliseconds since the epoch; the queue's order. */
+  createdAt: number;
+  attempts: number;
+  status: PendingUploadStatus;
+  lastAttempt?: number;
+  lastError?: string;
+}
+
+export interface QueueAddArgs {
+  localPath: string;
+  sampleRate: number;
+  score?: number;
+  textScore?: unknown;
+  requestId?: string;
+}
+
+export interface UploadProgress {
+  isUploading: boolean;
+  currentUploadId: string | null;
+  currentFileName: string | null;
+  currentFileSizeMB: number | null;
+  startedAt: number | null;
+  elapsedSeconds: number | null;
+}
+
+export interface UploadCompleteEvent {
+  id: string;
+  audioID: string;
+  localPath: string;
+}
+
+export interface UploadQueueDeps {
+  store: MapStore;
+  /** Posts one file exactly as a page's upload does. */
+  uploadFile: (args: UploadFileArgs) => Promise<UploadAnswer>;
+  uploadLog: Pick<UploadLog, 'logUpload' | 'logQueueAdd' | 'logQueueProcess' | 'logQueueRemove'>;
+  isOnline: () => boolean;
+  now?: () => number;
+}
+
+/** The pause after the given number of failed attempts. */
+export function retryDelayMs(attempts: number): number {
+  return Math.min(INITIAL_RETRY_DELAY_MS * 2 ** (attempts - 1), MAX_RETRY_DELAY_MS);
+}
+
+function pendingUploadStore(store: MapStore) {
+  const KEY = 'pendingUploads';
+  const read = (): Record<string, PendingUpload> => {
+    const value = store.get(KEY);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? { ...(value as Record<string, PendingUpload>) } : {};
+  };
+  return {
+    list: () => Object.values(read()),
+    get: (id: string): PendingUpload | undefined => read()[id],
+    save(record: PendingUpload): void {
+      store.set(KEY, { ...read(), [record.id]: record });
+    },
+    update(id: string, changes: Partial<PendingUpload>): void {
+      const map = read();
+      if (!map[id]) return;
+      store.set(KEY, { ...map, [id]: { ...map[id], ...changes } });
+    },
+    remove(id: string): void {
+      const map = read();
+      if (!map[id]) return;
+      delete map[id];
+      store.set(KEY, map);
+    },
+  };
+}
+
+const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+type Listener = (data: unknown) => void;
+
+export class UploadQueue {
+  private processing = false;
+  private retryTimeout: ReturnType<typeof setTimeout> | null = null;
+  private started = false;
+  private currentUpload: { id: string; fileName: string; fileSizeMB: number; startedAt: number } | null = null;
+  private readonly listeners = new Map<string, Listener[]>();
+
+  private readonly records: ReturnType<typeof pendingUploadStore>;
+  private readonly now: () => number;
+
+  constructor(private readonly deps: UploadQueueDeps) {
+    this.records = pendingUploadStore(deps.store);
+    this.now = deps.now ?? Date.now;
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const all = this.records.list();
+    if (all.length === 0) return;
+    this.deps.uploadLog.logUpload({ event: 'QUEUE_STARTUP', data: { pendingCount: all.length } });
+    // An attempt cut off by the last exit; its attempt stays counted.
+    for (const record of all) if (record.status === 'uploading') this.records.update(record.id, { status: 'pending' });
+    void this.processQueue();
+  }
+
+  addToQueue({ localPath, sampleRate, score, textScore, requestId }: QueueAddArgs): string {
+    const id = randomUUID();
+    let size: number;
+    try {
+      size = fs.statSync(localPath).size;
+    } catch {
+      this.deps.uploadLog.logUpload({ event: 'QUEUE_ADD_ERROR', error: `Cannot stat file: ${localPath}` });
+      throw new Error(`File not found: ${localPath}`);
+    }
+    this.records.save({ id, localPath, sampleRate, score, textScore, requestId, createdAt: this.now(), attempts: 0, status: 'pending' });
+    this.deps.uploadLog.logQueueAdd(id, localPath, size);
+    void this.processQueue();
+    return id;
+  }
+
+  async processQueue(): Promise<void> {
+    if (this.processing) return;
+    if (!this.deps.isOnline()) {
+      this.deps.uploadLog.logUpload({ event: 'QUEUE_SKIP', data: { reason: 'offline' } });
+      this.scheduleRetry(OFFLINE_CHECK_INTERVAL_MS);
+      return;
+    }
+    const pending = this.records.list().filter((record) => record.status === 'pending');
+    if (pending.length === 0) return;
+    const oldest = pending.reduce((first, record) => (record.createdAt < first.createdAt ? record : first));
+
+    this.processing = true;
+    let retryScheduled: boolean;
+    try {
+      retryScheduled = await this.processUpload(oldest);
+    } finally {
+      this.processing = false;
+    }
+    if (retryScheduled) return;
+    if (this.records.list().some((record) => record.status === 'pending')) setImmediate(() => void this.processQueue());
+  }
+
+  /** One attempt; answers whether it scheduled a retry. */
+  async processUpload(upload: PendingUpload): Promise<boolean> {
+    const { id, localPath } = upload;
+    const attempt = upload.attempts + 1;
+    this.deps.uploadLog.logQueueProcess(id, attempt);
+    this.records.update(id, { status: 'uploading', attempts: attempt });
+
+    if (!fs.existsSync(localPath)) {
+      this.deps.uploadLog.logUpload({ event: 'QUEUE_FILE_MISSING', data: { id, localPath } });
+      this.records.remove(id);
+      this.deps.uploadLog.logQueueRemove(id, 'file missing');
+      return false;
+    }
+
+    try {
+      const startedAt = this.now();
+      const size = fs.statSync(localPath).size;
+      this.currentUpload = { id, fileName: path.basename(localPath), fileSizeMB: Math.round((size / (1024 * 1024)) * 100) / 100, startedAt };
+      const answer = await this.deps.uploadFile({
+        localPath,
+        sampleRate: upload.sampleRate,
+        score: upload.score,
+        scoringData: upload.textScore,
+        requestId: upload.requestId,
+      });
+      this.records.remove(id);
+      this.deps.uploadLog.logQueueRemove(id, 'success');
+      this.currentUpload = null;
+      this.emit('uploadComplete', { id, audioID: answer.audioID, localPath } satisfies UploadCompleteEvent);
+      return false;
+    } catch (error) {
+      this.currentUpload = null;
+      const message = errorMessage(error);
+      const attempts = this.records.get(id)?.attempts ?? attempt;
+      this.records.update(id, { status: 'pending', lastAttempt: this.now(), lastError: message });
+      if (attempts >= MAX_ATTEMPTS) {
+        this.deps.uploadLog.logUpload({ event: 'QUEUE_MAX_ATTEMPTS', data: { id, attempts }, error: message });
+        this.records.update(id, { status: 'failed' });
+        return false;
+      }
+      const delay = retryDelayMs(attempts);
+      this.deps.uploadLog.logUpload({ event: 'QUEUE_RETRY_SCHEDULED', data: { id, attempts, nextRetryMs: delay } });
+      this.scheduleRetry(delay);
+      return true;
+    }
+  }
+
+  scheduleRetry(delay: number): void {
+    if (this.retryTimeout) clearTimeout(this.retryTimeout);
+    this.retryTimeout = setTimeout(() => {
+      this.retryTimeout = null;
+      void this.processQueue();
+    }, delay);
+  }
+
+  on(event: string, callback: Listener): void {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), callback]);
+  }
+
+  emit(event: string, data: unknown): void {
+    for (const callback of this.listeners.get(event) ?? []) callback(data);
+  }
+
+  getQueueStatus(): { pending: number; failed: number; items: PendingUpload[] } {
+    const items = this.records.list();
+    return {
+      pending: items.filter((item) => item.status === 'pending' || item.status === 'uploading').length,
+      failed: items.filter((item) => item.status === 'failed').length,
+      items,
+    };
+  }
+
+  getProgress(): UploadProgress {
+    const current = this.currentUpload;
+    if (!current) {
+      return { isUploading: false, currentUploadId: null, currentFileName: null, currentFileSizeMB: null, startedAt: null, elapsedSeconds: null };
+    }
+    return {
+      isUploading: true,
+      currentUploadId: current.id,
+      currentFileName: current.fileName,
+      currentFileSizeMB: current.fileSizeMB,
+      startedAt: current.startedAt,
+      elapsedSeconds: Math.round((this.now() - current.startedAt) / 1000),
+    };
+  }
+
+  /** Puts every given-up upload back; answers how many. */
+  retryFailed(): number {
+    const failed = this.records.list().filter((record) => record.status === 'failed');
+    for (const record of failed) this.records.update(record.id, { status: 'pending', attempts: 0 });
+    if (failed.length > 0) {
+      this.deps.uploadLog.logUpload({ event: 'QUEUE_RETRY_FAILED', data: { count: failed.length } });
+      void this.processQueue();
+    }
+    return failed.length;
+  }
+
+  /** Stops the scheduled retry, so a quitting process has no timer left. */
+  stop(): void {
+    if (this.retryTimeout) clearTimeout(this.retryTimeout);
+    this.retryTimeout = null;
+  }
+}

@@ -1,0 +1,86 @@
+// Example sounds of the phoneme inventory: fetched once per coach and file,
+// kept as object URLs for the page's life, played one at a time.
+import { requireFl } from '../lib/fl';
+import type { PhoneHash, PhonemeEntry } from './phonemes';
+import { onStopAllAudio } from './stopAll';
+
+export const DEFAULT_COACH = 'dravo_v2';
+
+const audioCache = new Map<string, string>();
+let currentAudio: HTMLAudioElement | null = null;
+let prefetchStarted = false;
+
+/** The entry's example file for a coach; null when it has none. */
+export function exampleFileFor(entry: PhonemeEntry | null | undefined, coach: string = DEFAULT_COACH): string | null {
+  if (!entry?.audioFile) return null;
+  const name = coach === 'dravo_v2' || coach === 'dravo' ? entry.audioFile.dravo_v2 : entry.audioFile.korvi;
+  return name ? name : null;
+}
+
+/** Cached under the coach as given, so "dravo" and "dravo_v2" keep their own URLs. */
+export async function fetchAndCacheAudio(audioFileName: string, coach: string = DEFAULT_COACH): Promise<string | null> {
+  const key = `${coach}:${audioFileName}`;
+  const cached = audioCache.get(key);
+  if (cached) return cached;
+  try {
+    const bytes = await requireFl().api.fetchPhonemeAudio(audioFileName, coach);
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'audio/mpeg' }));
+    audioCache.set(key, url);
+    return url;
+  } catch (error) {
+    console.error('Failed to fetch phoneme audio:', error);
+    return null;
+  }
+}
+
+/** Makes `element` the page's current example. */
+export function setCurrentAudio(element: HTMLAudioElement | null): void {
+  currentAudio = element;
+}
+
+export function isCurrentAudio(element: HTMLAudioElement): boolean {
+  return currentAudio === element;
+}
+
+export function stopCurrentAudio(): void {
+  const element = currentAudio;
+  currentAudio = null;
+  if (!element) return;
+  element.pause();
+  element.currentTime = 0;
+}
+
+/** Plays an entry's example with the page's player; settles once playback started or was given up. */
+export async function playPhonemeAudio(entry: PhonemeEntry | null | undefined, coach: string = DEFAULT_COACH): Promise<void> {
+  const file = exampleFileFor(entry, coach);
+  if (!file) return;
+  stopCurrentAudio();
+  const url = await fetchAndCacheAudio(file, coach);
+  if (!url) return;
+  const element = new Audio(url);
+  currentAudio = element;
+  element.addEventListener('ended', () => {
+    if (currentAudio === element) currentAudio = null;
+  });
+  element.addEventListener('error', () => {
+    console.error('Error playing phoneme audio');
+    if (currentAudio === element) currentAudio = null;
+  });
+  await element.play();
+}
+
+/** Warms every default-coach example; a failure is logged by the fetch and left for a later play. */
+export async function prefetchPhonemeAudio(phoneHash: PhoneHash): Promise<void> {
+  const files = new Set<string>();
+  for (const entry of phoneHash.values()) if (entry.audioFile?.dravo_v2) files.add(entry.audioFile.dravo_v2);
+  await Promise.all(Array.from(files, (file) => fetchAndCacheAudio(file, DEFAULT_COACH)));
+}
+
+/** Starts the prefetch once per page life, as soon as the inventory holds something. */
+export function startPrefetchOnce(phoneHash: PhoneHash): void {
+  if (prefetchStarted || phoneHash.size === 0) return;
+  prefetchStarted = true;
+  void prefetchPhonemeAudio(phoneHash);
+}
+
+if (typeof window !== 'undefined') onStopAllAudio(stopCurrentAudio);

@@ -1,0 +1,58 @@
+import { useInfiniteQuery, type InfiniteData } from '@tanstack/react-query';
+import { useCallback, useMemo, useRef } from 'react';
+import type { RecordingSummary, RecordingsPage } from '../../../bridge/types';
+import { fetchRecordingsPage } from '../../lib/recordingsCache';
+import { recordingsKeys } from '../../lib/queryClient';
+import { useAuth } from '../../shell/auth/AuthProvider';
+
+export interface RecordingListState {
+  items: RecordingSummary[];
+  nextCursor: string | null;
+  isInitialLoading: boolean;
+  isFetching: boolean;
+  error: string | null;
+  /** The first page never arrived: an empty list here says nothing about the account. */
+  isInitialError: boolean;
+  refresh: () => Promise<void>;
+  loadMore: () => Promise<void>;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export function useRecordingList(pageSize = 25): RecordingListState {
+  // The sign-in provider empties the cache when the signed-in state settles, possibly while this
+  // list's first load is on its way; the re-render that follows attaches the list to a new entry.
+  useAuth();
+  const query = useInfiniteQuery<RecordingsPage, Error, InfiniteData<RecordingsPage, string | null>, readonly unknown[], string | null>({
+    queryKey: recordingsKeys.list(pageSize),
+    queryFn: ({ pageParam }) => fetchRecordingsPage(pageSize, pageParam),
+    initialPageParam: null,
+    getNextPageParam: (last) => last?.nextCursor || undefined,
+  });
+  const { data, isLoading, isFetching, error, hasNextPage, fetchNextPage, refetch } = query;
+
+  const everLoaded = useRef(false);
+  if (data) everLoaded.current = true;
+
+  const items = useMemo(() => data?.pages.flatMap((page) => page.items) ?? [], [data]);
+  const lastPage = data?.pages[data.pages.length - 1];
+
+  const refresh = useCallback(async () => {
+    await refetch();
+  }, [refetch]);
+  const loadMore = useCallback(async () => {
+    if (!hasNextPage) return;
+    await fetchNextPage();
+  }, [hasNextPage, fetchNextPage]);
+
+  return {
+    items,
+    nextCursor: lastPage?.nextCursor ?? null,
+    isInitialLoading: isLoading && !data && !everLoaded.current,
+    isFetching,
+    error: error ? messageOf(error) : null,
+    isInitialError: !data && !!error && !isFetching,
+    refresh,
+    loadMore,
+  };
+}

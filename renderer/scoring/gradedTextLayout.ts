@@ -1,0 +1,297 @@
+// What the graded transcript draws for each word: its letters cut into runs of
+// one score and one stress mark, the text around it, and its stress verdict.
+import { sliceWords, wordRelativeExtent, type WordExtent } from './characters';
+import { attemptLetters, groupBorrowedLetters, paintWordLetters, type BorrowedLetters, type CharacterScores, type LetterModel } from './letters';
+import { deriveLinkedGroups } from './linkedWords';
+import { plainEqual } from './plainEqual';
+import type { Phoneme, ScoringResult, Syllable, Word } from './records';
+import { allSyllablesStressCorrect, getStressGrading } from './stress';
+
+export interface LetterChunk {
+  text: string;
+  score: number | null;
+  /** Inside the word's expected-stressed syllable. */
+  stressed: boolean;
+}
+
+export interface GradedWordLayout {
+  wordIndex: number;
+  /** The Word laid out; after a live update it may be an earlier copy that is drawn the same. */
+  word: Word;
+  /** Text before the first word; empty for the others. */
+  leading: string;
+  /** Text up to the next word, or to the end. */
+  trailing: string;
+  chunks: LetterChunk[];
+  /** Set only for a word with a stressed range. */
+  isStressCorrect: boolean | null;
+}
+
+export const SENTENCE_ENDING_PUNCTUATION = ['.', '?', '!'] as const;
+
+const SENTENCE_BREAK = /[.!?]\s+$/;
+
+/** A sentence ends in the trailing text: a new line follows the word. */
+export function shouldBreakAfterWord(trailing: string): boolean {
+  return SENTENCE_BREAK.test(trailing);
+}
+
+/** A word without syllables counts as right. */
+export function stressCorrectness(word: Word): boolean {
+  return allSyllablesStressCorrect(word);
+}
+
+/** The letters of the first expected-stressed syllable, start inclusive, end exclusive. */
+export function stressedSyllableRange(word: Word): WordExtent | null {
+  const syllable = (word.syllables ?? []).find((s) => s.expected_stress === 'stressed');
+  if (!syllable) return null;
+  let start = Infinity;
+  let end = -Infinity;
+  for (const phoneme of syllable.phonemes ?? []) {
+    const extent = wordRelativeExtent(word, phoneme);
+    if (!extent) continue;
+    start = Math.min(start, extent.start);
+    end = Math.max(end, extent.end);
+  }
+  return end === -Infinity ? null : { start, end };
+}
+
+type ScoreAt = (position: number) => number | null;
+
+function chunksOf(word: Word, scoreAt: ScoreAt, stressedRange: WordExtent | null): LetterChunk[] {
+  const start = word.start_index ?? 0;
+  const end = word.end_index ?? start - 1;
+  // Past the word's own text a letter is empty; stopping there keeps a wild end_index from stalling the page.
+  const last = Math.min(end, start + word.word.length - 1);
+  const chunks: LetterChunk[] = [];
+  let current: LetterChunk | null = null;
+  for (let i = start; i <= last; i++) {
+    const k = i - start;
+    const letter = word.word[k] ?? '';
+    const score = scoreAt(i);
+    const stressed = stressedRange !== null && k >= stressedRange.start && k < stressedRange.end;
+    if (current && current.score === score && current.stressed === stressed) {
+      current.text += letter;
+    } else {
+      current = { text: letter, score, stressed };
+      chunks.push(current);
+    }
+  }
+  return chunks;
+}
+
+function modelScoreAt(model: LetterModel): ScoreAt {
+  return (position) => model.letters[position]?.score ?? null;
+}
+
+export function letterChunksWithStress(word: Word, model: LetterModel, stressedRange: WordExtent | null): LetterChunk[] {
+  return chunksOf(word, modelScoreAt(model), stressedRange);
+}
+
+function layoutWord(word: Word, wordIndex: number, leading: string, trailing: string, scoreAt: ScoreAt): GradedWordLayout {
+  const range = getStressGrading(word).shouldGradeStress ? stressedSyllableRange(word) : null;
+  return {
+    wordIndex,
+    word,
+    leading,
+    trailing,
+    chunks: chunksOf(word, scoreAt, range),
+    isStressCorrect: range ? stressCorrectness(word) : null,
+  };
+}
+
+export function buildGradedTextLayout(result: ScoringResult): GradedWordLayout[] {
+  const words = result.words ?? [];
+  const scoreAt = modelScoreAt(attemptLetters(result));
+  const slices = sliceWords(result);
+  return words.map((word, i) => layoutWord(word, i, slices[i].leading, slices[i].trailing, scoreAt));
+}
+
+// ------------------------------------------------------------------ live updates
+
+/** A layout with what the next update needs to tell which words changed. */
+export interface GradedTextLayoutState {
+  result: ScoringResult;
+  words: GradedWordLayout[];
+  /** Every word spans exactly its own text, in order, inside the text. */
+  inOrder: boolean;
+  /** Per word, the first and last index of its linked group. */
+  groupFirst: Int32Array;
+  groupLast: Int32Array;
+}
+
+/**
+ * With such spans each letter belongs to one word, so a word's letters depend
+ * only on it, its linked group and the character scores under it.
+ */
+function spansInOrder(result: ScoringResult): boolean {
+  const length = result.expected_text.length;
+  let lastEnd = -1;
+  for (const word of result.words ?? []) {
+    const start = word.start_index;
+    if (typeof start !== 'number' || !Number.isInteger(start) || start <= lastEnd) return false;
+    const end = start + word.word.length - 1;
+    if (word.end_index !== end || end >= length) return false;
+    lastEnd = Math.max(lastEnd, end);
+  }
+  return true;
+}
+
+function groupBounds(words: ReadonlyArray<Word>): { groups: number[][]; first: Int32Array; last: Int32Array } {
+  const groups = deriveLinkedGroups(words);
+  const first = new Int32Array(words.length);
+  const last = new Int32Array(words.length);
+  for (const group of groups) {
+    for (const index of group) {
+      first[index] = group[0];
+      last[index] = group[group.length - 1];
+    }
+  }
+  return { groups, first, last };
+}
+
+const NONE: readonly never[] = [];
+
+// Plain loops per record kind: this runs over every word of a long take on each update.
+function sameIndices(a: ReadonlyArray<number> | null | undefined, b: ReadonlyArray<number> | null | undefined): boolean {
+  if (a === b) return true;
+  const left = a ?? NONE;
+  const right = b ?? NONE;
+  if (left.length !== right.length) return false;
+  for (let i = 0; i < left.length; i++) if (left[i] !== right[i]) return false;
+  return true;
+}
+
+function samePhonemes(a: ReadonlyArray<Phoneme> | null | undefined, b: ReadonlyArray<Phoneme> | null | undefined): boolean {
+  if (a === b) return true;
+  const left = a ?? NONE;
+  const right = b ?? NONE;
+  if (left.length !== right.length) return false;
+  for (let i = 0; i < left.length; i++) {
+    const x = left[i];
+    const y = right[i];
+    if (x === y) continue;
+    if (x.expected_phoneme !== y.expected_phoneme || x.pronunciation_score !== y.pronunciation_score) return false;
+    if (!sameIndices(x.expected_text_indices, y.expected_text_indices)) return false;
+  }
+  return true;
+}
+
+function sameSyllables(a: ReadonlyArray<Syllable> | null | undefined, b: ReadonlyArray<Syllable> | null | undefined): boolean {
+  if (a === b) return true;
+  const left = a ?? NONE;
+  const right = b ?? NONE;
+  if (left.length !== right.length) return false;
+  for (let i = 0; i < left.length; i++) {
+    const x = left[i];
+    const y = right[i];
+    if (x === y) continue;
+    if (x.expected_stress !== y.expected_stress || x.detected_stress !== y.detected_stress) return false;
+    if (!samePhonemes(x.phonemes, y.phonemes)) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether two Words are drawn alike: the fields letter painting, stress
+ * grading and linking read, and nothing else, so a fresh copy of a word
+ * costs a few comparisons.
+ */
+export function sameLayoutInputs(a: Word, b: Word): boolean {
+  return (
+    a === b ||
+    (a.word === b.word &&
+      a.start_index === b.start_index &&
+      a.end_index === b.end_index &&
+      a.pronunciation_score === b.pronunciation_score &&
+      a.linked_to_word === b.linked_to_word &&
+      sameSyllables(a.syllables, b.syllables))
+  );
+}
+
+function sameScoresUnder(word: Word, next: ScoringResult, previous: ScoringResult): boolean {
+  const a = next.characters;
+  const b = previous.characters;
+  if (!a || !b) return !a && !b;
+  if (a === b) return true;
+  const start = word.start_index as number;
+  const end = start + word.word.length;
+  for (let p = start; p < end; p++) {
+    const x = a[p];
+    const y = b[p];
+    if (x !== y && (x == null || y == null || x.pronunciation_score !== y.pronunciation_score)) return false;
+  }
+  return true;
+}
+
+function keepUnchanged(next: GradedWordLayout[], previous: GradedWordLayout[]): GradedWordLayout[] {
+  return next.map((layout, i) => (i < previous.length && plainEqual(layout, previous[i]) ? previous[i] : layout));
+}
+
+/**
+ * The layout of `result`, keeping the previous layout's record for every word
+ * whose inputs did not change, so a streamed update costs the words it changed.
+ * Equal to `buildGradedTextLayout` word for word.
+ */
+export function updateGradedTextLayout(previous: GradedTextLayoutState | null, result: ScoringResult): GradedTextLayoutState {
+  const words = result.words ?? [];
+  const { groups, first, last } = groupBounds(words);
+  const inOrder = spansInOrder(result);
+  const state = { result, inOrder, groupFirst: first, groupLast: last };
+
+  if (!inOrder) {
+    const built = buildGradedTextLayout(result);
+    return { ...state, words: previous ? keepUnchanged(built, previous.words) : built };
+  }
+
+  // Without an earlier layout in order every word is laid out here, word by word.
+  const earlier = previous?.inOrder ? previous : null;
+  const beforeWords = earlier?.result.words ?? [];
+  const dirty = new Uint8Array(words.length);
+  for (let w = 0; w < words.length; w++) {
+    const same = earlier !== null && w < beforeWords.length && sameLayoutInputs(words[w], beforeWords[w]) && sameScoresUnder(words[w], result, earlier.result);
+    if (!same) dirty[w] = 1;
+  }
+  // A change anywhere in a linked group, or of the group itself, can move letters between its members.
+  for (const group of groups) {
+    const a = group[0];
+    const b = group[group.length - 1];
+    let changed = !earlier || b >= beforeWords.length || earlier.groupFirst[a] !== a || earlier.groupLast[b] !== b;
+    for (let k = 0; !changed && k < group.length; k++) changed = dirty[group[k]] === 1;
+    if (changed) for (const index of group) dirty[index] = 1;
+  }
+
+  // Scores only at the positions of changed words: nothing else is read.
+  const characters = result.characters;
+  let scores: Array<number | null | undefined> | null = null;
+  if (characters) {
+    scores = new Array(characters.length);
+    for (let w = 0; w < words.length; w++) {
+      if (!dirty[w]) continue;
+      const start = words[w].start_index as number;
+      for (let p = start; p < start + words[w].word.length; p++) scores[p] = characters[p]?.pronunciation_score;
+    }
+  }
+  const borrowedByWord = new Map<number, BorrowedLetters>();
+  for (const group of groups) {
+    if (group.length < 2 || !dirty[group[0]]) continue;
+    for (const [index, borrowed] of groupBorrowedLetters(words, group)) borrowedByWord.set(index, borrowed);
+  }
+
+  const slices = sliceWords(result);
+  const layouts: GradedWordLayout[] = new Array(words.length);
+  for (let w = 0; w < words.length; w++) {
+    const { leading, trailing } = slices[w];
+    const old = previous?.words[w];
+    if (!dirty[w] && old) {
+      layouts[w] = old.leading === leading && old.trailing === trailing ? old : { ...old, leading, trailing };
+      continue;
+    }
+    const word = words[w];
+    const start = word.start_index as number;
+    const paints = paintWordLetters(word, scores as CharacterScores | null, borrowedByWord.get(w) ?? null);
+    const fresh = layoutWord(word, w, leading, trailing, (position) => paints[position - start]?.score ?? null);
+    layouts[w] = old && plainEqual(fresh, old) ? old : fresh;
+  }
+  return { ...state, words: layouts };
+}

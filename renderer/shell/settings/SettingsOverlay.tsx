@@ -1,0 +1,159 @@
+import { LogOut, Volume2, X } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { track } from '../../lib/analytics';
+import { getFl } from '../../lib/fl';
+import { PRIVATE_MODE_TITLE } from '../../lib/privateRecordings';
+import { useAudioDevice } from '../../recording/AudioDeviceProvider';
+import { useAuth } from '../auth/AuthProvider';
+import { useSettings } from './SettingsProvider';
+import { AppearanceSection } from './AppearanceSection';
+import { SettingsRow } from './SettingsRow';
+import { Switch } from './Switch';
+
+export interface SettingsOverlayProps {
+  isOpen: boolean;
+  onClose: () => void;
+}
+
+const PRIVATE_MODE_SUBTITLE =
+  'Only your improvement report is kept; it may quote words you said. Audio and transcript are processed temporarily, including by our AI providers. Retry files expire after one hour and are deleted on exit. After a crash, cleanup runs when you reopen the app.';
+
+const ROW_BUTTON = 'inline-flex h-12 items-center gap-2 rounded-full bg-surface-raised px-5 text-[16px] font-bold text-ink hover:opacity-90';
+
+const quietly = (pending: Promise<unknown> | undefined) => void pending?.catch(() => {});
+
+export function SettingsOverlay({ isOpen, onClose }: SettingsOverlayProps) {
+  const { profile } = useAuth();
+  const { settings, updateSettings } = useSettings();
+  const { deviceLabel } = useAudioDevice();
+  const navigate = useNavigate();
+  // Lives while the dialog is closed, so the last value read shows until the next read answers.
+  const [openAtLogin, setOpenAtLoginShown] = useState(false);
+  // Owners pass a fresh closer on every render; an opening must run once, not per render.
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+
+  useEffect(() => {
+    if (!isOpen) return;
+    let active = true;
+    track('Open Settings');
+    getFl()?.app?.getOpenAtLogin?.().then(
+      (value) => active && typeof value === 'boolean' && setOpenAtLoginShown(value),
+      () => {},
+    );
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' || event.keyCode === 27) closeRef.current();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => {
+      active = false;
+      window.removeEventListener('keydown', onKeyDown);
+    };
+  }, [isOpen]);
+
+  if (!isOpen) return null;
+
+  const changeSetting = (setting: 'privateMode' | 'autoDetectMeetings', value: boolean) => {
+    track('Change Setting', { setting, value, source: 'settings' });
+    quietly(updateSettings({ [setting]: value }));
+  };
+
+  const changeOpenAtLogin = (value: boolean) => {
+    track('Change Setting', { setting: 'openAtLogin', value, source: 'settings' });
+    getFl()?.app?.setOpenAtLogin?.(value).then(
+      (answered) => typeof answered === 'boolean' && setOpenAtLoginShown(answered),
+      () => {},
+    );
+  };
+
+  const openSoundSettings = () => {
+    track('Open Sound Settings', { source: 'settings' });
+    quietly(getFl()?.shell?.openSoundSettings?.());
+  };
+
+  const logout = async () => {
+    if (!window.confirm('Are you sure you want to logout?')) return;
+    track('Logout');
+    try {
+      await getFl()?.auth?.logout?.();
+    } catch {
+      return;
+    }
+    navigate('/login');
+  };
+
+  return (
+    <>
+      <div className="fixed inset-0 z-[60] bg-black/70" aria-hidden="true" />
+      <div data-testid="settings-container" className="fixed inset-0 z-[70] flex items-center justify-center" onClick={onClose}>
+        <div
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby="settings-title"
+          onClick={(event) => event.stopPropagation()}
+          className="flex flex-col overflow-hidden rounded-[20px] border border-line bg-surface-dialog text-ink shadow-2xl"
+          style={{ width: 'min(900px, calc(100vw - 64px))', maxHeight: 'calc(100vh - 40px)' }}
+        >
+          <div className="flex items-center justify-between border-b border-line px-6 py-4">
+            <h2 id="settings-title" className="text-[20px] font-bold">
+              Settings
+            </h2>
+            <button
+              type="button"
+              aria-label="Close settings"
+              onClick={onClose}
+              className="flex size-9 items-center justify-center rounded-full bg-surface-raised text-ink hover:opacity-80"
+            >
+              <X className="size-5" />
+            </button>
+          </div>
+          <div className="min-h-0 flex-1 divide-y divide-line overflow-y-auto px-6 pb-2">
+            <AppearanceSection />
+            <SettingsRow
+              title={PRIVATE_MODE_TITLE}
+              subtitle={PRIVATE_MODE_SUBTITLE}
+              action={<Switch checked={settings.privateMode} label="Toggle private mode" onCheckedChange={(value) => changeSetting('privateMode', value)} />}
+            />
+            <SettingsRow
+              title="Auto-detect meetings"
+              subtitle="Show notification when the microphone is active."
+              action={
+                <Switch
+                  checked={settings.autoDetectMeetings}
+                  label="Toggle auto-detect meetings"
+                  onCheckedChange={(value) => changeSetting('autoDetectMeetings', value)}
+                />
+              }
+            />
+            <SettingsRow
+              title="Open at login"
+              subtitle="Automatically start Ferlune Recorder when your computer starts."
+              action={<Switch checked={openAtLogin} label="Toggle open at login" onCheckedChange={changeOpenAtLogin} />}
+            />
+            <SettingsRow
+              title="Microphone"
+              subtitle={deviceLabel ?? 'No microphone detected'}
+              action={
+                <button type="button" className={ROW_BUTTON} onClick={openSoundSettings}>
+                  <Volume2 className="size-6" />
+                  Sound Settings...
+                </button>
+              }
+            />
+            <SettingsRow
+              title="Account"
+              subtitle={profile?.email || 'Unknown email'}
+              action={
+                <button type="button" className={ROW_BUTTON} onClick={() => void logout()}>
+                  <LogOut className="size-6" />
+                  Logout
+                </button>
+              }
+            />
+          </div>
+        </div>
+      </div>
+    </>
+  );
+}
