@@ -47,9 +47,14 @@ describe('the installed build', () => {
     expect(shape).toEqual({ keys: NAMESPACES, same: true, supported: 'boolean', members: true });
   });
 
-  it('answers a channel whose service is not built yet with a clear failure', async () => {
-    const message = await page.evaluate(() => window.fl.recording.start('take').then(() => 'answered', (error: Error) => error.message));
-    expect(message).toBe("Error invoking remote method 'recording:start': Error: No handler registered for 'recording:start'");
+  it('answers a payload its channel refuses with a clear failure', async () => {
+    const message = await page.evaluate(() =>
+      window.fl.recording.saveAccentReport('a1', null as never).then(
+        () => 'answered',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(message).toBe("Error invoking remote method 'recording:saveAccentReport': Error: Missing accentReport");
   });
 
   it('reads the defaults, then changes one setting and tells the page', async () => {

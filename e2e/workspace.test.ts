@@ -20,7 +20,6 @@ describe('the workspace against the stand-in', () => {
   let app: RunningApp;
   let page: Page;
   /** Whether the core answers the recordings list; its channels come with the recordings service. */
-  let listServed = false;
 
   beforeAll(async () => {
     service = createAccountService({ demoRecordings: DEMO_RECORDINGS });
@@ -65,22 +64,10 @@ describe('the workspace against the stand-in', () => {
     // The pill stands at the right end of the footer row, beside "Settings".
     expect(Math.abs(pill!.y + pill!.height / 2 - (settings!.y + settings!.height / 2))).toBeLessThan(4);
     expect(pill!.x + pill!.width).toBeGreaterThan(360);
-    listServed = await page.evaluate(() =>
-      window.fl.recording.listPage(1).then(
-        () => true,
-        (error: Error) => !/No handler registered/.test(error.message),
-      ),
-    );
   });
 
-  it('shows the recordings grouped by day, or says it could not load them', async () => {
+  it('shows the recordings grouped by day', async () => {
     const sidebar = page.getByTestId('sidebar');
-    if (!listServed) {
-      // Without the core's recordings channels the list must not claim the account is empty.
-      await sidebar.getByTestId('recording-list-error').waitFor();
-      expect(await sidebar.getByText('No recordings yet').count()).toBe(0);
-      return;
-    }
     await sidebar.getByTestId('recording-row').first().waitFor();
     const headers = await sidebar.locator('section h3').allTextContents();
     // The demo recordings are a day apart, so each starts its own group with a date header.
@@ -90,8 +77,7 @@ describe('the workspace against the stand-in', () => {
     expect(rows).toBeGreaterThan(0);
   });
 
-  it('loads the second page when the list is scrolled to its end', async (context) => {
-    if (!listServed) context.skip('the core does not answer "recording:listPage" yet');
+  it('loads the second page when the list is scrolled to its end', async () => {
     const sidebar = page.getByTestId('sidebar');
     await expect.poll(() => sidebar.getByTestId('recording-row').count()).toBeGreaterThanOrEqual(25);
     await sidebar.getByTestId('list-end-marker').scrollIntoViewIfNeeded();
@@ -153,8 +139,7 @@ describe('the workspace against the stand-in', () => {
     await panel.waitFor({ state: 'detached' });
   });
 
-  it('deletes a recording after its confirmation', async (context) => {
-    if (!listServed) context.skip('the core does not answer "recording:delete" yet');
+  it('deletes a recording after its confirmation', async () => {
     const sidebar = page.getByTestId('sidebar');
     const row = sidebar.getByTestId('recording-row').first();
     const id = await row.getAttribute('data-recording-id');

@@ -1,21 +1,24 @@
 import type { Settings } from '../bridge/types';
 import { pageOrigins, type BuildConfig } from './config';
 import { registerAuthIpc, registerGenericApiIpc, registerStreakIpc } from './account/channels';
+import { fetchWithBackoff } from './account/api';
 import { createAccount } from './account/service';
 import { createDesktopIntegration } from './desktop';
 import { createRequestRegistry, sendToAllWindows, type Broadcast } from './ipc';
 import type { DesktopShell } from './platform/types';
 import { registerWsIpc } from './realtime/channels';
 import { createWsRelay } from './realtime/relay';
+import { installRecordingFeature } from './recordings/install';
 import { createSettingsService, registerSettingsIpc } from './settings';
 import { registerClipboardIpc, registerPermissionsIpc, registerShellIpc } from './session/channels';
 import { hardenSession, permissionRule } from './session/headerRule';
-import { getRecordingsDir } from './session/paths';
+import { getRecordingsDir, isInsideDir } from './session/paths';
 import { createRecordingsSchemeHandler, RECORDINGS_SCHEME, RECORDINGS_SCHEME_PRIVILEGES } from './session/recordingsScheme';
 import { createSystemChannels } from './session/systemChannels';
 import { openSecureStore } from './store';
 import { createTokenStore } from './tokens';
 import { createUploadLog } from './uploads/uploadLog';
+import { UploadQueue } from './uploads/uploadQueue';
 import { installKeyHooks } from './windows/keyHooks';
 import { createMainWindowController } from './windows/mainWindow';
 
@@ -90,6 +93,13 @@ export function startCore(options: CoreOptions) {
 
   // The one client of the account service; later services take `account.api` rather than fetch.
   const account = createAccount({ config, tokens, userDataDir: options.userDataDir, uploadLog, broadcast, shell, log, warn, error });
+  // Made now, started once the first window is up.
+  const uploadQueue = new UploadQueue({
+    store: sharedStore,
+    uploadFile: (args) => recordingFeature.uploadFile(args),
+    uploadLog,
+    isOnline: () => shell.net.isOnline(),
+  });
   const system = createSystemChannels({ platform: shell.platform, clipboard: shell.clipboard, systemPreferences: shell.systemPreferences, shell: shell.shell });
 
   // 2. Request channels, in their fixed order. Areas whose services are not built yet answer
@@ -99,6 +109,21 @@ export function startCore(options: CoreOptions) {
   registerGenericApiIpc(registry.handle, account);
   desktop.registerDevToolsIpc();
   registerPermissionsIpc(registry.handle, system);
+  // Registering the recording channels also runs the first private-file sweep and starts the timer.
+  const recordingFeature = installRecordingFeature({
+    handle: registry.handle,
+    onWillQuit: (listener) => shell.app.on('will-quit', listener),
+    store: sharedStore,
+    userDataDir: options.userDataDir,
+    isDev: config.isDev,
+    summarizationUrl: config.summarizationUrl,
+    api: account.api,
+    fetchWithBackoff,
+    isInsideDir,
+    uploadLog,
+    log,
+    warn,
+  });
   registerSettingsIpc({ handle: registry.handle, settings, app: shell.app, log, error });
   registerShellIpc(registry.handle, system);
   registerStreakIpc(registry.handle, account);
@@ -129,6 +154,7 @@ export function startCore(options: CoreOptions) {
   // Lines still buffered would otherwise be lost with the process.
   shell.app.on('will-quit', () => uploadLog.flushSync());
   shell.app.on('will-quit', () => wsRelay.closeAll());
+  shell.app.on('will-quit', () => uploadQueue.stop());
 
   function onReady() {
     const launchedAtLogin = isMac && Boolean(shell.app.getLoginItemSettings().wasOpenedAtLogin);
@@ -167,6 +193,7 @@ export function startCore(options: CoreOptions) {
 
     setImmediate(() => {
       desktop.initMicWatcher();
+      uploadQueue.start();
       desktop.setEnsureWindowVisibleCallback(() => desktop.ensureMainWindowVisible());
       desktop.setIsRecordingActiveCallback(desktop.isRecordingActive);
       // The menus read the checking flag from the desktop integration itself.
@@ -188,7 +215,7 @@ export function startCore(options: CoreOptions) {
     shell.app.on('activate', () => desktop.ensureMainWindowVisible());
   }
 
-  return { wsRelay, store: sharedStore, tokens, account, uploadLog, windows, desktop, registry };
+  return { wsRelay, uploadQueue, recordingFeature, store: sharedStore, tokens, account, uploadLog, windows, desktop, registry };
 }
 
 export type Core = ReturnType<typeof startCore>;
