@@ -9,7 +9,8 @@ import type { DesktopShell } from './platform/types';
 import { registerWsIpc } from './realtime/channels';
 import { createWsRelay } from './realtime/relay';
 import { installRecordingFeature } from './recordings/install';
-import { createSettingsService, registerSettingsIpc } from './store/settings';
+import { registerSettingsIpc } from './store/channels';
+import { createSettingsService } from './store/settings';
 import { registerClipboardIpc, registerPermissionsIpc, registerShellIpc } from './session/channels';
 import { hardenSession, permissionRule } from './session/headerRule';
 import { getRecordingsDir, isInsideDir } from './session/paths';
@@ -107,7 +108,6 @@ export function startCore(options: CoreOptions) {
   registerAuthIpc(registry.handle, account);
   registerClipboardIpc(registry.handle, system);
   registerGenericApiIpc(registry.handle, account);
-  desktop.registerDevToolsIpc();
   registerPermissionsIpc(registry.handle, system);
   // Registering the recording channels also runs the first private-file sweep and starts the timer.
   const recordingFeature = installRecordingFeature({

@@ -8,7 +8,6 @@ describe('createDesktopIntegration', () => {
 
   it('registers the request channels once each, in any order start-up calls them', () => {
     const t = createTestDesktop({ platform: 'linux' });
-    t.desktop.registerDevToolsIpc();
     t.desktop.registerUpdatesIpc();
     t.desktop.registerVoiceProcessorIpc();
     t.desktop.initOverlay(t.getMainWindow, () => {}, () => {});

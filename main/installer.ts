@@ -1,7 +1,6 @@
 import type { Settings } from '../bridge/types';
 import type { Broadcast, HandleRequest, HandleSyncRequest } from './ipc';
 import type { BrowserWindow, DesktopShell } from './platform/types';
-import { registerDevToolsIpc } from './desktop/devTools';
 import { createDockControl } from './menus/dock';
 import { createMainWindowVisibility } from './windows/mainWindowVisibility';
 import { createMeetingDetectionGate } from './notifications/meetingDetection';
@@ -13,7 +12,9 @@ import { createPromptRegistry } from './notifications/promptRegistry';
 import { createQuitConfirmation } from './menus/quitConfirmation';
 import { createSummaryNotificationController } from './notifications/summaryNotification';
 import { createMenuBarIcon } from './menus/menuBarIcon';
-import { createUpdateService } from './updates/updates';
+import { registerVoiceProcessorIpc } from './helpers/channels';
+import { registerUpdatesIpc } from './updates/channels';
+import { createUpdateService } from './updates/service';
 import { createVoiceProcessor } from './helpers/voiceProcessor';
 
 export type { EnsureVisibleOptions } from './windows/types';
@@ -69,7 +70,6 @@ export function createDesktopIntegration(deps: DesktopDeps) {
   const updates = createUpdateService({
     updater: shell.updater,
     dialog: shell.dialog,
-    handle: deps.handle,
     sendToAllWindows: deps.sendToAllWindows,
     isDev,
     log: deps.log,
@@ -127,8 +127,6 @@ export function createDesktopIntegration(deps: DesktopDeps) {
     platform: shell.platform,
     roots,
     isDev,
-    handle: deps.handle,
-    handleSync: deps.handleSync,
     log: deps.log,
   });
 
@@ -183,9 +181,8 @@ export function createDesktopIntegration(deps: DesktopDeps) {
     initializeAutoUpdates: updates.initializeAutoUpdates,
 
     // Channel registrations
-    registerDevToolsIpc,
-    registerUpdatesIpc: updates.registerUpdatesIpc,
-    registerVoiceProcessorIpc: voiceProcessor.registerVoiceProcessorIpc,
+    registerUpdatesIpc: () => registerUpdatesIpc(deps.handle, updates),
+    registerVoiceProcessorIpc: () => registerVoiceProcessorIpc(deps.handle, deps.handleSync, voiceProcessor),
   };
 }
 

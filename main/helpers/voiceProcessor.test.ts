@@ -4,6 +4,7 @@ import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryWebContents } from '../platform/testing/memoryShell';
 import { createTestShell } from '../testing/desktopHarness';
+import { registerVoiceProcessorIpc } from './channels';
 import { createVoiceProcessor, decodePcm16, readPermissionOutput } from './voiceProcessor';
 
 function fakeHelper() {
@@ -30,14 +31,12 @@ function setUp({ platform = 'darwin', helper = true } = {}) {
     platform,
     roots: { resourcesDir: '/res' },
     isDev: false,
-    handle: env.registry.handle,
-    handleSync: env.registry.handleSync,
     log,
     exists: (file) => helper && file === '/res/voice-processor',
     runOnce,
     spawn: vi.fn(() => child as unknown as ChildProcess),
   });
-  voice.registerVoiceProcessorIpc();
+  registerVoiceProcessorIpc(env.registry.handle, env.registry.handleSync, voice);
   const isSupportedSync = () =>
     env.shell.syncHandlers.get('voiceProcessor:isSupportedSync')!({
       sender: new MemoryWebContents(),

@@ -55,8 +55,6 @@ export interface VoiceProcessorDeps {
   platform: string;
   roots: ResourceRoots;
   isDev: boolean;
-  handle: HandleRequest;
-  handleSync: HandleSyncRequest;
   log: LogFn;
   exists?: FileExists;
   runOnce?: RunHelperOnce;
@@ -286,31 +284,7 @@ export function createVoiceProcessor(deps: VoiceProcessorDeps) {
     });
   }
 
-  function registerVoiceProcessorIpc(): void {
-    deps.handleSync('voiceProcessor:isSupportedSync', () => {
-      try {
-        return isVoiceProcessorSupported();
-      } catch {
-        return false;
-      }
-    });
-    deps.handle('voiceProcessor:start', async (_payload, event) => {
-      try {
-        return await startVoiceProcessor(event.sender);
-      } catch (failure) {
-        return { success: false, error: errorMessage(failure) };
-      }
-    });
-    deps.handle('voiceProcessor:stop', async () => {
-      await stopVoiceProcessor();
-      return { success: true };
-    });
-    deps.handle('voiceProcessor:checkPermission', () => checkSystemAudioPermission());
-    deps.handle('voiceProcessor:requestPermission', () => requestSystemAudioPermission());
-  }
-
   return {
-    registerVoiceProcessorIpc,
     isVoiceProcessorSupported,
     startVoiceProcessor,
     stopVoiceProcessor,

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryShell } from '../platform/testing/memoryShell';
 import { createRequestRegistry } from '../ipc';
-import { createSettingsService, registerSettingsIpc } from './settings';
+import { registerSettingsIpc } from './channels';
+import { createSettingsService } from './settings';
 import { openSecureStore, type SecureStore } from './store';
 import { createTokenStore } from './tokens';
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryShell, type MemoryWindow } from '../platform/testing/memoryShell';
 import { createRequestRegistry, sendToAllWindows, type Broadcast } from '../ipc';
-import { createUpdateService } from './updates';
+import { registerUpdatesIpc } from './channels';
+import { createUpdateService } from './service';
 import { createTestDesktop, APP_URL } from '../testing/desktopHarness';
 
 function setUp({ isDev = false } = {}) {
@@ -12,13 +13,12 @@ function setUp({ isDev = false } = {}) {
   const updates = createUpdateService({
     updater: shell.updater,
     dialog: shell.dialog,
-    handle: registry.handle,
     sendToAllWindows: ((channel, payload) => sendToAllWindows(shell.windows, channel, payload)) as Broadcast,
     isDev,
     log,
     error,
   });
-  updates.registerUpdatesIpc();
+  registerUpdatesIpc(registry.handle, updates);
   const page = shell.windows.create({ show: false }) as MemoryWindow;
   const pushed = () => page.webContents.sent.filter((m) => m.channel === 'updates:state').map((m) => m.payload);
   return { shell, updater: shell.updater, updates, log, error, pushed };

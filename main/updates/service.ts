@@ -14,7 +14,6 @@ export const MANUAL_INSTALL_DELAY_MS = 2000;
 export interface UpdatesDeps {
   updater: Updater;
   dialog: Dialogs;
-  handle: HandleRequest;
   sendToAllWindows: Broadcast;
   isDev: boolean;
   log: LogFn;
@@ -323,16 +322,7 @@ export function createUpdateService(deps: UpdatesDeps) {
     }
   }
 
-  function registerUpdatesIpc(): void {
-    deps.handle('updates:getState', () => currentUpdateState);
-    deps.handle('updates:installPending', () => {
-      installPendingUpdate();
-      return undefined;
-    });
-  }
-
   return {
-    registerUpdatesIpc,
     setupUpdaterLogging,
     initializeAutoUpdates,
     checkForUpdatesInBackground,
