@@ -5,6 +5,7 @@ import { createDockControl } from './menus/dock';
 import { createMainWindowVisibility } from './windows/mainWindowVisibility';
 import { createMeetingDetectionGate } from './notifications/meetingDetection';
 import { buildMacMenu, type MenuState } from './menus/menu';
+import { registerMicPromptIpc, registerOverlayIpc, registerSummaryNotificationIpc } from './notifications/channels';
 import { createMicPromptController } from './notifications/micPrompt';
 import { createMicWatcher } from './helpers/micWatcher';
 import { createOverlayController } from './notifications/overlay';
@@ -85,7 +86,6 @@ export function createDesktopIntegration(deps: DesktopDeps) {
 
   const overlay = createOverlayController({
     shell,
-    handle: deps.handle,
     getMainWindow: deps.getMainWindow,
     setDockVisible,
   });
@@ -104,8 +104,15 @@ export function createDesktopIntegration(deps: DesktopDeps) {
   });
 
   const prompts = createPromptRegistry();
-  const micPrompt = createMicPromptController({ handle: deps.handle, isDev, prompts });
-  const summary = createSummaryNotificationController({ handle: deps.handle, isDev, prompts });
+  const micPrompt = createMicPromptController({ isDev, prompts });
+  const summary = createSummaryNotificationController({ isDev, prompts });
+  // Each small window's requests are registered when start-up first sets it up.
+  const registered = new Set<string>();
+  const registerOnce = (name: string, register: () => void) => {
+    if (registered.has(name)) return;
+    registered.add(name);
+    register();
+  };
   const meetingGate = createMeetingDetectionGate({
     loadSettings: deps.loadSettings,
     onSettingsChange: deps.onSettingsChange,
@@ -153,14 +160,24 @@ export function createDesktopIntegration(deps: DesktopDeps) {
 
     // Recording overlay
     attachToMainWindow: overlay.attachToMainWindow,
-    initOverlay: overlay.initOverlay,
+    initOverlay(...args: Parameters<typeof overlay.initOverlay>) {
+      const ready = overlay.initOverlay(...args);
+      registerOnce('overlay', () => registerOverlayIpc(deps.handle, overlay));
+      return ready;
+    },
     isRecordingActive: overlay.isRecordingActive,
     attachOverlayQuitHook: overlay.attachOverlayQuitHook,
     isOverlayQuitting: overlay.isOverlayQuitting,
 
     // Microphone prompt, meeting detection and the summary notification
-    initMicPrompt: micPrompt.initMicPrompt,
-    initSummaryNotification: summary.initSummaryNotification,
+    initMicPrompt(...args: Parameters<typeof micPrompt.initMicPrompt>) {
+      micPrompt.initMicPrompt(...args);
+      registerOnce('micPrompt', () => registerMicPromptIpc(deps.handle, micPrompt));
+    },
+    initSummaryNotification(...args: Parameters<typeof summary.initSummaryNotification>) {
+      summary.initSummaryNotification(...args);
+      registerOnce('summaryNotification', () => registerSummaryNotificationIpc(deps.handle, summary));
+    },
     initMicWatcher: micWatcher.initMicWatcher,
     disposeMicWatcher: micWatcher.disposeMicWatcher,
     initMeetingDetectionGate: meetingGate.initMeetingDetectionGate,

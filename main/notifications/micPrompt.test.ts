@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerMicPromptIpc } from './channels';
 import { createMicPromptController, MIC_PROMPT_DELAY_MS } from './micPrompt';
 import { createPromptRegistry } from './promptRegistry';
 import { createTestDesktop, createTestShell } from '../testing/desktopHarness';
@@ -36,8 +37,9 @@ describe('microphone prompt controller', () => {
     const prompts = createPromptRegistry();
     const hideSummary = vi.fn();
     const promptWindow = { show: vi.fn(), hide: vi.fn(), window: () => null };
-    const micPrompt = createMicPromptController({ handle: env.registry.handle, isDev: true, prompts, promptWindow });
+    const micPrompt = createMicPromptController({ isDev: true, prompts, promptWindow });
     micPrompt.initMicPrompt(env.getMainWindow, vi.fn());
+    registerMicPromptIpc(env.registry.handle, micPrompt);
     prompts.registerPromptHide('summaryNotification', hideSummary);
     return { ...env, micPrompt, promptWindow, hideSummary };
   }

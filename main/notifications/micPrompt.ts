@@ -1,6 +1,4 @@
 import type { MicPromptPayload } from '../../bridge/types';
-import type { HandleRequest } from '../ipc';
-import { registerDragChannelsWithoutWindow } from './dragChannels';
 import { sendWhenLoaded } from '../windows/pageMessages';
 import type { PromptRegistry } from './promptRegistry';
 import type { EnsureMainVisible, GetMainWindow } from '../windows/types';
@@ -10,14 +8,13 @@ import { absentSmallWindow, type SmallWindowPort } from './smallWindow';
 export const MIC_PROMPT_DELAY_MS = 5000;
 
 export interface MicPromptDeps {
-  handle: HandleRequest;
   isDev: boolean;
   prompts: PromptRegistry;
   /** The prompt's window; until it exists, a scheduled prompt shows nothing. */
   promptWindow?: SmallWindowPort<MicPromptPayload>;
 }
 
-/** The microphone prompt's controller: a delayed show that any hide voids, suppression, and its channels. */
+/** The microphone prompt's controller: a delayed show that any hide voids, and suppression. */
 export function createMicPromptController(deps: MicPromptDeps) {
   const promptWindow = deps.promptWindow ?? absentSmallWindow<MicPromptPayload>();
   let lastPayload: MicPromptPayload = {};
@@ -25,7 +22,8 @@ export function createMicPromptController(deps: MicPromptDeps) {
   let pendingShowTimer: ReturnType<typeof setTimeout> | null = null;
   // Raised by every schedule and every hide: only the latest scheduled show may act.
   let pendingToken = 0;
-  let channelsRegistered = false;
+  let getMainWindow: GetMainWindow = () => null;
+  let ensureMainVisible: EnsureMainVisible = () => {};
 
   function cancelPendingShow(): void {
     if (pendingShowTimer !== null) clearTimeout(pendingShowTimer);
@@ -57,40 +55,33 @@ export function createMicPromptController(deps: MicPromptDeps) {
     if (value) hideMicPrompt();
   }
 
-  function initMicPrompt(getMainWindow: GetMainWindow, ensureMainVisible: EnsureMainVisible): void {
+  function initMicPrompt(getMain: GetMainWindow, ensureMainVisibleAction: EnsureMainVisible): void {
+    getMainWindow = getMain;
+    ensureMainVisible = ensureMainVisibleAction;
     deps.prompts.registerPromptHide('micPrompt', hideMicPrompt);
-    if (channelsRegistered) return;
-    channelsRegistered = true;
-    const { handle } = deps;
+  }
 
-    handle('micPrompt:start', () => {
-      ensureMainVisible({ fromMicPrompt: true });
-      sendWhenLoaded(getMainWindow(), 'app:menu:newRecording', { source: 'mic_prompt' });
-      hideMicPrompt();
-      return true;
-    });
-    handle('micPrompt:dismiss', () => {
-      hideMicPrompt();
-      return true;
-    });
-    handle('micPrompt:setSuppressed', (payload) => {
-      setMicPromptSuppressed(payload.value);
-      return true;
-    });
-    registerDragChannelsWithoutWindow(handle, 'micPrompt');
-    handle('micPrompt:debug:show', (payload) => {
-      // A preview needs the prompt's window; without one there is nothing to show.
-      if (!deps.isDev || !deps.promptWindow) return false;
-      const { timer } = payload;
-      lastPayload = { noTimer: !timer };
-      promptWindow.show(lastPayload);
-      promptWindow.window()?.webContents.openDevTools({ mode: 'detach' });
-      return true;
-    });
+  /** The user takes the prompt's offer: the main window comes, placed for it, and starts a take. */
+  function startFromPrompt(): void {
+    ensureMainVisible({ fromMicPrompt: true });
+    sendWhenLoaded(getMainWindow(), 'app:menu:newRecording', { source: 'mic_prompt' });
+    hideMicPrompt();
+  }
+
+  /** A development preview; answers whether one showed. */
+  function debugShow(timer: boolean): boolean {
+    // A preview needs the prompt's window; without one there is nothing to show.
+    if (!deps.isDev || !deps.promptWindow) return false;
+    lastPayload = { noTimer: !timer };
+    promptWindow.show(lastPayload);
+    promptWindow.window()?.webContents.openDevTools({ mode: 'detach' });
+    return true;
   }
 
   return {
     initMicPrompt,
+    startFromPrompt,
+    debugShow,
     showMicPrompt,
     hideMicPrompt,
     setMicPromptSuppressed,

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { registerOverlayIpc } from './channels';
 import { createOverlayController } from './overlay';
 import { createTestShell } from '../testing/desktopHarness';
 
@@ -8,7 +9,6 @@ function setUp() {
   const setDockVisible = vi.fn();
   const overlay = createOverlayController({
     shell: env.shell,
-    handle: env.registry.handle,
     getMainWindow: env.getMainWindow,
     setDockVisible,
     overlayWindow,
@@ -17,6 +17,7 @@ function setUp() {
   const ensureMainVisible = vi.fn();
   const onRecordingStateChange = vi.fn();
   overlay.initOverlay(env.getMainWindow, ensureMainVisible, onRecordingStateChange);
+  registerOverlayIpc(env.registry.handle, overlay);
   const window = env.openMainWindow();
   overlay.attachToMainWindow(window);
   return { ...env, overlay, overlayWindow, setDockVisible, ensureMainVisible, onRecordingStateChange, window };

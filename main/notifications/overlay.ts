@@ -1,12 +1,10 @@
 import type { BrowserWindow, DesktopShell, PreventableEvent } from '../platform/types';
-import type { HandleRequest } from '../ipc';
 import { isLiveWindow } from '../windows/liveWindow';
 import type { GetMainWindow } from '../windows/types';
 import { absentSmallWindow, type SmallWindowPort } from './smallWindow';
 
 export interface OverlayDeps {
   shell: Pick<DesktopShell, 'app'>;
-  handle: HandleRequest;
   getMainWindow: GetMainWindow;
   setDockVisible: (visible: boolean) => void;
   /** The recording overlay's window; until it exists, nothing shows. */
@@ -27,7 +25,6 @@ export function createOverlayController(deps: OverlayDeps) {
   let isQuitting = false;
   let overlayShown = false;
   let quitHookAttached = false;
-  let channelsRegistered = false;
 
   function isMainWindowHidden(): boolean {
     const window = getMainWindow();
@@ -92,22 +89,22 @@ export function createOverlayController(deps: OverlayDeps) {
     getMainWindow = getMain;
     ensureMainVisible = ensureMainVisibleAction;
     onRecordingStateChange = onRecordingStateChangeAction ?? null;
-    if (!channelsRegistered) {
-      channelsRegistered = true;
-      deps.handle('overlay:setRecordingActive', (payload) => {
-        recordingActive = payload.active;
-        updateOverlayVisibility();
-        onRecordingStateChange?.(recordingActive);
-        return { active: recordingActive };
-      });
-      deps.handle('overlay:restoreMain', () => {
-        mainWindowBlurred = false;
-        ensureMainVisible();
-        hideOverlay();
-        return undefined;
-      });
-    }
     return { attachToMainWindow, showOverlay, hideOverlay, isRecordingActive };
+  }
+
+  /** The app-wide recording flag, as a page sets it; answers the flag. */
+  function setRecordingActive(active: boolean): { active: boolean } {
+    recordingActive = active;
+    updateOverlayVisibility();
+    onRecordingStateChange?.(recordingActive);
+    return { active: recordingActive };
+  }
+
+  /** From the overlay back to the main window. */
+  function restoreMain(): void {
+    mainWindowBlurred = false;
+    ensureMainVisible();
+    hideOverlay();
   }
 
   function isRecordingActive(): boolean {
@@ -116,6 +113,8 @@ export function createOverlayController(deps: OverlayDeps) {
 
   return {
     initOverlay,
+    setRecordingActive,
+    restoreMain,
     attachToMainWindow,
     attachOverlayQuitHook,
     isRecordingActive,

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { parsePayload } from '../ipc';
 import { createPromptRegistry } from './promptRegistry';
+import { registerSummaryNotificationIpc } from './channels';
 import { checkShouldShow, createSummaryNotificationController } from './summaryNotification';
 import { createTestShell } from '../testing/desktopHarness';
 
@@ -29,11 +30,12 @@ function setUp() {
   const hideMicPrompt = vi.fn();
   prompts.registerPromptHide('micPrompt', hideMicPrompt);
   const notificationWindow = { show: vi.fn(), hide: vi.fn(), window: () => null };
-  const summary = createSummaryNotificationController({ handle: env.registry.handle, isDev: false, prompts, notificationWindow });
+  const summary = createSummaryNotificationController({ isDev: false, prompts, notificationWindow });
   const ensureMainVisible = vi.fn(() => {
     if (!env.mainWindow) env.createWindow();
   });
   summary.initSummaryNotification(env.getMainWindow, ensureMainVisible);
+  registerSummaryNotificationIpc(env.registry.handle, summary);
   return { ...env, env, summary, notificationWindow, hideMicPrompt, ensureMainVisible };
 }
 

@@ -1,7 +1,5 @@
 import type { CheckShouldShowResult, SummaryNotificationPayload } from '../../bridge/types';
 import type { HandlerPayload } from '../../bridge/channels';
-import type { HandleRequest } from '../ipc';
-import { registerDragChannelsWithoutWindow } from './dragChannels';
 import { sendWhenLoaded } from '../windows/pageMessages';
 import type { PromptRegistry } from './promptRegistry';
 import { isLiveWindow } from '../windows/liveWindow';
@@ -29,20 +27,20 @@ export function checkShouldShow(
 }
 
 export interface SummaryNotificationDeps {
-  handle: HandleRequest;
   isDev: boolean;
   prompts: PromptRegistry;
   /** The notification's window; until it exists, nothing shows. */
   notificationWindow?: SmallWindowPort<SummaryNotificationPayload>;
 }
 
-/** The summary notification's controller: the payload it collects, the queue kept while suppressed, its channels. */
+/** The summary notification's controller: the payload it collects and the queue kept while suppressed. */
 export function createSummaryNotificationController(deps: SummaryNotificationDeps) {
   const notificationWindow = deps.notificationWindow ?? absentSmallWindow<SummaryNotificationPayload>();
   let lastPayload = resetPayload();
   let suppressed = false;
   let queuedAudioIds: string[] = [];
-  let channelsRegistered = false;
+  let getMainWindow: GetMainWindow = () => null;
+  let ensureMainVisible: () => void = () => {};
 
   function present(): void {
     notificationWindow.show({ ...lastPayload, audioIds: [...lastPayload.audioIds] });
@@ -77,57 +75,45 @@ export function createSummaryNotificationController(deps: SummaryNotificationDep
     present();
   }
 
-  function initSummaryNotification(getMainWindow: GetMainWindow, ensureMainVisible: () => void): void {
+  function initSummaryNotification(getMain: GetMainWindow, ensureMainVisibleAction: () => void): void {
+    getMainWindow = getMain;
+    ensureMainVisible = ensureMainVisibleAction;
     deps.prompts.registerPromptHide('summaryNotification', hideSummaryNotification);
-    if (channelsRegistered) return;
-    channelsRegistered = true;
-    const { handle } = deps;
+  }
 
-    handle('summaryNotification:checkShouldShow', (payload) => {
-      const main = getMainWindow();
-      return checkShouldShow(payload, isLiveWindow(main) && main.isFocused());
-    });
-    handle('summaryNotification:show', (payload) => {
-      showSummaryNotification(payload.audioId);
-      return true;
-    });
-    handle('summaryNotification:click', () => {
-      if (suppressed) {
-        hideSummaryNotification();
-        return false;
-      }
-      ensureMainVisible();
-      const newest = lastPayload.audioIds.at(-1) ?? null;
-      sendWhenLoaded(getMainWindow(), 'summaryNotification:navigate', { audioId: newest });
+  function shouldShow(payload: HandlerPayload<'summaryNotification:checkShouldShow'>): CheckShouldShowResult {
+    const main = getMainWindow();
+    return checkShouldShow(payload, isLiveWindow(main) && main.isFocused());
+  }
+
+  /** The user clicked the notification: the main window opens the newest recording. Answers false while suppressed. */
+  function click(): boolean {
+    if (suppressed) {
       hideSummaryNotification();
-      return true;
-    });
-    handle('summaryNotification:dismiss', () => {
-      hideSummaryNotification();
-      return true;
-    });
-    handle('summaryNotification:setSuppressed', (payload) => {
-      setSummaryNotificationSuppressed(payload.value);
-      return true;
-    });
-    handle('summaryNotification:flushQueued', () => {
-      flushQueuedNotifications();
-      return true;
-    });
-    registerDragChannelsWithoutWindow(handle, 'summaryNotification');
-    handle('summaryNotification:debug:show', (payload) => {
-      // A preview needs the notification's window; without one there is nothing to show.
-      if (!deps.isDev || !deps.notificationWindow) return false;
-      const { timer } = payload;
-      lastPayload = { count: 1, audioIds: [DEBUG_AUDIO_ID], noTimer: !timer };
-      present();
-      notificationWindow.window()?.webContents.openDevTools({ mode: 'detach' });
-      return true;
-    });
+      return false;
+    }
+    ensureMainVisible();
+    const newest = lastPayload.audioIds.at(-1) ?? null;
+    sendWhenLoaded(getMainWindow(), 'summaryNotification:navigate', { audioId: newest });
+    hideSummaryNotification();
+    return true;
+  }
+
+  /** A development preview; answers whether one showed. */
+  function debugShow(timer: boolean): boolean {
+    // A preview needs the notification's window; without one there is nothing to show.
+    if (!deps.isDev || !deps.notificationWindow) return false;
+    lastPayload = { count: 1, audioIds: [DEBUG_AUDIO_ID], noTimer: !timer };
+    present();
+    notificationWindow.window()?.webContents.openDevTools({ mode: 'detach' });
+    return true;
   }
 
   return {
     initSummaryNotification,
+    shouldShow,
+    click,
+    debugShow,
     showSummaryNotification,
     hideSummaryNotification,
     setSummaryNotificationSuppressed,
