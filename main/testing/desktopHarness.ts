@@ -6,7 +6,7 @@ import type { Settings } from '../../bridge/types';
 import { createRequestRegistry, sendToAllWindows, type Broadcast } from '../ipc';
 import { MemoryShell, type MemoryWindow } from '../platform/testing/memoryShell';
 import type { BrowserWindow, Platform } from '../platform/types';
-import { createDesktopIntegration, type DesktopDeps } from '../installer';
+import { createDesktopIntegration, type DesktopDeps } from '../desktopIntegration';
 
 export const APP_URL = 'https://app.ferlune.internal/index.html';
 
