@@ -47,14 +47,11 @@ describe('the installed build', () => {
     expect(shape).toEqual({ keys: NAMESPACES, same: true, supported: 'boolean', members: true });
   });
 
-  it('answers a payload its channel refuses with a clear failure', async () => {
+  it('refuses a payload its channel cannot read with a failure naming the channel', async () => {
     const message = await page.evaluate(() =>
-      window.fl.recording.saveAccentReport('a1', null as never).then(
-        () => 'answered',
-        (error: Error) => error.message,
-      ),
+      window.fl.recording.get(42 as unknown as string).then(() => 'answered', (error: Error) => error.message),
     );
-    expect(message).toBe("Error invoking remote method 'recording:saveAccentReport': Error: Missing accentReport");
+    expect(message).toBe("Error invoking remote method 'recording:get': Error: Invalid payload for 'recording:get' (id): invalid type");
   });
 
   it('reads the defaults, then changes one setting and tells the page', async () => {
