@@ -1,6 +1,6 @@
 // The voice-processor requests of the pages, the one synchronous probe among them.
 
-import { errorMessage } from '../errorMessage';
+import { errorMessage } from '../../bridge/errorMessage';
 import type { HandleRequest, HandleSyncRequest } from '../ipc';
 import type { VoiceProcessor } from './voiceProcessor';
 

@@ -4,7 +4,7 @@ import { pushTo, type HandleRequest, type HandleSyncRequest } from '../ipc';
 import type { IpcInvokeEvent, WebContents } from '../platform/types';
 import { findHelper, type FileExists, type ResourceRoots } from './helperPaths';
 import type { LogFn } from '../logging';
-import { errorMessage } from '../errorMessage';
+import { errorMessage } from '../../bridge/errorMessage';
 
 export const STARTUP_TIMEOUT_MS = 5000;
 export const SHUTDOWN_TIMEOUT_MS = 2000;

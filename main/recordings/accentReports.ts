@@ -10,6 +10,7 @@ import { bodyForError, type AccountClient, type FetchWithBackoff } from './accou
 import type { FileRule } from './fileRule';
 import { privateFileError } from './privateFiles';
 import type { FailedReportMarks, PendingPrivateRecords } from './records';
+import { errorMessage } from '../../bridge/errorMessage';
 
 /** The flags sent with every report request, in this order. */
 export function summarizationConfig(isDev: boolean) {
@@ -61,7 +62,7 @@ export function createAccentReports(deps: AccentReportsDeps) {
         { method: 'POST', headers: { ...headers, ...(await api.authHeader()) }, body },
         {
           retry: (error: unknown, attempt: number) => {
-            deps.log(`${tag} attempt ${attempt} failed for ${audioId}:`, error instanceof Error ? error.message : String(error));
+            deps.log(`${tag} attempt ${attempt} failed for ${audioId}:`, errorMessage(error));
             return true;
           },
         },

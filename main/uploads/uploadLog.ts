@@ -3,7 +3,7 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorMessage } from '../errorMessage';
+import { errorMessage } from '../../bridge/errorMessage';
 import { PRIVATE_FILE_MODE } from '../fileModes';
 
 export const LOG_FILE_NAME = 'upload-debug.log';

@@ -4,7 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import type { BrowserWindow, Dialogs, MessageBoxOptions, SaveDialogOptions } from '../types';
-import { errorMessage } from '../../errorMessage';
+import { errorMessage } from '../../../bridge/errorMessage';
 import type { ShellLog } from './log';
 import type { DialogResponder } from './options';
 

@@ -18,7 +18,7 @@ import {
 } from './desktop';
 import { ChromiumDialogs } from './dialogs';
 import type { FocusState, WindowHost } from './host';
-import { errorMessage } from '../../errorMessage';
+import { errorMessage } from '../../../bridge/errorMessage';
 import { ChromiumIpcMain } from './ipc';
 import { createShellLog, type ShellLog } from './log';
 import { LoginItemsStore } from './loginItems';

@@ -2,7 +2,7 @@
 // computed for a page before it loads.
 
 import type { IpcHandler, IpcInvokeEvent, IpcMain, SenderFrame, WebContents } from '../types';
-import { errorMessage } from '../../errorMessage';
+import { errorMessage } from '../../../bridge/errorMessage';
 import { getNodeCodec } from './codec';
 
 export type SyncAnswers = Record<string, { v: unknown } | { e: string }>;

@@ -7,7 +7,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { KeyInput } from '../types';
 import { targetIdOf } from './browser';
 import { getNodeCodec } from './codec';
-import { errorMessage } from '../../errorMessage';
+import { errorMessage } from '../../../bridge/errorMessage';
 import type { ShellLog } from './log';
 
 /** What the host does with the page's messages. */

@@ -5,7 +5,7 @@
 import fs from 'node:fs/promises';
 import type { BrowserContext, Frame, Request as PageRequest, Route } from 'playwright-core';
 import { contentTypeFor, isAllowedNavigation, lookUpAppFile, originOf } from './appFiles';
-import { errorMessage } from '../../errorMessage';
+import { errorMessage } from '../../../bridge/errorMessage';
 import { originForLog, type ShellLog } from './log';
 import type { ChromiumProtocol } from './protocol';
 import {

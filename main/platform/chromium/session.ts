@@ -5,7 +5,7 @@
 
 import type { BrowserContext } from 'playwright-core';
 import type { HeadersReceivedCallback, HeadersReceivedDetails, PermissionRequestHandler, Session, WebRequest } from '../types';
-import { errorMessage } from '../../errorMessage';
+import { errorMessage } from '../../../bridge/errorMessage';
 import type { ShellLog } from './log';
 
 type HeadersListener = (details: HeadersReceivedDetails, callback: HeadersReceivedCallback) => void;

@@ -9,7 +9,7 @@ import type { BrowserWindowOptions, KeyInput, WebContents, WebContentsEvents, Wi
 import { isAllowedNavigation } from './appFiles';
 import { getNodeCodec } from './codec';
 import type { WindowHost } from './host';
-import { errorMessage } from '../../errorMessage';
+import { errorMessage } from '../../../bridge/errorMessage';
 import { reservedShortcut } from './page/reservedKeys';
 import { originForLog } from './log';
 import { PageBridge, type BridgeSink, type EncodedPush } from './pageBridge';

@@ -3,7 +3,7 @@
 // way the in-memory double does.
 
 import type { Page } from 'playwright-core';
-import { errorMessage } from '../../errorMessage';
+import { errorMessage } from '../../../bridge/errorMessage';
 import { preventableEvent } from '../emitter';
 import { ShellWindow } from '../shellRules';
 import type { BrowserWindow, BrowserWindowOptions, Rectangle } from '../types';

@@ -1,3 +1,4 @@
+// Shared by the core and the pages.
 /** The text of a failure, whatever was thrown: an Error's message, a message-bearing record's, or the value itself. */
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
