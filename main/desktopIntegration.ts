@@ -167,7 +167,6 @@ export function createDesktopIntegration(deps: DesktopDeps) {
     },
     isRecordingActive: overlay.isRecordingActive,
     attachOverlayQuitHook: overlay.attachOverlayQuitHook,
-    isOverlayQuitting: overlay.isOverlayQuitting,
 
     // Microphone prompt, meeting detection and the summary notification
     initMicPrompt(...args: Parameters<typeof micPrompt.initMicPrompt>) {
