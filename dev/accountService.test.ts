@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { decodeCurrentScoringPayload } from '../renderer/scoring/payload';
+import { scoreLevelForScore } from '../renderer/scoring/scoreLevels';
 import { createAccountService, DEMO_ACCOUNT, type AccountService } from './accountService';
+import { DEMO_TAKE_RATE } from './demoRecording';
 import { startStandIn, type StandIn } from './standIn';
 
 let service: AccountService;
@@ -59,6 +62,27 @@ describe('the account stand-in', () => {
     const bytes = new Uint8Array(await (await fetch(signed.body.signedUrl)).arrayBuffer());
     expect([...bytes]).toEqual([9, 8, 7]);
     expect((await call(`/api/v1/audio/logs/${audioID}`)).status).toBe(200);
+  });
+
+  it('serves the graded demo take: a current stored payload and the audio its word times point into', async () => {
+    const { body: recording } = await call('/api/v1/audio/logs/demo-1');
+    const read = decodeCurrentScoringPayload(recording.scoringData);
+    const words = read?.scoring.result?.words ?? [];
+    expect(words.map((w) => w.word).join(' ')).toBe('The quick brown fox jumps over the lazy dog It ran away');
+    const levels = new Set(read!.scoring.result!.characters!.map((c) => scoreLevelForScore(c.pronunciation_score)).filter(Boolean));
+    expect([...levels].sort()).toEqual(['excellent', 'fair', 'good', 'poor']);
+    expect(words.filter((w) => w.linked_to_word).map((w) => [w.word, w.linked_to_word])).toEqual([
+      ['jumps', 'next'], ['over', 'previous'], ['ran', 'next'], ['away', 'previous'],
+    ]);
+    expect(words.find((w) => w.word === 'lazy')?.stress_usage).toBe('incorrect');
+
+    const key = recording.audioFile as string;
+    expect(key).toMatch(/^useraudio\//);
+    const signed = await call(`/api/v1/audio/cloudfront_signed?fileName=${key.split('/').pop()}&type=useraudio`);
+    const wav = Buffer.from(await (await fetch(signed.body.signedUrl)).arrayBuffer());
+    expect(wav.toString('ascii', 0, 4)).toBe('RIFF');
+    const durationMs = ((wav.length - 44) / 2 / DEMO_TAKE_RATE) * 1000;
+    expect(durationMs).toBeGreaterThan(words.at(-1)!.end_ms!);
   });
 
   it('runs handshakes that a test completes, expires or fails', async () => {

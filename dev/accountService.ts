@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type http from 'node:http';
 import { Readable } from 'node:stream';
+import { buildDemoTake, type DemoTake } from './demoRecording';
 import type { StandInService } from './standIn';
 
 export const MADE_UP_NOTICE = '[stand-in] account service: every account, recording, score and streak it answers is made up';
@@ -65,6 +66,8 @@ interface Recording {
   fields: Record<string, string>;
   audioKey: string;
   accentReport?: unknown;
+  /** The graded demo take: its payload and audio are made on first use. */
+  demoTake?: true;
 }
 
 interface StoredFile {
@@ -148,13 +151,14 @@ function toneWav(seconds = 0.4, rate = 16_000): Buffer {
   return buffer;
 }
 
-const PHONEMES = [
-  { arpabet: 'AA', ipa: 'ɑ', text: 'father' },
-  { arpabet: 'AE', ipa: 'æ', text: 'cat' },
-  { arpabet: 'IY', ipa: 'i', text: 'see' },
-  { arpabet: 'TH', ipa: 'θ', text: 'think' },
-  { arpabet: 'R', ipa: 'ɹ', text: 'red' },
-];
+/** The inventory as the service spells it: lower-case symbols, "ah1" and "ah0" for the two AH sounds. */
+const PHONEMES: { ARPABET: string; IPA: string; text: string }[] = [
+  ['aa', 'ɑ', 'ah'], ['ae', 'æ', 'a'], ['ah0', 'ə', 'uh'], ['ah1', 'ʌ', 'uh'], ['ao', 'ɔ', 'aw'], ['aw', 'aʊ', 'ow'],
+  ['b', 'b', 'b'], ['d', 'd', 'd'], ['dh', 'ð', 'th'], ['er', 'ɚ', 'er'], ['ey', 'eɪ', 'ay'], ['f', 'f', 'f'],
+  ['g', 'g', 'g'], ['ih', 'ɪ', 'ih'], ['iy', 'i', 'ee'], ['jh', 'dʒ', 'j'], ['k', 'k', 'k'], ['l', 'l', 'l'],
+  ['m', 'm', 'm'], ['n', 'n', 'n'], ['ow', 'oʊ', 'oh'], ['p', 'p', 'p'], ['r', 'ɹ', 'r'], ['s', 's', 's'],
+  ['t', 't', 't'], ['th', 'θ', 'th'], ['v', 'v', 'v'], ['w', 'w', 'w'], ['z', 'z', 'z'],
+].map(([ARPABET, IPA, text]) => ({ ARPABET, IPA, text }));
 
 function localDate(date: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
@@ -177,6 +181,9 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
   const recordings: Recording[] = [];
   const timers = new Set<NodeJS.Timeout>();
   let counter = 0;
+  let demoTake: DemoTake | undefined;
+  // Speaking the take costs a few hundred milliseconds, so only a service that is asked for it pays.
+  const takeOf = () => (demoTake ??= buildDemoTake());
 
   for (let i = 0; i < (options.demoRecordings ?? 3); i++) {
     const id = `demo-${i + 1}`;
@@ -184,11 +191,30 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
       id,
       owner: DEMO_ACCOUNT.email,
       createdAt: new Date(Date.UTC(2026, 0, 10 - i, 9, 30)).toISOString(),
-      transcriptPreview: ['The quick brown fox jumps over the lazy dog.', 'She sells sea shells by the sea shore.', 'Think about three things.'][i % 3],
+      transcriptPreview: ['The quick brown fox jumps over the lazy dog. It ran away.', 'She sells sea shells by the sea shore.', 'Think about three things.'][i % 3],
       fields: { source: 'desktop_app', sampleRate: '16000' },
-      audioKey: `recordings/${id}/take.wav`,
+      audioKey: `useraudio/${id}.wav`,
+      ...(i === 0 ? { demoTake: true as const } : {}),
     });
-    files.set(`recordings/${id}/take.wav`, { bytes: toneWav(1), contentType: 'audio/wav' });
+    if (i > 0) files.set(`useraudio/${id}.wav`, { bytes: toneWav(1), contentType: 'audio/wav' });
+  }
+  const demoAudioKey = recordings.find((r) => r.demoTake)?.audioKey;
+
+  /** An upload keeps its form's `scoringData` text; JSON is answered decoded, as the service does. */
+  function storedScoringOf(recording: Recording): unknown {
+    if (recording.demoTake) return takeOf().scoringData;
+    const text = recording.fields.scoringData;
+    if (!text) return null;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return text;
+    }
+  }
+
+  function fileAt(key: string): StoredFile | undefined {
+    if (key === demoAudioKey && !files.has(key)) files.set(key, { bytes: takeOf().wav, contentType: 'audio/wav' });
+    return files.get(key);
   }
 
   function issueTokens(email: string) {
@@ -209,7 +235,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
 
   function signedUrl(origin: string, key: string): string {
     const token = randomUUID();
-    files.set(`signed/${token}`, files.get(key) ?? { bytes: toneWav(), contentType: 'audio/mpeg' });
+    files.set(`signed/${token}`, fileAt(key) ?? { bytes: toneWav(), contentType: 'audio/mpeg' });
     return `${origin}/stand-in/signed/${token}`;
   }
 
@@ -383,19 +409,13 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
         recording.accentReport = body.accentReport;
         json(response, 200, { ok: true });
       } else if (!log[2] && method === 'GET') {
-        let scoringData: unknown = null;
-        try {
-          scoringData = recording.fields.scoringData ? JSON.parse(recording.fields.scoringData) : null;
-        } catch {
-          scoringData = recording.fields.scoringData;
-        }
         json(response, 200, {
           id: recording.id,
           createdAt: recording.createdAt,
           transcriptPreview: recording.transcriptPreview,
           audioFile: recording.audioKey,
           score: recording.fields.score === undefined ? null : Number(recording.fields.score),
-          scoringData,
+          scoringData: storedScoringOf(recording),
           accentReport: recording.accentReport ?? null,
         });
       } else if (!log[2] && method === 'DELETE') {
@@ -424,14 +444,14 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
       const fields: Record<string, string> = {};
       for (const [name, value] of form.entries()) if (typeof value === 'string') fields[name] = value;
       uploads.push({ fields, fileName, filePath, size: bytes.length });
-      const audioKey = `recordings/${id}/${fileName}`;
+      const audioKey = `useraudio/${id}/${fileName}`;
       files.set(audioKey, { bytes, contentType: 'audio/wav' });
       recordings.unshift({ id, owner: email, createdAt: new Date().toISOString(), transcriptPreview: 'Made-up transcript of an uploaded take.', fields, audioKey });
       json(response, 200, { audioID: id, audioFile: audioKey });
       return true;
     }
     if (method === 'GET' && pathname === '/api/v1/profile/get_phonemes') {
-      json(response, 200, PHONEMES.map((p) => ({ ...p, audioFile: { dravo_v2: `${p.arpabet}.mp3`, korvi: `${p.arpabet}.mp3` } })));
+      json(response, 200, PHONEMES.map((p) => ({ ...p, singleSoundExample: { dravo: `${p.ARPABET}-dravo.mp3`, korvi: `${p.ARPABET}-korvi.mp3` } })));
       return true;
     }
     if (method === 'POST' && pathname === '/api/v1/practice') {

@@ -89,6 +89,11 @@ describe('signing in against the stand-in', () => {
   });
 
   it('an expired access token is refreshed and the call repeated, invisibly to the page', async () => {
+    // The workspace warms the sound examples after sign-in; those calls must not share the expiry.
+    for (let seen = -1; seen !== service.requests.length; ) {
+      seen = service.requests.length;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
     service.revokeAccessTokens();
     const before = service.requestsTo('/api/v1/auth/refresh-token').length;
     const phonemes = await page.evaluate(() => window.fl.api.request('GET', '/api/v1/profile/get_phonemes'));

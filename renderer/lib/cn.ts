@@ -14,6 +14,10 @@ export const PALETTE_COLORS = [
   'tertiary',
   'on-tertiary',
   'accent',
+  'score-excellent',
+  'score-good',
+  'score-fair',
+  'score-poor',
 ] as const;
 
 const twMerge = extendTailwindMerge({ extend: { theme: { color: [...PALETTE_COLORS] } } });

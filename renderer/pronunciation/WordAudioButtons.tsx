@@ -19,7 +19,7 @@ function SourceButton({ label, busy, disabled, onClick }: { label: string; busy:
       disabled={disabled}
       onClick={onClick}
       className={cn(
-        'flex h-[42px] w-[130px] cursor-pointer items-center justify-center gap-2 rounded-full border border-fl-line bg-fl-raised text-[15px] font-semibold text-fl-primary transition-colors hover:brightness-110',
+        'flex h-[42px] w-[130px] cursor-pointer items-center justify-center gap-2 rounded-full border border-line bg-surface-raised text-[15px] font-semibold text-ink transition-colors hover:brightness-110',
         disabled && 'cursor-not-allowed opacity-30 hover:brightness-100',
       )}
     >
@@ -62,17 +62,17 @@ export function WordAudioButtons({ audioUrl, word }: WordAudioButtonsProps) {
         type="button"
         aria-label={`Playback speed ${speed === 'slow' ? '0.5x' : '1x'}`}
         onClick={() => setSpeed((s) => (s === 'normal' ? 'slow' : 'normal'))}
-        className="relative flex h-[42px] cursor-pointer items-center rounded-full border border-fl-line bg-fl-raised p-1 text-[14px] font-semibold"
+        className="relative flex h-[42px] cursor-pointer items-center rounded-full border border-line bg-surface-raised p-1 text-[14px] font-semibold"
       >
         <span
           aria-hidden
           className={cn(
-            'absolute top-1 bottom-1 left-1 w-[50px] rounded-full bg-fl-surface transition-transform duration-200',
+            'absolute top-1 bottom-1 left-1 w-[50px] rounded-full bg-surface transition-transform duration-200',
             speed === 'slow' && 'translate-x-[50px]',
           )}
         />
-        <span className={cn('relative w-[50px] text-center', speed === 'normal' ? 'text-fl-primary' : 'text-fl-muted')}>1x</span>
-        <span className={cn('relative w-[50px] text-center', speed === 'slow' ? 'text-fl-primary' : 'text-fl-muted')}>0.5x</span>
+        <span className={cn('relative w-[50px] text-center', speed === 'normal' ? 'text-ink' : 'text-ink-muted')}>1x</span>
+        <span className={cn('relative w-[50px] text-center', speed === 'slow' ? 'text-ink' : 'text-ink-muted')}>0.5x</span>
       </button>
     </div>
   );

@@ -226,6 +226,32 @@ describe('the workspace state', () => {
     expect(stops).toHaveBeenCalledTimes(2);
     window.removeEventListener(AUDIO_STOP_ALL_EVENT, stops);
   });
+
+  it('loads the sound inventory once and warms its default-coach examples once per page life', async () => {
+    const inventory = [
+      { ARPABET: 'th', IPA: 'θ', text: 'th', singleSoundExample: { dravo: 'th-d.mp3', korvi: 'th-k.mp3' } },
+      { ARPABET: 'iy', IPA: 'i', text: 'ee' },
+    ];
+    const handlers = {
+      'api:request': () => inventory,
+      'api:fetchPhonemeAudio': () => new Uint8Array([1, 2, 3]),
+    };
+    const first = start(handlers);
+    await waitFor(() => expect(first.fake.callsTo('api:fetchPhonemeAudio')).toHaveLength(2));
+    for (const call of first.fake.callsTo('api:request')) expect(call).toMatchObject({ method: 'GET', path: '/api/v1/profile/get_phonemes' });
+    expect(first.fake.callsTo('api:fetchPhonemeAudio')).toEqual([
+      expect.objectContaining({ audioFileName: 'th-d.mp3', coach: 'dravo_v2' }),
+      expect.objectContaining({ audioFileName: 'iy.mp3', coach: 'dravo_v2' }),
+    ]);
+
+    // Shown anew in the same page (after a sign-out, say): the prefetch has already run.
+    cleanup();
+    first.fake.uninstall();
+    const again = start(handlers);
+    await waitFor(() => expect(again.fake.callsTo('api:request').length).toBeGreaterThan(0));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(again.fake.callsTo('api:fetchPhonemeAudio')).toHaveLength(0);
+  });
 });
 
 describe('sidebar and drawer', () => {

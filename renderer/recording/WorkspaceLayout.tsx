@@ -3,6 +3,8 @@ import { Outlet, useLocation, useNavigate } from 'react-router';
 import { cn } from '../lib/cn';
 import { track } from '../lib/analytics';
 import { AUDIO_STOP_ALL_EVENT, onWindowEvent, raiseWindowEvent, RECORDING_UPLOADED_EVENT } from '../lib/windowEvents';
+import { usePhoneHash } from '../pronunciation/usePhoneHash';
+import { usePrefetchPhonemeAudio } from '../pronunciation/usePrefetchPhonemeAudio';
 import { useConfirmation } from '../shell/dialogs/ConfirmationProvider';
 import { SettingsOverlay } from '../shell/settings/SettingsOverlay';
 import { useDeleteRecording } from './list/useDeleteRecording';
@@ -31,6 +33,10 @@ export function WorkspaceLayout() {
   const activeId = activeRecordingIdFrom(location.pathname);
   const activeIdRef = useRef(activeId);
   activeIdRef.current = activeId;
+
+  // The inventory and every default-coach example are warm before the first word is opened.
+  const { phoneHash } = usePhoneHash();
+  usePrefetchPhonemeAudio(phoneHash);
 
   const list = useRecordingList(PAGE_SIZE);
   const { refresh } = list;

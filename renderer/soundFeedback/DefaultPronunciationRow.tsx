@@ -10,19 +10,19 @@ export function DefaultPronunciationRow({ words }: { words: ReadonlyArray<Word> 
   const syllables = words.flatMap((word) => word.syllables ?? []);
   if (syllables.length === 0) return null;
   return (
-    <div className="mt-2 text-center text-[13px] text-fl-muted">
+    <div className="mt-2 text-center text-[13px] text-ink-muted">
       Default:
       {syllables.map((syllable, s) => {
         const sounds = (syllable.phonemes ?? []).filter((p) => !isInsertion(p));
         return (
           <Fragment key={s}>
             {' '}
-            <span className={cn(syllable.expected_stress === 'stressed' && 'font-bold text-fl-primary')}>
+            <span className={cn(syllable.expected_stress === 'stressed' && 'font-bold text-ink')}>
               {sounds.map((phoneme, i) => {
                 const key = legacyPhoneHashKey(phoneme.expected_phoneme);
                 return (
                   <Fragment key={i}>
-                    {i > 0 && <span className="font-normal text-fl-muted">.</span>}
+                    {i > 0 && <span className="font-normal text-ink-muted">.</span>}
                     {(key ? phoneHash.get(key)?.text : undefined) ?? phoneme.expected_phoneme}
                   </Fragment>
                 );

@@ -18,7 +18,7 @@ export function GradedScoreArch({ score }: { score: number | null | undefined })
   return (
     <div className="relative" style={{ width: WIDTH, height: HEIGHT }}>
       <svg width={WIDTH} height={HEIGHT} viewBox={`0 0 ${WIDTH} ${HEIGHT}`} aria-hidden>
-        <path data-part="track" d={ARC} fill="none" strokeWidth={STROKE} strokeLinecap="round" className="stroke-fl-line" />
+        <path data-part="track" d={ARC} fill="none" strokeWidth={STROKE} strokeLinecap="round" className="stroke-line" />
         {value > 0 && (
           <path
             data-part="progress"
@@ -35,7 +35,7 @@ export function GradedScoreArch({ score }: { score: number | null | undefined })
         )}
       </svg>
       <div
-        className="absolute inset-x-0 text-center font-bold leading-[1.2] text-fl-primary"
+        className="absolute inset-x-0 text-center font-bold leading-[1.2] text-ink"
         style={{ top: HEIGHT - 1.2 * FONT_PX - 3, fontSize: FONT_PX }}
       >
         {Math.round(value)}%

@@ -18,7 +18,7 @@ export function SoundPill({ phonemeText, onPlay, isInsertion = false }: { phonem
       type="button"
       onClick={onPlay}
       className={cn(
-        'flex w-[64px] shrink-0 cursor-pointer items-center justify-center gap-0.5 rounded-full border border-fl-line bg-fl-raised px-1 py-1 text-[16px] font-bold text-fl-primary transition hover:bg-fl-line active:scale-[0.97] active:brightness-90',
+        'flex w-[64px] shrink-0 cursor-pointer items-center justify-center gap-0.5 rounded-full border border-line bg-surface-raised px-1 py-1 text-[16px] font-bold text-ink transition hover:bg-line active:scale-[0.97] active:brightness-90',
         isInsertion && 'border-dashed',
       )}
     >
@@ -34,7 +34,7 @@ export function ScoreBadge({ score }: { score: number | null }) {
     <span
       className={cn(
         'inline-flex min-w-[40px] justify-center rounded-full px-2 py-0.5 text-[14px] font-bold',
-        scored ? [bgClassesForScore(score), 'text-[#13141b]'] : 'bg-fl-line text-fl-primary',
+        scored ? [bgClassesForScore(score), 'text-[#13141b]'] : 'bg-line text-ink',
       )}
     >
       {scored ? `${Math.round(score)}%` : '--'}
@@ -60,7 +60,7 @@ export function FeedbackText({ score, isInsertion, isDeletion, detectedPhoneme, 
       </span>
     );
   }
-  const colour = score !== null ? textClassesForScore(score) : 'text-fl-muted';
+  const colour = score !== null ? textClassesForScore(score) : 'text-ink-muted';
   if (isDeletion) return <span className={colour}>You missed this sound</span>;
   const heard = detectedPhoneme !== null && !INVALID_DETECTED_PHONEMES.includes(detectedPhoneme.toLowerCase());
   if (heard && detectedText) {
@@ -82,7 +82,7 @@ export function SoundRow({ phone }: { phone: PhoneFeedback }) {
   const entry = phone.isInsertion ? detectedEntry : expectedEntry;
   const text = entry?.text || (phone.isInsertion ? phone.detectedPhoneme : phone.expectedPhoneme) || '?';
   return (
-    <div data-testid="sound-row" className="flex items-center gap-3 border-b border-fl-line py-3 text-[15px] font-semibold">
+    <div data-testid="sound-row" className="flex items-center gap-3 border-b border-line py-3 text-[15px] font-semibold">
       <SoundPill phonemeText={text} onPlay={() => playExample(entry)} isInsertion={phone.isInsertion} />
       {!phone.isInsertion && <ScoreBadge score={phone.score} />}
       <FeedbackText
@@ -93,14 +93,14 @@ export function SoundRow({ phone }: { phone: PhoneFeedback }) {
         detectedText={matches ? undefined : detectedEntry?.text}
         detectedEntry={detectedEntry}
       />
-      <AudioLines aria-hidden size={16} className="ml-auto shrink-0 text-fl-muted" />
+      <AudioLines aria-hidden size={16} className="ml-auto shrink-0 text-ink-muted" />
     </div>
   );
 }
 
 export function PhoneScoreTable({ phones }: { phones: PhoneFeedback[] }) {
   if (phones.length === 0) {
-    return <p className="py-6 text-center text-fl-muted">Sound-by-sound feedback will appear here.</p>;
+    return <p className="py-6 text-center text-ink-muted">Sound-by-sound feedback will appear here.</p>;
   }
   return (
     <div>

@@ -40,13 +40,13 @@ export function SoundFeedbackModal({ open, onClose, selectedWordIndex, scoringDa
       onClose={close}
       ariaLabel="Sound feedback"
       overlayClassName="bg-[rgba(19,20,27,0.7)] backdrop-blur-none"
-      contentClassName="app-nodrag fl-no-scrollbar relative flex h-full flex-col gap-5 overflow-y-auto px-6 pt-14 pb-6"
+      contentClassName="app-nodrag scrollbar-none relative flex h-full flex-col gap-5 overflow-y-auto px-6 pt-14 pb-6"
     >
       <button
         type="button"
         aria-label="Close sound feedback"
         onClick={close}
-        className="absolute top-4 right-4 flex size-9 cursor-pointer items-center justify-center rounded-full bg-fl-raised text-fl-primary hover:bg-fl-line"
+        className="absolute top-4 right-4 flex size-9 cursor-pointer items-center justify-center rounded-full bg-surface-raised text-ink hover:bg-line"
       >
         <X aria-hidden size={20} />
       </button>

@@ -68,7 +68,7 @@ export function PhonemeText({
         return (
           <Fragment key={i}>
             <span className={phone.score !== null ? textClassesForScore(phone.score) : undefined}>{text}</span>
-            {i < last && !phone.isInsertion && <span className="text-fl-muted">.</span>}
+            {i < last && !phone.isInsertion && <span className="text-ink-muted">.</span>}
           </Fragment>
         );
       })}
@@ -127,7 +127,7 @@ export function SyllableDisplay({ word, characters }: { word: Word | null | unde
           const right = syllable.isStressCorrect === true;
           return (
             <Fragment key={i}>
-              {i > 0 && <div aria-hidden className="h-[62px] w-[2px] bg-fl-line" />}
+              {i > 0 && <div aria-hidden className="h-[62px] w-[2px] bg-line" />}
               <div
                 ref={(el) => {
                   columns.current[i] = el;
@@ -144,7 +144,7 @@ export function SyllableDisplay({ word, characters }: { word: Word | null | unde
                   phones={syllable.phones}
                   phoneHash={phoneHash}
                   showStressUnderline={mark}
-                  stressUnderlineColorClass={stressGraded ? (right ? 'border-score-excellent' : 'border-score-poor') : 'border-fl-primary'}
+                  stressUnderlineColorClass={stressGraded ? (right ? 'border-score-excellent' : 'border-score-poor') : 'border-ink'}
                 />
               </div>
             </Fragment>

@@ -21,8 +21,8 @@ export function WordPill({ word, characters, isSelected, onClick }: WordPillProp
       aria-pressed={isSelected}
       onClick={onClick}
       className={cn(
-        'shrink-0 cursor-pointer rounded-full px-4 py-1.5 text-[16px] font-bold whitespace-nowrap hover:bg-fl-raised',
-        isSelected ? 'border-2 border-fl-action' : 'border border-fl-line',
+        'shrink-0 cursor-pointer rounded-full px-4 py-1.5 text-[16px] font-bold whitespace-nowrap hover:bg-surface-raised',
+        isSelected ? 'border-2 border-accent' : 'border border-line',
       )}
     >
       {letters.length > 0 ? <Letters letters={letters} /> : word.word}
@@ -105,7 +105,7 @@ export function WordSelector({ words, characters, selectedIndex, onSelectWord }:
   if (!shown) return null;
   return (
     <div className="flex w-full flex-col gap-1">
-      <div ref={row} className="fl-no-scrollbar flex gap-2 overflow-x-auto px-1 py-1">
+      <div ref={row} className="scrollbar-none flex gap-2 overflow-x-auto px-1 py-1">
         {groups.map((group, g) => (
           <StripPill
             key={g}
@@ -117,7 +117,7 @@ export function WordSelector({ words, characters, selectedIndex, onSelectWord }:
           />
         ))}
       </div>
-      <div className="flex justify-center gap-2 text-[12px] text-fl-muted">
+      <div className="flex justify-center gap-2 text-[12px] text-ink-muted">
         <span aria-hidden>←</span>
         <span>Use arrow keys to navigate</span>
         <span aria-hidden>→</span>

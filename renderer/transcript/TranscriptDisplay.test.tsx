@@ -193,7 +193,7 @@ describe('TranscriptDisplay, static', () => {
         ]}
       />,
     );
-    expect(screen.getByText('Scoring failed').className).toContain('text-fl-muted');
+    expect(screen.getByText('Scoring failed').className).toContain('text-ink-muted');
     expect(screen.getByText('no words').tagName).toBe('SPAN');
     expect(screen.getByText('<b>bold</b>')).toBeTruthy();
     expect(screen.getByText('{"type":"other","value":1}')).toBeTruthy();
@@ -208,7 +208,7 @@ describe('TranscriptDisplay, live', () => {
     const { container } = render(<TranscriptDisplay mode="live" scoringData={three} transcript="ignored" partial="  and   then we " />);
     const block = container.firstElementChild!;
     expect(block.textContent).toBe('one two three and then we');
-    expect(screen.getByText('and then we').className).toContain('text-fl-muted');
+    expect(screen.getByText('and then we').className).toContain('text-ink-muted');
     expect(screen.queryByText('ignored')).toBeNull();
   });
 

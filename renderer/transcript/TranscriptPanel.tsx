@@ -32,7 +32,7 @@ export function TranscriptPanel({ children, footer, className, autoHeight = fals
   return (
     <div
       className={cn(
-        'flex flex-col gap-[10px] rounded-[20px] border border-fl-line bg-fl-surface py-5 shadow-[0_4px_24px_rgba(0,0,0,0.12)]',
+        'flex flex-col gap-[10px] rounded-[20px] border border-line bg-surface py-5 shadow-[0_4px_24px_rgba(0,0,0,0.12)]',
         footer != null && 'pb-0',
         autoHeight ? 'h-auto' : 'h-full min-h-0',
         className,

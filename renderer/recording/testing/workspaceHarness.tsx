@@ -1,6 +1,7 @@
 // The main window's providers around the workspace, over a fake bridge, at a chosen route.
 import { QueryClientProvider } from '@tanstack/react-query';
 import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider, useLocation, useParams } from 'react-router';
 import type { RecordingSummary, RecordingsPage } from '../../../bridge/types';
 import { queryClient } from '../../lib/queryClient';
@@ -39,7 +40,8 @@ function Child() {
   return <div data-testid="child-screen" data-id={id ?? 'new'} />;
 }
 
-export function renderWorkspace(handlers: FakeHandlers = {}, path = '/recordings/new') {
+/** `detail` replaces the probe screen of a recording's route. */
+export function renderWorkspace(handlers: FakeHandlers = {}, path = '/recordings/new', options: { detail?: ReactNode } = {}) {
   queryClient.clear();
   queryClient.setDefaultOptions({ queries: { retry: false, staleTime: 30_000, gcTime: 300_000, refetchOnWindowFocus: false } });
   const fake = installFakeFl({
@@ -64,7 +66,7 @@ export function renderWorkspace(handlers: FakeHandlers = {}, path = '/recordings
         ),
         children: [
           { path: 'new', element: <Child /> },
-          { path: ':id', element: <Child /> },
+          { path: ':id', element: options.detail ?? <Child /> },
         ],
       },
       { path: '*', element: <Location /> },

@@ -10,7 +10,7 @@ export function Controls({ onToggleSidebar }: { onToggleSidebar: () => void }) {
         aria-label="Toggle sidebar"
         title="Toggle sidebar"
         onClick={onToggleSidebar}
-        className="app-no-drag pointer-events-auto flex size-10 items-center justify-center rounded-full text-ink-muted transition-colors hover:bg-surface-raised hover:text-ink"
+        className="app-nodrag pointer-events-auto flex size-10 items-center justify-center rounded-full text-ink-muted transition-colors hover:bg-surface-raised hover:text-ink"
       >
         <PanelLeft className="size-5" />
       </button>

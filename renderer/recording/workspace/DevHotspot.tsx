@@ -11,7 +11,7 @@ export function DevHotspot() {
         aria-hidden="true"
         data-testid="dev-hotspot"
         onClick={handleDevTap}
-        className="app-no-drag fixed top-16 right-0 z-50 h-[65px] w-12 cursor-default opacity-0"
+        className="app-nodrag fixed top-16 right-0 z-50 h-[65px] w-12 cursor-default opacity-0"
       />
       <DevModePanel visible={devPanelVisible} onClose={hideDevPanel} />
     </>

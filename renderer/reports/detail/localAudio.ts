@@ -1,0 +1,15 @@
+// Where a recording's audio is stored on the account service, and how a page names its local copy.
+
+const USER_AUDIO_PREFIX = 'useraudio';
+
+/** The storage key of a recording's `audioFile`: a bare name lives under "useraudio/". */
+export function audioStorageKey(audioFile: string): string {
+  return audioFile.startsWith(USER_AUDIO_PREFIX) ? audioFile : `${USER_AUDIO_PREFIX}/${audioFile}`;
+}
+
+/** A file of the recordings folder as a `recordings:` URL; empty without a file. */
+export function localAudioUrlOf(localPath: string): string {
+  if (!localPath) return '';
+  // The absolute path follows the scheme's "//" directly, so "/a b.mp3" reads "recordings:///a%20b.mp3".
+  return `recordings://${encodeURI(localPath.startsWith('/') ? localPath : `/${localPath}`)}`;
+}
