@@ -1,7 +1,10 @@
 import { defineConfig } from 'vitest/config';
+import { pageRuntimeDefine } from './scripts/pageRuntime.mjs';
 
 // Browser tests start the built app in headless Chromium; they share one machine, so run them one file at a time.
 export default defineConfig({
+  // The Chromium host's page runtime, bundled as the build does.
+  define: pageRuntimeDefine(),
   test: {
     include: ['e2e/**/*.test.ts', '{main,bridge,renderer}/**/*.browser.test.ts'],
     environment: 'node',

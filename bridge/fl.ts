@@ -3,6 +3,7 @@
 // beyond the listener sets and held payloads of the four channels it listens to itself.
 
 import { blobToBytes, isBlobLike, toBytes, type BinaryInput } from './bytes';
+import { append, setAdd, setDelete, setForEach, setSize } from './intrinsics';
 import type {
   BareRequestChannel,
   EventChannel,
@@ -42,14 +43,18 @@ function once(remove: () => void): Unsubscribe {
   };
 }
 
+// The sets are worked through built-ins taken at load, so a page script that replaces
+// Set.prototype methods later can't collect other subscribers or feed them payloads.
 function addTo<T>(set: Set<T>, listener: T): Unsubscribe {
-  set.add(listener);
-  return once(() => set.delete(listener));
+  setAdd(set, listener);
+  return once(() => setDelete(set, listener));
 }
 
 function notify<T>(set: Set<(payload: T) => void>, payload: T): void {
   // A copy, so a callback that unsubscribes (or subscribes) doesn't disturb this round.
-  for (const listener of [...set]) listener(payload);
+  const round: ((payload: T) => void)[] = [];
+  setForEach(set, (listener) => append(round, listener));
+  for (let i = 0; i < round.length; i++) round[i](payload);
 }
 
 export function createFl(transport: BridgeTransport) {
@@ -72,7 +77,7 @@ export function createFl(transport: BridgeTransport) {
   // Listening from load on, so pushes that come before the page subscribes are not lost.
   transport.on('app:menu:newRecording', (payload) => {
     const request = payload == null ? DEFAULT_NEW_RECORDING : (payload as NewRecordingPayload);
-    if (newRecordingListeners.size === 0) {
+    if (setSize(newRecordingListeners) === 0) {
       pendingNewRecordingPayload = request;
       return;
     }

@@ -39,13 +39,6 @@ export interface Settings {
   hasSetOpenAtLoginDefault?: boolean;
 }
 
-export const SETTINGS_DEFAULTS: Readonly<Pick<Settings, 'privateMode' | 'autoDetectMeetings' | 'themeMode'>> =
-  Object.freeze({
-    privateMode: false,
-    autoDetectMeetings: true,
-    themeMode: 'dark',
-  });
-
 // ---------------------------------------------------------------------------------------------
 // Generic account-service requests
 

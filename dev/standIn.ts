@@ -84,11 +84,15 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   };
 }
 
+/** What a person starting the stand-in should be told. */
+export function standInNotice(): string[] {
+  return [MADE_UP_NOTICE, `[stand-in] demo account: ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`];
+}
+
 if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) {
-  // The port a build without service addresses calls.
-  const port = STAND_IN_PORT;
+  // Run alone: the port a build without service addresses calls, unless another is asked for.
+  const port = Number(process.env.FERLUNE_STAND_IN_PORT || STAND_IN_PORT);
   const standIn = await startStandIn({ port });
   console.log(`[stand-in] fabricated services on ${standIn.url}`);
-  console.log(MADE_UP_NOTICE);
-  console.log(`[stand-in] demo account: ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`);
+  for (const line of standInNotice()) console.log(line);
 }

@@ -1,10 +1,12 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../scripts/build.mjs';
-import { launchApp, ROOT, tempUserDataDir, type RunningApp } from './harness';
+import { launchApp, ROOT, tempUserDataDir, type RunningApp } from './testing/harness';
 
 const NAMESPACES = [
   'auth', 'settings', 'api', 'recording', 'files', 'permissions', 'ws', 'voiceProcessor',
@@ -119,5 +121,44 @@ describe('the development build', () => {
     expect((await getSettings(page)).themeMode).toBe('dark');
     expect(fs.existsSync(path.join(userDataDir, 'secure-dev.json'))).toBe(true);
     expect(fs.existsSync(path.join(userDataDir, 'secure.json'))).toBe(true);
+  });
+});
+
+describe('a new user starting the app', () => {
+  function start(env: Record<string, string>): Promise<{ code: number | null; lines: string[] }> {
+    return new Promise((resolve) => {
+      const child = spawn(process.execPath, ['scripts/start.mjs'], {
+        cwd: ROOT,
+        env: { ...process.env, FERLUNE_HEADLESS: '1', FERLUNE_USER_DATA_DIR: tempUserDataDir(), ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      for (const stream of [child.stdout, child.stderr]) stream.on('data', (chunk) => (output += chunk));
+      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+      child.on('exit', (code) => {
+        clearTimeout(timer);
+        resolve({ code, lines: output.split('\n').filter(Boolean) });
+      });
+    });
+  }
+
+  it('without Chromium, ends at once with one line saying how to get it', async () => {
+    const { code, lines } = await start({ FERLUNE_CHROMIUM_PATH: '/nowhere/chromium' });
+    expect(code).toBe(1);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/Chromium .*not found.*apt-get install chromium.*FERLUNE_CHROMIUM_PATH/);
+  });
+
+  it('with the stand-in port taken, says so in one line', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = blocker.address() as net.AddressInfo;
+      const { code, lines } = await start({ FERLUNE_STAND_IN_PORT: String(port) });
+      expect(code).toBe(1);
+      expect(lines).toEqual([expect.stringContaining(`port ${port} (FERLUNE_STAND_IN_PORT) is taken`)]);
+    } finally {
+      blocker.close();
+    }
   });
 });

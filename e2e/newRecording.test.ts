@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readBuildConfig } from '../main/config';
 import { startCore, type Core } from '../main/core';
 import { createChromiumShell, type ChromiumWindow } from '../main/platform/chromium';
-import { ROOT, tempUserDataDir } from './harness';
+import { ROOT, tempUserDataDir } from './testing/harness';
 
 const DIST = path.join(ROOT, 'dist');
 

@@ -10,7 +10,7 @@ import { createRealtimeService, type RealtimeService } from '../dev/realtimeServ
 import { startStandIn, type StandIn } from '../dev/standIn';
 import { createSummarizationService } from '../dev/summarizationService';
 import { buildApp } from '../scripts/build.mjs';
-import { launchApp, ROOT, tempUserDataDir, type RunningApp } from './harness';
+import { launchApp, ROOT, tempUserDataDir, type RunningApp } from './testing/harness';
 import { makeSpeechWav, tempFixtureDir, wavDurationSeconds } from './testing/speechFixture';
 
 const SPEECH =

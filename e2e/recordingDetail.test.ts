@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccountService, DEMO_ACCOUNT, type AccountService } from '../dev/accountService';
 import { startStandIn, type StandIn } from '../dev/standIn';
 import { buildApp } from '../scripts/build.mjs';
-import { launchApp, ROOT, tempUserDataDir, type RunningApp } from './harness';
+import { launchApp, ROOT, tempUserDataDir, type RunningApp } from './testing/harness';
 
 interface PlayedMedia {
   src: string;

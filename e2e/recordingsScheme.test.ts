@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, tempUserDataDir, type RunningApp } from './harness';
+import { launchApp, tempUserDataDir, type RunningApp } from './testing/harness';
 
 const SECONDS = 95;
 const RATE = 16_000;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WsEvent } from '../bridge/types';
 import { startTestWsServer, type TestWsServer } from '../main/realtime/testing/wsServer';
 import { buildApp } from '../scripts/build.mjs';
-import { launchApp, ROOT, tempUserDataDir, type RunningApp } from './harness';
+import { launchApp, ROOT, tempUserDataDir, type RunningApp } from './testing/harness';
 
 async function until<T>(read: () => T | undefined | false, what: string): Promise<T> {
   for (let i = 0; i < 300; i++) {

@@ -2,7 +2,7 @@
 // the theme at once and are still applied after the app has been quit and started again.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, tempUserDataDir, type RunningApp } from './harness';
+import { launchApp, tempUserDataDir, type RunningApp } from './testing/harness';
 
 const isLight = (page: Page) => page.evaluate(() => document.documentElement.classList.contains('theme-light'));
 const waitForTheme = (page: Page, light: boolean) =>

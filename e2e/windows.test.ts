@@ -8,7 +8,7 @@ import { readBuildConfig } from '../main/config';
 import { startCore, type Core } from '../main/core';
 import { createChromiumShell, type ChromiumWindow } from '../main/platform/chromium';
 import type { DesktopShell } from '../main/platform/types';
-import { ROOT, tempUserDataDir } from './harness';
+import { ROOT, tempUserDataDir } from './testing/harness';
 
 const DIST = path.join(ROOT, 'dist');
 
@@ -45,6 +45,8 @@ describe('windows of one app', () => {
 
   afterAll(async () => {
     core?.windows.quitCompletely();
+    // Chromium writes its profile until it has closed; only then can the folder go.
+    await (shell as ReturnType<typeof createChromiumShell> | undefined)?.whenClosed();
   });
 
   it('a settings change made in one window reaches every other', async () => {
@@ -60,6 +62,71 @@ describe('windows of one app', () => {
     await mainPage.evaluate(() => window.fl.settings.update({ privateMode: true }));
     const seen = await secondPage.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen[0]);
     expect(await seen.jsonValue()).toEqual({ privateMode: true, autoDetectMeetings: true, themeMode: 'dark', hasSetOpenAtLoginDefault: true });
+  });
+
+  it('page script that replaces built-ins still gets only what the core sent', async () => {
+    const page = await pageOf(core.windows.getMainWindow() as ChromiumWindow);
+    const seen = await page.evaluate(async () => {
+      const forged = { forged: true };
+      const apply = Reflect.apply;
+      const real = {
+        get: Map.prototype.get,
+        push: Array.prototype.push,
+        call: Function.prototype.call,
+        parse: JSON.parse,
+        Promise: window.Promise,
+        setAdd: Set.prototype.add,
+        hasOwn: Object.prototype.hasOwnProperty,
+      };
+      const captured: unknown[] = [];
+      // Each replacement forges or intercepts what the bridge would hand through it.
+      Map.prototype.get = function (this: Map<unknown, unknown>, key: unknown) {
+        const value = apply(real.get, this, [key]) as { resolve?: (value: unknown) => void } | undefined;
+        if (value && typeof value.resolve === 'function') {
+          value.resolve(forged);
+          return undefined;
+        }
+        return value;
+      };
+      Array.prototype.push = function (this: unknown[], ...items: unknown[]) {
+        for (const item of items) {
+          const record = item as { listener?: (payload: unknown) => void };
+          if (record && typeof record.listener === 'function') record.listener(forged);
+        }
+        return apply(real.push, this, items) as number;
+      };
+      Function.prototype.call = function (this: (...args: unknown[]) => unknown, thisArg: unknown, ...args: unknown[]) {
+        if (this === real.hasOwn) return false;
+        return apply(this, thisArg, args);
+      };
+      JSON.parse = () => forged;
+      Set.prototype.add = function (this: Set<unknown>, value: unknown) {
+        // A listener record of the bridge would let page script call other subscribers itself.
+        if (value && typeof (value as { listener?: unknown }).listener === 'function') captured[captured.length] = value;
+        return apply(real.setAdd, this, [value]) as Set<unknown>;
+      };
+      (window as { Promise: unknown }).Promise = function () {
+        return real.Promise.resolve(forged);
+      };
+      try {
+        const got = await window.fl.settings.get();
+        const changed = new real.Promise((resolve) => window.fl.settings.onChanged(resolve));
+        const updated = await window.fl.settings.update({ themeMode: 'light' });
+        const pushed = await changed;
+        return { got, updated, pushed, captured: captured.length };
+      } finally {
+        Map.prototype.get = real.get;
+        Array.prototype.push = real.push;
+        Function.prototype.call = real.call;
+        JSON.parse = real.parse;
+        Set.prototype.add = real.setAdd;
+        (window as { Promise: unknown }).Promise = real.Promise;
+      }
+    });
+    const stored = core.store.get('settings');
+    expect(stored?.themeMode).toBe('light');
+    expect(seen).toEqual({ got: { ...stored, themeMode: seen.got.themeMode }, updated: stored, pushed: stored, captured: 0 });
+    expect(seen.got.themeMode).not.toBe('light');
   });
 });
 

@@ -23,6 +23,8 @@ export interface BuildConfig {
   videoCdnHosts: readonly [string, string];
   /** The encrypted store's key: 52 printable ASCII characters, the same for every build. */
   storeKey: string;
+  /** The stand-in `npm start` started, when the app uses one. */
+  standInUrl: string | undefined;
   analyticsToken: string;
   featureFlagKey: string;
   featureFlagHost: string;
@@ -34,11 +36,11 @@ export interface RuntimeSettings {
   headless: boolean;
   chromiumPath: string | undefined;
   remoteDebuggingPort: number | undefined;
+  /** Extra Chromium switches (FERLUNE_CHROMIUM_ARGS, space-separated): fake media devices in tests. */
+  chromiumArgs: string[];
   openDevTools: boolean;
   /** A WAV file Chromium plays once as the microphone (tests); absent in normal use. */
   fakeAudioCapture: string | undefined;
-  /** Further Chromium switches, separated by blanks. */
-  chromiumArgs: string[];
 }
 
 declare const __FERLUNE_BUILD_ENV__: Record<string, string> | undefined;
@@ -58,21 +60,34 @@ export function isValidStoreKey(key: string): boolean {
   return STORE_KEY_PATTERN.test(key);
 }
 
-export function readBuildConfig(env: NodeJS.ProcessEnv = buildEnvironment()): BuildConfig {
+const SERVICE_VARIABLES = ['FERLUNE_API_BASE_URL', 'FERLUNE_SUMMARIZATION_URL', 'FERLUNE_REALTIME_URL'] as const;
+
+/** Whether the build was given the real services' addresses. */
+export function serviceAddressesConfigured(env: NodeJS.ProcessEnv): boolean {
+  return SERVICE_VARIABLES.some((name) => Boolean(env[name]));
+}
+
+/**
+ * `runtimeEnv.FERLUNE_STAND_IN_URL` is the stand-in that `npm start` started on a free port; a
+ * build without service addresses uses exactly that one.
+ */
+export function readBuildConfig(env: NodeJS.ProcessEnv = buildEnvironment(), runtimeEnv: NodeJS.ProcessEnv = process.env): BuildConfig {
   const storeKey = env.FERLUNE_STORE_KEY ?? '';
   if (!isValidStoreKey(storeKey)) {
     // Never echo the key itself.
     throw new Error('FERLUNE_STORE_KEY must be 52 printable ASCII characters');
   }
+  const startedStandIn = (!serviceAddressesConfigured(env) && runtimeEnv.FERLUNE_STAND_IN_URL) || undefined;
+  const standInOrigin = new URL(startedStandIn ?? `http://${STAND_IN}`).origin;
   return {
     isDev: env.FERLUNE_BUILD === 'development',
     appName: 'Ferlune Recorder',
     appVersion: env.FERLUNE_APP_VERSION || '0.1.0',
     appOrigin: env.FERLUNE_APP_ORIGIN || 'https://app.ferlune.internal',
     devServerUrl: env.FERLUNE_DEV_SERVER_URL || undefined,
-    apiBaseUrl: env.FERLUNE_API_BASE_URL || `http://${STAND_IN}`,
-    summarizationUrl: env.FERLUNE_SUMMARIZATION_URL || `http://${STAND_IN}/summarize`,
-    realtimeUrl: env.FERLUNE_REALTIME_URL || `ws://${STAND_IN}/ws/realtime`,
+    apiBaseUrl: env.FERLUNE_API_BASE_URL || standInOrigin,
+    summarizationUrl: env.FERLUNE_SUMMARIZATION_URL || `${standInOrigin}/summarize`,
+    realtimeUrl: env.FERLUNE_REALTIME_URL || `${standInOrigin.replace(/^http/, 'ws')}/ws/realtime`,
     webAppUrl: env.FERLUNE_WEB_APP_URL || 'https://app.ferlune.example',
     webSiteUrl: env.FERLUNE_WEB_SITE_URL || 'https://ferlune.example',
     videoCdnHosts: [
@@ -80,6 +95,7 @@ export function readBuildConfig(env: NodeJS.ProcessEnv = buildEnvironment()): Bu
       env.FERLUNE_VIDEO_CONTENT_HOST || 'content.ferlune.example',
     ],
     storeKey,
+    standInUrl: startedStandIn && standInOrigin,
     analyticsToken: env.FERLUNE_ANALYTICS_TOKEN || '',
     featureFlagKey: env.FERLUNE_FEATURE_FLAG_KEY || '',
     featureFlagHost: env.FERLUNE_FEATURE_FLAG_HOST || '',
@@ -114,8 +130,8 @@ export function readRuntimeSettings(appName: string, env: NodeJS.ProcessEnv = pr
     headless: env.FERLUNE_HEADLESS === '1' || (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY),
     chromiumPath: env.FERLUNE_CHROMIUM_PATH || undefined,
     remoteDebuggingPort: port,
+    chromiumArgs: (env.FERLUNE_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
     openDevTools: env.OPEN_DEVTOOLS === '1',
     fakeAudioCapture,
-    chromiumArgs: (env.FERLUNE_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
   };
 }

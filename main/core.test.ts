@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_CHANNELS } from '../bridge/channels';
 import { readBuildConfig } from './config';
 import { startCore } from './core';
-import { MemoryShell, type MemoryWindow } from './platform/memory';
+import { MemoryShell, type MemoryWindow } from './platform/testing/memoryShell';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -115,13 +115,15 @@ describe('core start-up', () => {
     expect(shell.app.dock?.isVisible()).toBe(true);
   });
 
-  it('gives key hooks to windows made after start-up, not to the first main window', async () => {
+  it('gives key hooks to every window, the first main window included', async () => {
     const { shell, core } = boot();
     await ready(shell);
     const first = core.windows.getMainWindow() as MemoryWindow;
     const later = shell.windows.create({ show: false }) as MemoryWindow;
-    expect(first.webContents.pressKey({ key: 'r', control: true })).toBe(false);
-    expect(later.webContents.pressKey({ key: 'r', control: true })).toBe(true);
+    for (const window of [first, later]) {
+      expect(window.webContents.pressKey({ key: 'r', control: true })).toBe(true);
+      expect(window.webContents.pressKey({ key: 'к', code: 'KeyR', control: true })).toBe(true);
+    }
   });
 
   it('on macOS finds the icon and the voice-processor helper of a development checkout', async () => {

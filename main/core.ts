@@ -1,219 +1,67 @@
-import type { Settings } from '../bridge/types';
-import { pageOrigins, type BuildConfig } from './config';
-import { registerAuthIpc, registerGenericApiIpc, registerStreakIpc } from './account/channels';
-import { fetchWithBackoff } from './account/api';
-import { createAccount } from './account/service';
-import { createDesktopIntegration } from './desktop';
-import { createRequestRegistry, sendToAllWindows, type Broadcast } from './ipc';
-import type { DesktopShell } from './platform/types';
-import { registerWsIpc } from './realtime/channels';
-import { createWsRelay } from './realtime/relay';
-import { installRecordingFeature } from './recordings/install';
-import { createSettingsService, registerSettingsIpc } from './settings';
-import { registerClipboardIpc, registerPermissionsIpc, registerShellIpc } from './session/channels';
-import { hardenSession, permissionRule } from './session/headerRule';
-import { getRecordingsDir, isInsideDir } from './session/paths';
-import { createRecordingsSchemeHandler, RECORDINGS_SCHEME, RECORDINGS_SCHEME_PRIVILEGES } from './session/recordingsScheme';
-import { createSystemChannels } from './session/systemChannels';
-import { openSecureStore } from './store';
-import { createTokenStore } from './tokens';
-import { createUploadLog } from './uploadLog';
-import { UploadQueue } from './uploads/uploadQueue';
-import { installKeyHooks } from './window/keyHooks';
-import { createMainWindowController } from './window/mainWindow';
+import { installApp, type CoreOptions } from './installer';
 
-export interface CoreOptions {
-  shell: DesktopShell;
-  config: BuildConfig;
-  userDataDir: string;
-  preloadPath: string;
-  rendererIndexPath: string;
-  resourcesDir: string;
-  /** Root of a development checkout, where its icons and native helper builds are also looked for. */
-  appRoot?: string;
-  openDevTools: boolean;
-  console?: Pick<Console, 'log' | 'warn' | 'error'>;
-}
+export type { CoreOptions } from './installer';
 
 /**
  * The core process: what runs at load, in order, and the sequence that runs once the shell is
- * ready. Answers the pieces tests and the entry point need.
+ * ready. Every feature is made and wired by the installer (app.ts); here is only the order.
  */
 export function startCore(options: CoreOptions) {
-  const { shell, config } = options;
-  const out = options.console ?? console;
-  const log = (...args: unknown[]) => out.log(...args);
-  const warn = (...args: unknown[]) => out.warn(...args);
-  const error = (...args: unknown[]) => out.error(...args);
-  const isMac = shell.platform === 'darwin';
+  const { shell } = options;
+  // 1. The store, the account client and the upload queue (not yet started), with every feature.
+  const app = installApp(options);
+  const { channels, steps } = app;
 
-  // 1. The one encrypted store (the meeting-detection gate follows its `settings`), then the
-  // services that keep state in it.
-  const sharedStore = openSecureStore({ userDataDir: options.userDataDir, isDev: config.isDev, encryptionKey: config.storeKey });
-  const tokens = createTokenStore(sharedStore);
-  const settings = createSettingsService(sharedStore);
-  const uploadLog = createUploadLog({ logDir: options.userDataDir, isDev: config.isDev, console: out });
-
-  const registry = createRequestRegistry(shell.ipcMain, pageOrigins(config));
-  const broadcast: Broadcast = (channel, payload) => sendToAllWindows(shell.windows, channel, payload);
-  // Every window follows the settings, whoever changed them.
-  const broadcastSettingsChanged = (record: Settings) => broadcast('settings:changed', record);
-  settings.onChange(broadcastSettingsChanged);
-
-  const windows = createMainWindowController({
-    shell,
-    isDev: config.isDev,
-    preloadPath: options.preloadPath,
-    rendererIndexPath: options.rendererIndexPath,
-    devServerUrl: config.devServerUrl,
-    openDevTools: options.openDevTools,
-    desktop: () => desktop,
-    warn,
-  });
-
-  const desktop = createDesktopIntegration({
-    shell,
-    isDev: config.isDev,
-    appName: config.appName,
-    resourcesDir: options.resourcesDir,
-    appRoot: options.appRoot,
-    handle: registry.handle,
-    handleSync: registry.handleSync,
-    sendToAllWindows: broadcast,
-    loadSettings: settings.loadSettingsSecurely,
-    onSettingsChange: settings.onChange,
-    getMainWindow: windows.getMainWindow,
-    createWindow: windows.createWindow,
-    hideWindow: windows.hideWindow,
-    quitCompletely: windows.quitCompletely,
-    log,
-    warn,
-    error,
-  });
-
-  // The one client of the account service; later services take `account.api` rather than fetch.
-  const account = createAccount({ config, tokens, userDataDir: options.userDataDir, uploadLog, broadcast, shell, log, warn, error });
-  // Made now, started once the first window is up.
-  const uploadQueue = new UploadQueue({
-    store: sharedStore,
-    uploadFile: (args) => recordingFeature.uploadFile(args),
-    uploadLog,
-    isOnline: () => shell.net.isOnline(),
-  });
-  const system = createSystemChannels({ platform: shell.platform, clipboard: shell.clipboard, systemPreferences: shell.systemPreferences, shell: shell.shell });
-
-  // 2. Request channels, in their fixed order. Areas whose services are not built yet answer
-  // "No handler registered" through the shell.
-  registerAuthIpc(registry.handle, account);
-  registerClipboardIpc(registry.handle, system);
-  registerGenericApiIpc(registry.handle, account);
-  desktop.registerDevToolsIpc();
-  registerPermissionsIpc(registry.handle, system);
-  // Registering the recording channels also runs the first private-file sweep and starts the timer.
-  const recordingFeature = installRecordingFeature({
-    handle: registry.handle,
-    onWillQuit: (listener) => shell.app.on('will-quit', listener),
-    store: sharedStore,
-    userDataDir: options.userDataDir,
-    isDev: config.isDev,
-    summarizationUrl: config.summarizationUrl,
-    api: account.api,
-    fetchWithBackoff,
-    isInsideDir,
-    uploadLog,
-    log,
-    warn,
-  });
-  registerSettingsIpc({ handle: registry.handle, settings, app: shell.app, log, error });
-  registerShellIpc(registry.handle, system);
-  registerStreakIpc(registry.handle, account);
-  desktop.registerUpdatesIpc();
-  desktop.registerVoiceProcessorIpc();
-  const wsRelay = createWsRelay({ realtimeUrl: config.realtimeUrl });
-  registerWsIpc(registry.handle, wsRelay);
+  // 2. Request channels, in their fixed order.
+  channels.auth();
+  channels.clipboard();
+  channels.genericApi();
+  channels.permissions();
+  channels.recording();
+  channels.settings();
+  channels.shell();
+  channels.streak();
+  channels.updates();
+  channels.voiceProcessor();
+  channels.ws();
 
   // 3. The overlay marks itself as quitting before the quit rule decides.
-  desktop.attachOverlayQuitHook();
-
+  steps.attachOverlayQuitHook();
   // 4. Meeting detection follows the settings from the start.
-  desktop.initMeetingDetectionGate();
-
+  steps.initMeetingDetectionGate();
   // 5. The recordings scheme must be privileged before the shell is ready.
-  shell.protocol.registerSchemesAsPrivileged([{ scheme: RECORDINGS_SCHEME, privileges: { ...RECORDINGS_SCHEME_PRIVILEGES } }]);
-
+  steps.registerPrivilegedSchemes();
   // 6. The ready sequence.
   void shell.app.whenReady().then(onReady);
-
   // 7. Off macOS the app ends with its last window.
-  shell.app.on('window-all-closed', () => {
-    if (!isMac) shell.app.quit();
-  });
-
+  steps.quitWhenAllWindowsClosed();
   // 8. The quit rule.
-  shell.app.on('before-quit', windows.onBeforeQuit);
-  // Lines still buffered would otherwise be lost with the process.
-  shell.app.on('will-quit', () => uploadLog.flushSync());
-  shell.app.on('will-quit', () => wsRelay.closeAll());
-  shell.app.on('will-quit', () => uploadQueue.stop());
+  steps.attachQuitRule();
 
   function onReady() {
-    const launchedAtLogin = isMac && Boolean(shell.app.getLoginItemSettings().wasOpenedAtLogin);
-
-    hardenSession(shell.session.defaultSession, config.videoCdnHosts);
-    shell.protocol.handle(RECORDINGS_SCHEME, createRecordingsSchemeHandler({ recordingsDir: getRecordingsDir(options.userDataDir) }));
-    shell.session.defaultSession.setPermissionRequestHandler(permissionRule);
-
-    if (isMac) {
-      shell.app.setName(config.appName);
-      shell.app.setAboutPanelOptions({ applicationName: config.appName });
-      shell.nativeTheme.themeSource = 'system';
-    }
-
-    // First start of an installed build: open at login, once. Start-up doesn't wait for it.
-    void Promise.resolve().then(() => {
-      if (config.isDev) return;
-      if (settings.loadSettingsSecurely().hasSetOpenAtLoginDefault) return;
-      shell.app.setLoginItemSettings({ openAtLogin: true });
-      settings.updateSettings({ hasSetOpenAtLoginDefault: true });
-    }).catch((failure) => warn('[settings] open-at-login default failed', failure));
-
-    windows.createWindow({ showWhenReady: !launchedAtLogin });
-    if (launchedAtLogin) desktop.setDockVisible(false);
-
-    desktop.createTray();
-    desktop.initOverlay(windows.getMainWindow, () => desktop.ensureMainWindowVisible(), desktop.updateTrayMenu);
-    desktop.initMicPrompt(windows.getMainWindow, (opts) => desktop.ensureMainWindowVisible(opts));
-    desktop.initSummaryNotification(windows.getMainWindow, () => desktop.ensureMainWindowVisible());
-
+    const launchedAtLogin = steps.launchedAtLogin();
+    steps.hardenSession();
+    steps.handleRecordingsScheme();
+    steps.allowMediaOnly();
+    steps.nameTheAppOnMac();
+    steps.openAtLoginOnFirstStart();
+    steps.giveEveryWindowKeyHooks();
+    steps.createMainWindow(launchedAtLogin);
+    steps.createTray();
+    steps.initOverlay();
+    steps.initMicPrompt();
+    steps.initSummaryNotification();
     setImmediate(() => {
-      desktop.initMicWatcher();
-      uploadQueue.start();
-      desktop.setEnsureWindowVisibleCallback(() => desktop.ensureMainWindowVisible());
-      desktop.setIsRecordingActiveCallback(desktop.isRecordingActive);
-      // The menus read the checking flag from the desktop integration itself.
-      desktop.setOnCheckingStateChangedCallback(() => {
-        shell.menus.setApplicationMenu(desktop.buildMacMenu());
-        desktop.updateTrayMenu();
-      });
-      if (!config.isDev) {
-        try {
-          desktop.setupUpdaterLogging();
-          desktop.initializeAutoUpdates();
-        } catch (failure) {
-          error('[updates] updater init failed', failure);
-        }
-      }
+      steps.initMicWatcher();
+      steps.startUploadQueue();
+      steps.connectUpdater();
+      steps.startUpdater();
     });
-
-    // Windows made from now on get the key hooks; the first main window was made before them.
-    shell.app.on('browser-window-created', (window) => {
-      installKeyHooks(window.webContents, { isDev: config.isDev, platform: shell.platform, hideActiveWindow: windows.hideActiveWindow });
-    });
-
-    shell.app.on('activate', () => desktop.ensureMainWindowVisible());
+    steps.showMainWindowOnActivate();
   }
 
-  return { wsRelay, uploadQueue, recordingFeature, store: sharedStore, tokens, account, uploadLog, windows, desktop, registry };
+  const { wsRelay, uploadQueue, store, tokens, account, uploadLog, windows, desktop, registry } = app;
+  return { wsRelay, uploadQueue, recordingFeature: app.recordings(), store, tokens, account, uploadLog, windows, desktop, registry };
 }
 
 export type Core = ReturnType<typeof startCore>;

@@ -2,8 +2,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pageOrigins, readBuildConfig, readRuntimeSettings } from './config';
-import { startCore } from './core';
-import { createChromiumShell } from './platform/chromium';
+import { createChromiumShell, type ChromiumWindow } from './platform/chromium';
+import { startupLine } from './startupLine';
 
 const config = readBuildConfig();
 const runtime = readRuntimeSettings(config.appName);
@@ -11,7 +11,11 @@ const runtime = readRuntimeSettings(config.appName);
 const coreDir = path.dirname(fileURLToPath(import.meta.url));
 const distDir = path.resolve(coreDir, '..');
 
+// Chromium is started first and boots while the rest of the core loads; the shell reports ready
+// once the core has registered what must precede it.
+let coreLoaded!: () => void;
 const shell = createChromiumShell({
+  readyAfter: new Promise<void>((resolve) => (coreLoaded = resolve)),
   userDataDir: runtime.userDataDir,
   appOrigin: config.appOrigin,
   rendererRoot: path.join(distDir, 'renderer'),
@@ -26,6 +30,7 @@ const shell = createChromiumShell({
   log: (line) => console.log(line),
 });
 
+const { startCore } = await import('./core');
 const core = startCore({
   shell,
   config,
@@ -36,6 +41,17 @@ const core = startCore({
   appRoot: path.resolve(distDir, '..'),
   openDevTools: runtime.openDevTools,
 });
+coreLoaded();
+
+/** Settles once the app has said it is up (never, when it could not start). */
+export const whenUp = shell.app.whenReady().then(async () => {
+  const mainWindow = core.windows.getMainWindow() as ChromiumWindow | null;
+  await mainWindow?.firstPaint();
+  console.log(
+    startupLine({ appName: config.appName, headless: runtime.headless, remoteDebuggingPort: runtime.remoteDebuggingPort, standInUrl: config.standInUrl }),
+  );
+});
+whenUp.catch(() => {});
 
 // A signal ends the app the way Quit Completely does, so private files are still cleaned up.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

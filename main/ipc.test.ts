@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createRequestRegistry, isTrustedSender } from './ipc';
-import { MemoryShell } from './platform/memory';
+import { MemoryShell } from './platform/testing/memoryShell';
 
 const APP = 'https://app.ferlune.internal';
 

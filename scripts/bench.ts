@@ -14,6 +14,7 @@ import { charactersFromWords } from '../renderer/scoring/characters';
 import { attemptLetters } from '../renderer/scoring/letters';
 import { decodeCurrentScoringPayload } from '../renderer/scoring/payload';
 import { generatedResult } from '../renderer/scoring/testing/generatedResult';
+import { benchStartup } from './bench/startup';
 import { runEngineBench } from './bench/engine';
 
 const WORD_COUNT = 5000;
@@ -124,3 +125,6 @@ async function benchInChromium(): Promise<void> {
 }
 
 await benchInChromium();
+
+console.log('');
+await benchStartup();

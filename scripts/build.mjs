@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as viteBuild } from 'vite';
 import { buildEnvironment } from './buildConfig.mjs';
+import { pageRuntimeDefine } from './pageRuntime.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -23,14 +24,17 @@ export async function buildApp({ dev = false, devServerUrl, outDir = path.join(r
 
   await esbuild({
     entryPoints: [path.join(root, 'main/index.ts')],
-    outfile: path.join(outDir, 'main/index.js'),
+    outdir: path.join(outDir, 'main'),
+    // The core is its own chunk, loaded while Chromium boots (main/index.ts).
+    splitting: true,
+    chunkNames: '[name]-[hash]',
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
     packages: 'external',
     sourcemap: true,
-    define: { __FERLUNE_BUILD_ENV__: JSON.stringify(env) },
+    define: { __FERLUNE_BUILD_ENV__: JSON.stringify(env), ...pageRuntimeDefine() },
     logLevel: 'warning',
   });
 
@@ -41,6 +45,18 @@ export async function buildApp({ dev = false, devServerUrl, outDir = path.join(r
     platform: 'browser',
     format: 'iife',
     target: 'chrome120',
+    logLevel: 'warning',
+  });
+
+  // The stand-in services `npm start` runs beside the core when no service address is configured.
+  await esbuild({
+    entryPoints: [path.join(root, 'dev/standIn.ts')],
+    outfile: path.join(outDir, 'dev/standIn.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
     logLevel: 'warning',
   });
 

@@ -11,15 +11,18 @@ const RUNTIME_VARIABLES = new Set([
   'FERLUNE_REMOTE_DEBUGGING_PORT',
   'FERLUNE_CHROMIUM_ARGS',
   'FERLUNE_FAKE_AUDIO_CAPTURE',
+  'FERLUNE_STAND_IN_PORT',
+  'FERLUNE_STAND_IN_URL',
 ]);
 
 /**
  * Without FERLUNE_STORE_KEY the build uses a key made once for this checkout and kept outside git,
  * so local builds read each other's stores. Release builds must set the key.
  */
-export function storeKey(root) {
+export function storeKey(root, log = console.log) {
   if (process.env.FERLUNE_STORE_KEY) return process.env.FERLUNE_STORE_KEY;
   const file = path.join(root, '.local', 'store-key');
+  log(`[build] FERLUNE_STORE_KEY is not set: using this checkout's own key (${path.relative(root, file)}); the stores of this build can be read only by builds of the same checkout`);
   if (fs.existsSync(file)) return fs.readFileSync(file, 'utf8').trim();
   const alphabet = '!#$%&()*+,-./0123456789:;<=>?@ABCDEFGHIJKLMNOPQRSTUVWXYZ[]^_abcdefghijklmnopqrstuvwxyz{|}~';
   let key = '';

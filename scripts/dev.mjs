@@ -11,5 +11,5 @@ const server = await createServer({ configFile: path.join(root, 'vite.config.ts'
 await server.listen();
 const devServerUrl = `http://127.0.0.1:${port}/`;
 const outDir = await buildApp({ dev: true, devServerUrl });
-const app = runApp(path.join(outDir, 'main/index.js'));
-app.on('exit', () => void server.close());
+// The app ends this process when it quits; the dev server goes with it.
+await runApp(path.join(outDir, 'main/index.js'));

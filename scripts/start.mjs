@@ -4,4 +4,4 @@ import { fileURLToPath } from 'node:url';
 import { runApp } from './runApp.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-runApp(path.join(root, 'dist/main/index.js'));
+await runApp(path.join(root, 'dist/main/index.js'));

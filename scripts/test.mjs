@@ -21,21 +21,18 @@ function vitest(name, extraArgs) {
   return { status, report };
 }
 
-let failedSteps = 0;
-if (run(npx, ['tsc', '-p', 'tsconfig.json', '--noEmit']) !== 0) {
-  console.error('Type check failed');
-  failedSteps++;
-}
+// A step that fails before its tests run (type check, build) counts as one failure in the summary.
+const failedSteps = [];
+if (run(process.execPath, ['scripts/typecheck.mjs']) !== 0) failedSteps.push('type check');
 const unit = vitest('unit', []);
-if (run(process.execPath, ['scripts/build.mjs']) !== 0) {
-  console.error('Build failed');
-  failedSteps++;
-}
+if (run(process.execPath, ['scripts/build.mjs']) !== 0) failedSteps.push('build');
 const e2e = vitest('e2e', ['--config', 'vitest.e2e.config.ts']);
 
 const passed = unit.report.numPassedTests + e2e.report.numPassedTests;
-const failed = unit.report.numFailedTests + e2e.report.numFailedTests;
+const failed = unit.report.numFailedTests + e2e.report.numFailedTests + failedSteps.length;
 const skipped = unit.report.numPendingTests + e2e.report.numPendingTests;
-const ok = failedSteps === 0 && unit.status === 0 && e2e.status === 0 && failed === 0;
+const ok = failedSteps.length === 0 && unit.status === 0 && e2e.status === 0 && failed === 0;
+fs.rmSync(reportDir, { recursive: true, force: true });
+if (failedSteps.length > 0) console.error(`\nfailed steps: ${failedSteps.join(', ')}`);
 console.log(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(ok ? 0 : 1);

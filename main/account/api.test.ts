@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createUploadLog } from '../uploadLog';
+import { createUploadLog } from '../uploads/uploadLog';
 import { API, isServicePath, pathSegment, withQuery } from './api';
 import { FAST_BACKOFF, memoryTokens, startServiceFixture, type ServiceFixture } from './testing/fixtures';
 

@@ -3,7 +3,7 @@
 
 import { backOff, type BackoffOptions } from 'exponential-backoff';
 import type { Tokens } from '../../bridge/types';
-import type { UploadLog } from '../uploadLog';
+import type { UploadLog } from '../uploads/uploadLog';
 
 export const SCORING_SCHEMA_HEADER_NAME = 'x-scoring-schema';
 export const CURRENT_SCORING_SCHEMA_VERSION_NUMBER = 3;
@@ -41,7 +41,7 @@ export interface TokenFunctions {
 export interface ServiceRequestInit {
   method?: string;
   headers?: Record<string, string>;
-  body?: BodyInit | null;
+  body?: NonNullable<RequestInit['body']> | null;
   /** True unless given as false. */
   retryOn401?: boolean;
 }

@@ -6,6 +6,7 @@ import type { BackoffOptions } from 'exponential-backoff';
 import type { FetchPhonemeAudioPayload } from '../../bridge/types';
 import { fetchWithBackoff, withQuery, type API } from './api';
 import { bodyForError } from './serviceErrors';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../fileModes';
 
 export const PHONEME_AUDIO_CACHE_DIR = 'phoneme-audio-cache';
 export const DEFAULT_COACH = 'dravo_v2';
@@ -36,7 +37,7 @@ export function createPhonemeAudio(deps: PhonemeAudioDeps) {
     if (typeof audioFileName !== 'string' || !audioFileName) throw new Error('Invalid audio file name');
     const coach = typeof payload.coach === 'string' && payload.coach ? payload.coach : DEFAULT_COACH;
 
-    await fs.mkdir(deps.cacheDir, { recursive: true });
+    await fs.mkdir(deps.cacheDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     const cacheFile = path.join(deps.cacheDir, phonemeCacheFileName(coach, audioFileName));
     try {
       return new Uint8Array(await fs.readFile(cacheFile));
@@ -54,7 +55,7 @@ export function createPhonemeAudio(deps: PhonemeAudioDeps) {
     const bytes = new Uint8Array(await download.arrayBuffer());
     // Written whole under a temporary name first, so a reader never sees half a file.
     const partial = `${cacheFile}.${process.pid}.${Date.now()}.part`;
-    await fs.writeFile(partial, bytes);
+    await fs.writeFile(partial, bytes, { mode: PRIVATE_FILE_MODE });
     await fs.rename(partial, cacheFile);
     return bytes;
   };

@@ -1,8 +1,8 @@
 // The account area put together: the one API client over the token store, and what stands on it.
 import type { Broadcast } from '../ipc';
 import type { DesktopShell } from '../platform/types';
-import type { TokenStore } from '../tokens';
-import type { UploadLog } from '../uploadLog';
+import type { TokenStore } from '../store/tokens';
+import type { UploadLog } from '../uploads/uploadLog';
 import { API, getBaseUrl } from './api';
 import { createApiRequest } from './apiRequest';
 import { createPhonemeAudio, getPhonemeAudioCacheDir } from './phonemeAudio';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNT, UNVERIFIED_ACCOUNT } from '../../dev/accountService';
-import { MemoryShell, type MemoryWindow } from '../platform/memory';
+import { MemoryShell, type MemoryWindow } from '../platform/testing/memoryShell';
 import type { Tokens } from '../../bridge/types';
 import { createSignIn, VERIFY_EMAIL_MESSAGE, type SignInDeps } from './signIn';
 import { memoryTokens, startServiceFixture, type ServiceFixture } from './testing/fixtures';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WsEvent } from '../../bridge/types';
 import { createRequestRegistry } from '../ipc';
-import { MemoryShell, type MemoryWindow } from '../platform/memory';
+import { MemoryShell, type MemoryWindow } from '../platform/testing/memoryShell';
 import { registerWsIpc } from './channels';
 import { createWsRelay } from './relay';
 import { startTestWsServer, type TestWsServer } from './testing/wsServer';

@@ -10,6 +10,7 @@ import { bodyForError, type AccountClient, type FetchWithBackoff } from './accou
 import type { FileRule } from './fileRule';
 import { privateFileError } from './privateFiles';
 import type { FailedReportMarks, PendingPrivateRecords } from './records';
+import { errorMessage } from '../../bridge/errorMessage';
 
 /** The flags sent with every report request, in this order. */
 export function summarizationConfig(isDev: boolean) {
@@ -54,14 +55,14 @@ export function createAccentReports(deps: AccentReportsDeps) {
    * failures; a 401 refreshes the tokens once and asks again, as every account call does, since
    * a report asked for after a long take otherwise fails for nothing the learner can fix.
    */
-  async function postToSummarization(tag: string, audioId: string, body: BodyInit, headers: Record<string, string>): Promise<Response> {
+  async function postToSummarization(tag: string, audioId: string, body: NonNullable<RequestInit['body']>, headers: Record<string, string>): Promise<Response> {
     const send = async () =>
       deps.fetchWithBackoff(
         deps.summarizationUrl,
         { method: 'POST', headers: { ...headers, ...(await api.authHeader()) }, body },
         {
           retry: (error: unknown, attempt: number) => {
-            deps.log(`${tag} attempt ${attempt} failed for ${audioId}:`, error instanceof Error ? error.message : String(error));
+            deps.log(`${tag} attempt ${attempt} failed for ${audioId}:`, errorMessage(error));
             return true;
           },
         },

@@ -3,7 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { HandleRequest } from '../ipc';
-import type { UploadLog } from '../uploadLog';
+import type { UploadLog } from '../uploads/uploadLog';
 import { createFileUploader } from '../uploads/uploadFile';
 import { createAccentReports } from './accentReports';
 import type { AccountClient, FetchWithBackoff } from './accountClient';

@@ -173,6 +173,8 @@ describe('files', () => {
     const blob = (await s.invoke('files:saveBlob', { id: 'take', blob: new Uint8Array([2, 3]), ext: 'webm' })) as { filePath: string };
     expect(blob.filePath).toBe(s.recordingPath('take.webm'));
     expect([...fs.readFileSync(blob.filePath)]).toEqual([2, 3]);
+    // A learner's audio is readable by the owner only.
+    expect(fs.statSync(blob.filePath).mode & 0o777).toBe(0o600);
   });
 
   it('saves a temporary file privately, and refuses to replace it', async () => {

@@ -10,6 +10,7 @@ import type { FileUploader } from '../uploads/uploadFile';
 import { bodyForError, type AccountClient, type FetchWithBackoff } from './accountClient';
 import type { FileRule } from './fileRule';
 import type { PrivateFiles } from './privateFiles';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../fileModes';
 
 export const LOGS_PATH = '/api/v1/audio/logs';
 export const SIGNED_URL_PATH = '/api/v1/audio/cloudfront_signed';
@@ -50,9 +51,9 @@ export function createRecordingsService(deps: RecordingsServiceDeps) {
 
   function writeRecordingsFile(name: string, data: string | Uint8Array): FilePathResult {
     plainName(name);
-    fs.mkdirSync(recordingsDir, { recursive: true });
+    fs.mkdirSync(recordingsDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     const filePath = path.join(recordingsDir, name);
-    fs.writeFileSync(filePath, data);
+    fs.writeFileSync(filePath, data, { mode: PRIVATE_FILE_MODE });
     return { filePath };
   }
 

@@ -1,6 +1,7 @@
 // Where pages' files may live, and the guards every handler that touches such a file goes through.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { PRIVATE_DIR_MODE } from '../fileModes';
 
 export const RECORDINGS_DIR_NAME = 'recordings';
 
@@ -9,7 +10,7 @@ export function getRecordingsDir(userDataDir: string): string {
 }
 
 export async function ensureDir(dir: string): Promise<void> {
-  await fs.mkdir(dir, { recursive: true });
+  await fs.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
 }
 
 /** Whether `filePath` lies strictly inside `dir`; a folder is not inside itself. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryShell } from '../platform/memory';
+import { MemoryShell } from '../platform/testing/memoryShell';
 import { CLIPBOARD_PAYLOAD_MESSAGE, createSystemChannels, SOUND_SETTINGS_URL } from './systemChannels';
 
 const systemOf = (shell: MemoryShell) =>

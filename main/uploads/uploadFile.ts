@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FileRule } from '../recordings/fileRule';
-import type { UploadLog } from '../uploadLog';
+import type { UploadLog } from './uploadLog';
 
 export const UPLOAD_PATH = '/api/v1/audio/upload';
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MapStore } from '../recordings/records';
 import { createMemoryStore } from '../recordings/testing/memoryStore';
 import { createServicesSetup } from '../recordings/testing/servicesSetup';
-import { openSecureStore } from '../store';
+import { openSecureStore } from '../store/store';
 import { createFileUploader, type UploadFileArgs } from './uploadFile';
 import { MAX_ATTEMPTS, UploadQueue, type PendingUpload } from './uploadQueue';
 

@@ -6,8 +6,9 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MapStore } from '../recordings/records';
-import type { UploadLog } from '../uploadLog';
+import type { UploadLog } from './uploadLog';
 import type { UploadAnswer, UploadFileArgs } from './uploadFile';
+import { errorMessage } from '../../bridge/errorMessage';
 
 export const INITIAL_RETRY_DELAY_MS = 1000;
 export const MAX_RETRY_DELAY_MS = 5 * 60 * 1000;
@@ -95,7 +96,6 @@ function pendingUploadStore(store: MapStore) {
   };
 }
 
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 type Listener = (data: unknown) => void;
 

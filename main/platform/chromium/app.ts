@@ -4,18 +4,11 @@
 
 import os from 'node:os';
 import path from 'node:path';
-import {
-  Emitter,
-  preventableEvent,
-  type AboutPanelOptions,
-  type App,
-  type AppEvents,
-  type BrowserWindow,
-  type Dock,
-  type LoginItemSettings,
-} from '../types';
+import { Emitter, preventableEvent } from '../emitter';
+import { runQuitSequence } from '../shellRules';
+import type { AboutPanelOptions, App, AppEvents, BrowserWindow, Dock, LoginItemSettings } from '../types';
 import type { ShellLog } from './log';
-import type { LoginItemsStore } from './login-items';
+import type { LoginItemsStore } from './loginItems';
 import type { ResolvedOptions } from './options';
 
 export interface AppShell {
@@ -122,26 +115,15 @@ export class ChromiumApp extends Emitter<AppEvents> implements App {
     if (this.#ended || this.#inQuit) return;
     this.#inQuit = true;
     try {
-      const before = preventableEvent();
-      this.emit('before-quit', before);
-      if (before.defaultPrevented) return;
-      this.#quitting = true;
-      for (const window of this.shell.allWindows()) {
-        window.close();
-        if (!window.isDestroyed()) {
-          this.#quitting = false;
-          return;
-        }
-      }
-      const will = preventableEvent();
-      this.emit('will-quit', will);
-      if (will.defaultPrevented) {
-        this.#quitting = false;
-        return;
-      }
-      this.#ended = true;
-      this.emit('quit');
-      this.shell.shutdown(0);
+      const quit = runQuitSequence(this, () => this.shell.allWindows(), {
+        letThrough: (on) => {
+          this.#quitting = on;
+        },
+        ending: () => {
+          this.#ended = true;
+        },
+      });
+      if (quit) this.shell.shutdown(0);
     } finally {
       this.#inQuit = false;
     }

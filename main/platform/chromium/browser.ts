@@ -2,7 +2,8 @@
 // (its own OS window when headed).
 
 import fs from 'node:fs';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Rectangle } from '../types';
 import type { ShellLog } from './log';
 import { chromiumArgs, profileDir, resolveChromiumExecutable, wantsSandbox, type ResolvedOptions } from './options';
@@ -13,16 +14,26 @@ export interface BrowserHandles {
   readonly browserSession: CDPSession;
   /** The blank page a persistent context starts with, handed to the first window once. */
   takeInitialPage(): Page | null;
+  /** Called before the host itself opens a window from a page, so it isn't taken for a popup. */
+  expectOwnWindow: () => void;
 }
+
+// Required, not imported: an ESM import of this large CommonJS package first scans all of it for
+// its export names, a fifth of a second on the way to the first window.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export async function launchBrowser(options: ResolvedOptions, log: ShellLog): Promise<BrowserHandles> {
   const executablePath = resolveChromiumExecutable(options.chromiumPath);
   const profile = profileDir(options.userDataDir);
-  fs.mkdirSync(profile, { recursive: true });
+  // The profile holds the pages' local storage; like the rest of the user-data folder, owner only.
+  fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: options.headless,
-    args: chromiumArgs(options),
+    // Headed, the first window is an app window (no tabs, no address bar); the windows the host
+    // opens from it are app windows too.
+    args: options.headless ? chromiumArgs(options) : [...chromiumArgs(options), '--app=data:text/html,'],
+    ignoreDefaultArgs: options.headless ? undefined : ['about:blank'],
     chromiumSandbox: wantsSandbox(),
     // Window sizes are the app's; in headless runs each page gets its window's size.
     viewport: null,
@@ -45,6 +56,7 @@ export async function launchBrowser(options: ResolvedOptions, log: ShellLog): Pr
   return {
     context,
     browserSession,
+    expectOwnWindow: () => {},
     takeInitialPage() {
       const page = initial;
       initial = null;
@@ -80,6 +92,14 @@ export async function openWindowPage(handles: BrowserHandles, headless: boolean,
   const initial = handles.takeInitialPage();
   if (initial) return initial;
   if (headless) return handles.context.newPage();
+  const opener = handles.context.pages().find((page) => !page.isClosed());
+  if (opener) {
+    try {
+      return await openAppWindowFrom(handles, opener, bounds);
+    } catch {
+      // The opener went away meanwhile: a plain browser window will do.
+    }
+  }
   return pageForTarget(handles.context, async () => {
     const { targetId } = await handles.browserSession.send('Target.createTarget', {
       url: 'about:blank',
@@ -92,6 +112,39 @@ export async function openWindowPage(handles: BrowserHandles, headless: boolean,
     });
     return targetId;
   });
+}
+
+/**
+ * A window opened from an app window is an app window too. It is opened from a world of the
+ * opener's own (where window.open is the browser's, not the page script's), with a user gesture so
+ * no popup blocker stops it, and without an opener link.
+ */
+async function openAppWindowFrom(handles: BrowserHandles, opener: Page, bounds: Rectangle): Promise<Page> {
+  const cdp = await opener.context().newCDPSession(opener);
+  try {
+    const openerId = await targetIdOf(opener);
+    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: openerId, worldName: 'ferlune-host' });
+    const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
+    return await pageForTarget(handles.context, async () => {
+      const created = new Promise<string>((resolve) => {
+        const onCreated = ({ targetInfo }: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
+          if (targetInfo.type !== 'page' || targetInfo.targetId === openerId) return;
+          handles.browserSession.off('Target.targetCreated', onCreated);
+          resolve(targetInfo.targetId);
+        };
+        handles.browserSession.on('Target.targetCreated', onCreated);
+      });
+      handles.expectOwnWindow();
+      await cdp.send('Runtime.evaluate', {
+        expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`,
+        contextId: executionContextId,
+        userGesture: true,
+      });
+      return created;
+    });
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
 }
 
 /** Makes a target and finds Playwright's page for it, however the page event and the answer interleave. */

@@ -4,7 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import type { BrowserWindow, Dialogs, MessageBoxOptions, SaveDialogOptions } from '../types';
-import { errorMessageOf } from './ipc';
+import { errorMessage } from '../../../bridge/errorMessage';
 import type { ShellLog } from './log';
 import type { DialogResponder } from './options';
 
@@ -58,7 +58,7 @@ export class ChromiumDialogs implements Dialogs {
           const confirmed = await page.evaluate((text) => window.confirm(text), messageBoxText(options));
           return { response: confirmed ? (options.defaultId ?? 0) : cancelId };
         } catch (error) {
-          this.log.line(`a message box could not be shown: ${errorMessageOf(error)}`);
+          this.log.line(`a message box could not be shown: ${errorMessage(error)}`);
         }
       }
     }
@@ -80,7 +80,7 @@ export class ChromiumDialogs implements Dialogs {
           );
           return answer ? { canceled: false, filePath: answer } : { canceled: true };
         } catch (error) {
-          this.log.line(`a save dialog could not be shown: ${errorMessageOf(error)}`);
+          this.log.line(`a save dialog could not be shown: ${errorMessage(error)}`);
         }
       }
     }

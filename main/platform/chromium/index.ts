@@ -4,6 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import type { BrowserWindow, BrowserWindowOptions, BrowserWindows, DesktopShell, Display, Platform, WebContents } from '../types';
+import { lastWindowClosed } from '../shellRules';
 import { ChromiumApp, type AppShell } from './app';
 import { launchBrowser, type BrowserHandles } from './browser';
 import {
@@ -17,13 +18,14 @@ import {
 } from './desktop';
 import { ChromiumDialogs } from './dialogs';
 import type { FocusState, WindowHost } from './host';
-import { ChromiumIpcMain, errorMessageOf } from './ipc';
+import { errorMessage } from '../../../bridge/errorMessage';
+import { ChromiumIpcMain } from './ipc';
 import { createShellLog, type ShellLog } from './log';
-import { LoginItemsStore } from './login-items';
+import { LoginItemsStore } from './loginItems';
 import { resolveOptions, type ChromiumShellOptions, type ResolvedOptions } from './options';
 import { PopupCatcher } from './popups';
 import { ChromiumProtocol } from './protocol';
-import { RequestRouter } from './request-router';
+import { RequestRouter } from './requestRouter';
 import { ChromiumScreen, displayFromMetrics, type ScreenMetrics } from './screen';
 import { ChromiumSession } from './session';
 import { NoUpdatesUpdater } from './updater';
@@ -31,7 +33,7 @@ import { ChromiumWindow } from './window';
 
 export type { ChromiumShellOptions, DialogResponder } from './options';
 export type { ChromiumWindow } from './window';
-export type { ChromiumWebContents } from './web-contents';
+export type { ChromiumWebContents } from './webContents';
 
 /** How long Chromium may take to close before the shell stops waiting. */
 const CLOSE_TIMEOUT_MS = 15_000;
@@ -130,33 +132,35 @@ export class ChromiumShell implements DesktopShell, WindowHost<ChromiumWindow>, 
   windowDestroyed(window: ChromiumWindow): void {
     const index = this.#windows.indexOf(window);
     if (index >= 0) this.#windows.splice(index, 1);
-    if (this.#windows.length > 0 || this.app.isQuitting) return;
-    // As a desktop shell does: with nobody listening, the last window closing ends the app.
-    if (!this.app.emit('window-all-closed')) this.app.quit();
+    lastWindowClosed(this.app, this.#windows.length, this.app.isQuitting);
   }
 
   firstLoad(window: ChromiumWindow): void {
     if (this.options.headless || this.#screenRead) return;
     this.#screenRead = true;
-    void (async () => {
-      const page = (await window.slot())?.page;
-      if (!page) return;
-      const metrics = await page.evaluate(
-        (): ScreenMetrics => ({
-          width: screen.width,
-          height: screen.height,
-          availLeft: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
-          availTop: (screen as Screen & { availTop?: number }).availTop ?? 0,
-          availWidth: screen.availWidth,
-          availHeight: screen.availHeight,
-          scaleFactor: devicePixelRatio,
-        }),
-      );
-      const display = displayFromMetrics(metrics);
-      if (display) this.screen.update(display);
-    })().catch(() => {
-      this.#screenRead = false;
-    });
+    void window
+      .slot()
+      .then((slot) => slot && this.#readScreen(slot.page))
+      .catch(() => {
+        this.#screenRead = false;
+      });
+  }
+
+  /** The real screen, as a page sees it; headed windows are placed within its work area. */
+  async #readScreen(page: Page): Promise<void> {
+    const metrics = await page.evaluate(
+      (): ScreenMetrics => ({
+        width: screen.width,
+        height: screen.height,
+        availLeft: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+        availTop: (screen as Screen & { availTop?: number }).availTop ?? 0,
+        availWidth: screen.availWidth,
+        availHeight: screen.availHeight,
+        scaleFactor: devicePixelRatio,
+      }),
+    );
+    const display = displayFromMetrics(metrics);
+    if (display) this.screen.update(display);
   }
 
   allWindows(): ChromiumWindow[] {
@@ -200,7 +204,12 @@ export class ChromiumShell implements DesktopShell, WindowHost<ChromiumWindow>, 
       handles.context.on('close', () => this.#browserGone());
       await router.install(handles.context);
       await popups.start(handles.browserSession);
+      handles.expectOwnWindow = () => popups.expectOwnWindow();
       await this.session.defaultSession.attach(handles.context);
+      // Headed, the first window must already be placed for the real screen.
+      const initial = handles.context.pages()[0];
+      if (!this.options.headless && initial) await this.#readScreen(initial).catch(() => {});
+      await this.options.readyAfter;
       this.app.markReady();
       return handles;
     } catch (error) {
@@ -225,7 +234,7 @@ export class ChromiumShell implements DesktopShell, WindowHost<ChromiumWindow>, 
       void window
         .slot()
         .then((slot) => slot?.page.emulateMedia({ colorScheme: scheme }))
-        .catch((error) => this.log.line(`the colour scheme could not be applied: ${errorMessageOf(error)}`));
+        .catch((error) => this.log.line(`the colour scheme could not be applied: ${errorMessage(error)}`));
     }
   }
 

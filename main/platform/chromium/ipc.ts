@@ -2,17 +2,11 @@
 // computed for a page before it loads.
 
 import type { IpcHandler, IpcInvokeEvent, IpcMain, SenderFrame, WebContents } from '../types';
+import { errorMessage } from '../../../bridge/errorMessage';
 import { getNodeCodec } from './codec';
 
 export type SyncAnswers = Record<string, { v: unknown } | { e: string }>;
 
-export function errorMessageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
 
 export class ChromiumIpcMain implements IpcMain {
   readonly #handlers = new Map<string, IpcHandler>();
@@ -48,7 +42,7 @@ export class ChromiumIpcMain implements IpcMain {
         if (answer instanceof Promise) throw new Error(`The synchronous handler of '${channel}' answered a promise`);
         answers[channel] = { v: codec.encode(answer) };
       } catch (error) {
-        answers[channel] = { e: errorMessageOf(error) };
+        answers[channel] = { e: errorMessage(error) };
       }
     }
     return answers;

@@ -1,8 +1,8 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { KeyInput } from '../types';
-import { reservedShortcut } from './keys';
-import { buildPageScript, RESERVED_KEYS_SOURCE } from './page-script';
+import { reservedShortcut } from './page/reservedKeys';
+import { buildPageScript } from './pageScript';
 
 const press = (key: string, code: string, modifiers: Partial<KeyInput> = {}): KeyInput => ({
   type: 'keyDown',
@@ -27,15 +27,14 @@ const cases: [string, KeyInput, string | null][] = [
   ['plain r', press('r', 'KeyR'), null],
   ['Alt-R', press('r', 'KeyR', { alt: true }), null],
   ['Ctrl-S', press('s', 'KeyS', { control: true }), null],
+  ['Russian Ctrl-R', press('к', 'KeyR', { control: true }), 'reload'],
+  ['AZERTY Ctrl-Z on the QWERTY W key', press('z', 'KeyW', { control: true }), null],
 ];
 
+// The page runtime bundles this same table, so what it stops is what the host acts on.
 describe('reserved browser shortcuts', () => {
-  const pageCopy = vm.runInNewContext(`(${RESERVED_KEYS_SOURCE})`) as (input: KeyInput) => string | null;
-
   it.each(cases)('%s', (_name, input, expected) => {
     expect(reservedShortcut(input)).toBe(expected);
-    // The page script must stop exactly what the host acts on.
-    expect(pageCopy(input)).toBe(expected);
   });
 });
 

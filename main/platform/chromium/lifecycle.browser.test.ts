@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appWindow, makeFixture, pageOf, sleep, startShell, stopShell, TEST_ORIGIN, type Fixture } from './browser-test-fixture';
+import { appWindow, makeFixture, pageOf, sleep, startShell, stopShell, TEST_ORIGIN, type Fixture } from './testing/browserFixture';
 import type { ChromiumShell, ChromiumWindow } from './index';
 
 function record(window: ChromiumWindow, name: string, into: string[]): void {
@@ -97,7 +97,7 @@ describe('windows', () => {
     expect(() => window.webContents.send('late', 1)).toThrow('Object has been destroyed');
   });
 
-  it('a page closed outside the app asks to close; when kept, it comes back hidden at its address', async () => {
+  it('a page closed outside the app asks to close; when kept, it comes back as it was at its address', async () => {
     const window = appWindow(shell, fixture, { show: true });
     await window.loadFile(path.join(fixture.rendererRoot, 'index.html'), { hash: '/kept' });
     const events: string[] = [];
@@ -106,8 +106,8 @@ describe('windows', () => {
     const loaded = new Promise<void>((resolve) => window.webContents.once('did-finish-load', resolve));
     await (await pageOf(window)).close();
     await loaded;
-    expect(events).toEqual(['w:close', 'w:blur', 'w:hide']);
-    expect(window.isDestroyed()).toBe(false);
+    expect(events).toEqual(['w:close']);
+    expect([window.isDestroyed(), window.isVisible()]).toEqual([false, true]);
     expect(window.webContents.getURL()).toBe(`${TEST_ORIGIN}/index.html#/kept`);
     const page = await pageOf(window);
     expect(await page.evaluate(() => location.hash)).toBe('#/kept');

@@ -35,6 +35,11 @@ export interface ChromiumShellOptions {
   exitProcess?: boolean;
   log?: (line: string) => void;
   dialogResponder?: DialogResponder;
+  /**
+   * Chromium starts at once, but the app is ready only once this settles: the entry starts
+   * Chromium before it has loaded the rest of the core, which registers what must come first.
+   */
+  readyAfter?: Promise<unknown>;
 }
 
 export interface ResolvedOptions {
@@ -53,6 +58,7 @@ export interface ResolvedOptions {
   exitProcess: boolean;
   log: (line: string) => void;
   dialogResponder: DialogResponder | undefined;
+  readyAfter: Promise<unknown>;
 }
 
 export function normalizeOrigin(origin: string): string {
@@ -81,6 +87,7 @@ export function resolveOptions(options: ChromiumShellOptions): ResolvedOptions {
     exitProcess: options.exitProcess ?? true,
     log: options.log ?? ((line) => console.log(line)),
     dialogResponder: options.dialogResponder,
+    readyAfter: options.readyAfter ?? Promise.resolve(),
   };
 }
 
@@ -89,8 +96,11 @@ export function profileDir(userDataDir: string): string {
 }
 
 /** The switches the host adds to Playwright's own (which already bring --no-first-run and friends). */
-export function chromiumArgs(options: { remoteDebuggingPort?: number; extraArgs?: string[]; fakeAudioCapture?: string }): string[] {
+export function chromiumArgs(options: { remoteDebuggingPort?: number; extraArgs?: string[]; headless?: boolean; fakeAudioCapture?: string }): string[] {
   const args = [
+    // Headed as root, Chromium runs without its sandbox and says so in a bar over every page;
+    // app windows carry no browser bars.
+    ...(options.headless === false ? ['--test-type'] : []),
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -153,6 +163,8 @@ export const systemLookup: ExecutableLookup = {
   },
 };
 
+const CHROMIUM_HINT = 'Install it (Debian: apt-get install chromium) or set FERLUNE_CHROMIUM_PATH to its executable';
+
 /**
  * The Chromium executable to start. Debian's /usr/bin/chromium is a shell script that reads
  * /etc/chromium.d before starting /usr/lib/chromium/chromium; the host starts the binary itself.
@@ -161,10 +173,10 @@ export function resolveChromiumExecutable(explicit: string | undefined, lookup: 
   let candidate: string | undefined;
   if (explicit) {
     candidate = explicit.includes('/') || explicit.includes(path.sep) ? path.resolve(explicit) : findOnPath(explicit, lookup);
-    if (!candidate || !lookup.isExecutableFile(candidate)) throw new Error(`Chromium executable not found: ${explicit}`);
+    if (!candidate || !lookup.isExecutableFile(candidate)) throw new Error(`Chromium executable not found: ${explicit}. ${CHROMIUM_HINT}`);
   } else {
     candidate = findOnPath('chromium', lookup) ?? findOnPath('chromium-browser', lookup);
-    if (!candidate) throw new Error('Chromium executable not found: no "chromium" on PATH');
+    if (!candidate) throw new Error(`Chromium executable not found: no "chromium" on PATH. ${CHROMIUM_HINT}`);
   }
   if (lookup.readHead(candidate).startsWith('#!')) {
     const dir = path.dirname(candidate);

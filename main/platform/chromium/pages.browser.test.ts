@@ -16,7 +16,7 @@ import {
   TEST_ORIGIN,
   waitFor,
   type Fixture,
-} from './browser-test-fixture';
+} from './testing/browserFixture';
 import type { ChromiumShell, ChromiumWindow } from './index';
 
 /** What the test bundle and preload put on a page's window. */
@@ -160,6 +160,16 @@ describe('the bridge transport', () => {
     expect(event.sender).toBe(win.webContents);
     expect(shell.windows.fromWebContents(event.sender)).toBe(win);
     expect(event.senderFrame).toEqual({ url: `${TEST_ORIGIN}/index.html#/main`, isMainFrame: true });
+
+    // The frame's address is the browser's account of it, and follows moves within the document.
+    calls.length = 0;
+    await page.evaluate(async () => {
+      history.pushState({}, '', '/index.html#/moved');
+      await (window as unknown as TestWindow).fl.invoke('test:record');
+      history.back();
+    });
+    expect(calls[0].event.senderFrame).toEqual({ url: `${TEST_ORIGIN}/index.html#/moved`, isMainFrame: true });
+    await page.waitForFunction(() => location.hash === '#/main');
   });
 
   it.each([

@@ -29,11 +29,17 @@ export class PopupCatcher {
   #popups: Waiting<Popup>[] = [];
   #urls: Waiting<string>[] = [];
   #close: (targetId: string) => void = () => {};
+  #ownWindows = 0;
 
   constructor(
     private readonly openerOf: (targetId: string) => PopupOpener | null,
     private readonly log: ShellLog,
   ) {}
+
+  /** The next new window is the host's own, opened from a page on purpose. */
+  expectOwnWindow(): void {
+    this.#ownWindows++;
+  }
 
   /** How popup targets get closed (start() closes them over the DevTools protocol). */
   useCloser(close: (targetId: string) => void): void {
@@ -43,7 +49,12 @@ export class PopupCatcher {
   async start(browserSession: CDPSession): Promise<void> {
     this.useCloser((targetId) => void browserSession.send('Target.closeTarget', { targetId }).catch(() => {}));
     browserSession.on('Target.targetCreated', ({ targetInfo }) => {
-      if (targetInfo.type !== 'page' || !targetInfo.openerId) return;
+      if (targetInfo.type !== 'page') return;
+      if (this.#ownWindows > 0) {
+        this.#ownWindows--;
+        return;
+      }
+      if (!targetInfo.openerId) return;
       this.popupCreated(targetInfo.targetId, this.openerOf(targetInfo.openerId), targetInfo.url);
     });
     await browserSession.send('Target.setDiscoverTargets', { discover: true });

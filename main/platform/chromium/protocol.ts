@@ -1,5 +1,5 @@
 // Privileged schemes and their handlers. Pages can't load such URLs themselves here; the page
-// script maps them onto the app origin and the request router calls the handler (scheme-mapping.ts).
+// script maps them onto the app origin and the request router calls the handler (schemeMapping.ts).
 
 import type { Protocol, SchemePrivileges } from '../types';
 

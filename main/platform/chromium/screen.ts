@@ -1,6 +1,7 @@
 // One display: the size the first headed page reports for its screen, else 1920x1080.
 
-import { Emitter, type Display, type Point, type Rectangle, type Screen, type ScreenEvents } from '../types';
+import { Emitter } from '../emitter';
+import type { Display, Point, Rectangle, Screen, ScreenEvents } from '../types';
 import type { ShellLog } from './log';
 
 export interface ScreenMetrics {

@@ -5,7 +5,7 @@
 
 import type { BrowserContext } from 'playwright-core';
 import type { HeadersReceivedCallback, HeadersReceivedDetails, PermissionRequestHandler, Session, WebRequest } from '../types';
-import { errorMessageOf } from './ipc';
+import { errorMessage } from '../../../bridge/errorMessage';
 import type { ShellLog } from './log';
 
 type HeadersListener = (details: HeadersReceivedDetails, callback: HeadersReceivedCallback) => void;
@@ -67,14 +67,14 @@ export class ChromiumSession implements Session {
       try {
         listener({ url, statusCode, responseHeaders: copyHeaders(headers) }, callback);
       } catch (error) {
-        this.log.line(`a response-header listener failed: ${errorMessageOf(error)}`);
+        this.log.line(`a response-header listener failed: ${errorMessage(error)}`);
         callback({});
       }
     });
   }
 
   #schedulePermissions(): Promise<void> {
-    const run = () => this.#applyPermissions().catch((error) => this.log.line(`permissions could not be applied: ${errorMessageOf(error)}`));
+    const run = () => this.#applyPermissions().catch((error) => this.log.line(`permissions could not be applied: ${errorMessage(error)}`));
     this.#permissionsApplied = this.#permissionsApplied.then(run, run);
     return this.#permissionsApplied;
   }
@@ -91,7 +91,7 @@ export class ChromiumSession implements Session {
           try {
             handler(null, 'media', (allowed) => resolve(allowed === true), { requestingUrl: `${origin}/` });
           } catch (error) {
-            this.log.line(`the permission handler failed: ${errorMessageOf(error)}`);
+            this.log.line(`the permission handler failed: ${errorMessage(error)}`);
             resolve(false);
           }
         });

@@ -1,6 +1,7 @@
 // The updater of this host: there is no update source, so every check finds nothing.
 
-import { Emitter, type Updater, type UpdaterEvents } from '../types';
+import { Emitter } from '../emitter';
+import type { Updater, UpdaterEvents } from '../types';
 import type { ShellLog } from './log';
 
 export class NoUpdatesUpdater extends Emitter<UpdaterEvents> implements Updater {

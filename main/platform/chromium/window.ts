@@ -3,19 +3,14 @@
 // way the in-memory double does.
 
 import type { Page } from 'playwright-core';
-import {
-  Emitter,
-  preventableEvent,
-  type BrowserWindow,
-  type BrowserWindowEvents,
-  type BrowserWindowOptions,
-  type Rectangle,
-} from '../types';
-import { appUrlForFile } from './app-files';
+import { errorMessage } from '../../../bridge/errorMessage';
+import { preventableEvent } from '../emitter';
+import { ShellWindow } from '../shellRules';
+import type { BrowserWindow, BrowserWindowOptions, Rectangle } from '../types';
+import { appUrlForFile } from './appFiles';
 import { openWindowPage } from './browser';
 import type { WindowHost } from './host';
-import { errorMessageOf } from './ipc';
-import { ChromiumWebContents, type ContentsOwner, type PageSlot } from './web-contents';
+import { ChromiumWebContents, type ContentsOwner, type PageSlot } from './webContents';
 
 let nextWindowId = 1;
 
@@ -31,13 +26,24 @@ function definedOnly(bounds: Partial<Rectangle>): Partial<Rectangle> {
   return result;
 }
 
-export class ChromiumWindow extends Emitter<BrowserWindowEvents> implements BrowserWindow, ContentsOwner {
+/**
+ * Where a new window goes: its asked-for size, but never larger than the work area (a window sized
+ * for a bigger screen would put its controls off-screen), centred unless placed, and kept inside.
+ */
+export function initialBounds(options: BrowserWindowOptions, area: Rectangle): Rectangle {
+  const fit = (asked: number | undefined, fallback: number, min: number | undefined, room: number) =>
+    Math.max(1, Math.min(Math.max(Math.round(asked ?? fallback), min ?? 1), room));
+  const width = fit(options.width, DEFAULT_WIDTH, options.minWidth, area.width);
+  const height = fit(options.height, DEFAULT_HEIGHT, options.minHeight, area.height);
+  const place = (asked: number | undefined, start: number, room: number, size: number) =>
+    Math.round(Math.min(Math.max(asked ?? start + (room - size) / 2, start), start + room - size));
+  return { x: place(options.x, area.x, area.width, width), y: place(options.y, area.y, area.height, height), width, height };
+}
+
+export class ChromiumWindow extends ShellWindow implements BrowserWindow, ContentsOwner {
   readonly id = nextWindowId++;
   readonly webContents: ChromiumWebContents;
   readonly options: Readonly<BrowserWindowOptions>;
-  #visible = false;
-  #minimized = false;
-  #destroyed = false;
   #alwaysOnTop: boolean;
   #alwaysOnTopLevel: string | undefined;
   #alwaysOnTopRelativeLevel: number | undefined;
@@ -57,7 +63,7 @@ export class ChromiumWindow extends Emitter<BrowserWindowEvents> implements Brow
     options: BrowserWindowOptions,
     private readonly host: WindowHost<ChromiumWindow>,
   ) {
-    super();
+    super(host.focus);
     this.options = Object.freeze({ ...options, webPreferences: options.webPreferences && Object.freeze({ ...options.webPreferences }) });
     this.#alwaysOnTop = options.alwaysOnTop ?? false;
     this.#shadow = options.hasShadow ?? true;
@@ -92,98 +98,19 @@ export class ChromiumWindow extends Emitter<BrowserWindowEvents> implements Brow
   }
 
   // -------------------------------------------------------------------------------------------
-  // Visibility and focus
+  // Visibility, focus and closing: the shared rules (shellRules.ts); here only what Chromium adds
 
-  show(): void {
-    if (this.#destroyed) return;
-    const wasVisible = this.#visible;
-    this.#visible = true;
-    if (!wasVisible) this.emit('show');
-    this.focus();
-    this.#mirror(true);
+  protected presented(front: boolean): void {
+    this.#mirror(front);
   }
 
-  showInactive(): void {
-    if (this.#destroyed || this.#visible) return;
-    this.#visible = true;
-    this.emit('show');
-    this.#mirror(false);
-  }
-
-  hide(): void {
-    if (this.#destroyed || !this.#visible) return;
-    if (this.host.focus.focused === this) this.blur();
-    this.#visible = false;
-    this.emit('hide');
-    this.#mirror(false);
-  }
-
-  focus(): void {
-    if (this.#destroyed) return;
-    const focus = this.host.focus;
-    if (focus.focused === this) return;
-    focus.focused?.blur();
-    focus.focused = this;
-    this.emit('focus');
-    this.#mirror(true);
-  }
-
-  blur(): void {
-    if (this.host.focus.focused !== this) return;
-    this.host.focus.focused = null;
-    this.emit('blur');
-  }
-
-  minimize(): void {
-    if (this.#destroyed || this.#minimized) return;
-    this.blur();
-    this.#minimized = true;
-    this.emit('minimize');
-    this.#mirror(false);
-  }
-
-  restore(): void {
-    if (this.#destroyed || !this.#minimized) return;
-    this.#minimized = false;
-    this.emit('restore');
-    this.#mirror(false);
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Closing
-
-  close(): void {
-    if (this.#destroyed) return;
-    const event = preventableEvent();
-    this.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
-  }
-
-  destroy(): void {
-    if (this.#destroyed) return;
-    this.blur();
-    this.#destroyed = true;
-    this.#visible = false;
+  protected destroyContents(): void {
     this.webContents.markDestroyed();
-    this.emit('closed');
+  }
+
+  protected released(): void {
     this.host.windowDestroyed(this);
     void this.#closePage();
-  }
-
-  isVisible(): boolean {
-    return this.#visible;
-  }
-
-  isMinimized(): boolean {
-    return this.#minimized;
-  }
-
-  isFocused(): boolean {
-    return this.host.focus.focused === this;
-  }
-
-  isDestroyed(): boolean {
-    return this.#destroyed;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -194,7 +121,7 @@ export class ChromiumWindow extends Emitter<BrowserWindowEvents> implements Brow
   }
 
   setBounds(bounds: Partial<Rectangle>, _animate?: boolean): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     const previous = this.#bounds;
     const next = { ...previous, ...definedOnly(bounds) };
     next.width = Math.max(next.width, this.options.minWidth ?? 1, 1);
@@ -278,8 +205,42 @@ export class ChromiumWindow extends Emitter<BrowserWindowEvents> implements Brow
     return this.#page && !this.#page.isClosed() ? this.#page : null;
   }
 
+  /**
+   * Settles once the window's first loaded page has drawn a frame (two animation frames after its
+   * load), or after `timeoutMs` when it can't draw (a hidden headed window draws nothing).
+   */
+  firstPaint(timeoutMs = 10_000): Promise<void> {
+    this.#firstPaint ??= new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, timeoutMs);
+      timer.unref?.();
+      this.#paintWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    return this.#firstPaint;
+  }
+
+  #firstPaint: Promise<void> | undefined;
+  #paintWaiters: (() => void)[] = [];
+  #paintSeen = false;
+
+  #watchFirstPaint(): void {
+    if (this.#paintSeen) return;
+    this.#paintSeen = true;
+    void (async () => {
+      const page = (await this.#slot)?.page;
+      if (!page) return;
+      await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+      for (const waiter of this.#paintWaiters.splice(0)) waiter();
+    })().catch(() => {
+      this.#paintSeen = false;
+    });
+  }
+
   didFinishLoad(): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
+    this.#watchFirstPaint();
     this.host.firstLoad(this);
     if (this.#readyToShowSent) return;
     this.#readyToShowSent = true;
@@ -294,15 +255,7 @@ export class ChromiumWindow extends Emitter<BrowserWindowEvents> implements Brow
   // -------------------------------------------------------------------------------------------
 
   #initialBounds(options: BrowserWindowOptions): Rectangle {
-    const width = Math.max(Math.round(options.width ?? DEFAULT_WIDTH), options.minWidth ?? 1, 1);
-    const height = Math.max(Math.round(options.height ?? DEFAULT_HEIGHT), options.minHeight ?? 1, 1);
-    const area = this.host.primaryDisplay().workArea;
-    return {
-      x: Math.round(options.x ?? area.x + Math.max(0, (area.width - width) / 2)),
-      y: Math.round(options.y ?? area.y + Math.max(0, (area.height - height) / 2)),
-      width,
-      height,
-    };
+    return initialBounds(options, this.host.primaryDisplay().workArea);
   }
 
   async #openPage(): Promise<PageSlot | null> {
@@ -310,9 +263,9 @@ export class ChromiumWindow extends Emitter<BrowserWindowEvents> implements Brow
     const headless = host.options.headless;
     try {
       const handles = await host.handles();
-      if (this.#destroyed) return null;
-      const page = await openWindowPage(handles, headless, this.#bounds, this.#visible && !this.#minimized);
-      if (this.#destroyed) {
+      if (this.isDestroyed()) return null;
+      const page = await openWindowPage(handles, headless, this.#bounds, this.isVisible() && !this.isMinimized());
+      if (this.isDestroyed()) {
         await page.close({ runBeforeUnload: false }).catch(() => {});
         return null;
       }
@@ -331,14 +284,14 @@ export class ChromiumWindow extends Emitter<BrowserWindowEvents> implements Brow
       }
       const scheme = host.colorScheme();
       if (scheme) await page.emulateMedia({ colorScheme: scheme });
-      if (this.#destroyed) {
+      if (this.isDestroyed()) {
         await page.close({ runBeforeUnload: false }).catch(() => {});
         return null;
       }
       this.#mirror(false, slot);
       return slot;
     } catch (error) {
-      if (!this.#destroyed && !host.isShuttingDown()) host.log.line(`window ${this.id} could not get its page: ${errorMessageOf(error)}`);
+      if (!this.isDestroyed() && !host.isShuttingDown()) host.log.line(`window ${this.id} could not get its page: ${errorMessage(error)}`);
       return null;
     }
   }
@@ -357,7 +310,7 @@ export class ChromiumWindow extends Emitter<BrowserWindowEvents> implements Brow
   async #pageClosed(page: Page): Promise<void> {
     // Chromium ending closes every page first; give the shell a moment to notice that.
     await new Promise((resolve) => setTimeout(resolve, 50));
-    if (this.#destroyed || this.#closingPage || this.#page !== page || this.host.isShuttingDown()) return;
+    if (this.isDestroyed() || this.#closingPage || this.#page !== page || this.host.isShuttingDown()) return;
     this.webContents.detach();
     const url = this.webContents.getURL();
     const event = preventableEvent();
@@ -366,16 +319,12 @@ export class ChromiumWindow extends Emitter<BrowserWindowEvents> implements Brow
       this.destroy();
       return;
     }
-    // Still wanted: it comes back hidden, at the same address.
-    if (this.#visible) {
-      this.blur();
-      this.#visible = false;
-      this.emit('hide');
-    }
-    this.host.log.line(`window ${this.id} was closed outside the app and is kept, hidden`);
+    // Still wanted: as with a cancelled close on a desktop shell, it stays as it was (the core
+    // hides it if it wants), at the same address.
+    this.host.log.line(`window ${this.id} was closed outside the app and is kept`);
     this.#slot = this.#openPage();
     if (url && url !== 'about:blank') {
-      this.webContents.load(url).catch((error) => this.host.log.line(`window ${this.id} could not reload its page: ${errorMessageOf(error)}`));
+      this.webContents.load(url).catch((error) => this.host.log.line(`window ${this.id} could not reload its page: ${errorMessage(error)}`));
     }
   }
 
@@ -383,7 +332,7 @@ export class ChromiumWindow extends Emitter<BrowserWindowEvents> implements Brow
 
   /** A crashed page shows nothing; it is reloaded, at most once a minute so a crash loop can't spin. */
   #pageCrashed(): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     const now = Date.now();
     if (now - this.#lastCrashReload < 60_000) {
       this.host.log.line(`the page of window ${this.id} crashed again; it is left as it is`);
@@ -400,9 +349,9 @@ export class ChromiumWindow extends Emitter<BrowserWindowEvents> implements Brow
     this.host.log.once('headed-hide', 'an OS window of Chromium cannot be hidden; a hidden window is minimized instead');
     this.#osChain = this.#osChain.then(async () => {
       const slot = known ?? (await this.#slot);
-      if (!slot || this.#osWindowId === null || this.#destroyed) return;
+      if (!slot || this.#osWindowId === null || this.isDestroyed()) return;
       const windowId = this.#osWindowId;
-      const shown = this.#visible && !this.#minimized;
+      const shown = this.isVisible() && !this.isMinimized();
       await slot.bridge.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: shown ? 'normal' : 'minimized' } });
       if (!shown) return;
       const { x, y, width, height } = this.#bounds;

@@ -10,6 +10,7 @@ import { PendingAudioQueue } from './pendingAudioQueue';
 import { feedSpeechOnset, initialSpeechOnset, type SpeechOnsetState } from './speechOnset';
 import { TakeResults, isEndOfStreamMessage, isStreamingResultMessage, type StreamingResultRecord } from './streamingResults';
 import { READY, currentTake, transition, type EngineStatus, type SocketPhase, type TakeEvent, type TakeState } from './takeMachine';
+import { errorMessage as messageOf } from '../../../bridge/errorMessage';
 
 export const HEARTBEAT_TIMEOUT_MS = 15000;
 export const OPEN_TIMEOUT_MS = 15000;
@@ -84,7 +85,6 @@ const defaultTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 type Permission = 'granted' | 'denied' | 'prompted';
 

@@ -4,6 +4,7 @@ import type { RecordingSummary, RecordingsPage } from '../../../bridge/types';
 import { fetchRecordingsPage } from '../../lib/recordingsCache';
 import { recordingsKeys } from '../../lib/queryClient';
 import { useAuth } from '../../shell/auth/AuthProvider';
+import { errorMessage as messageOf } from '../../../bridge/errorMessage';
 
 export interface RecordingListState {
   items: RecordingSummary[];
@@ -17,7 +18,6 @@ export interface RecordingListState {
   loadMore: () => Promise<void>;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function useRecordingList(pageSize = 25): RecordingListState {
   // The sign-in provider empties the cache when the signed-in state settles, possibly while this

@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { SETTINGS_DEFAULTS, type Settings } from '../../../bridge/types';
+import { SETTINGS_DEFAULTS } from '../../../bridge/settingsDefaults';
+import type { Settings } from '../../../bridge/types';
 import { getFl } from '../../lib/fl';
 
 /** The page's copy of the core's defaults: every record that arrives is laid over these. */

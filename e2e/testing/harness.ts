@@ -1,0 +1,126 @@
+// Starts the built app as a learner would, headless, with its own user-data folder, and attaches
+// to its Chromium over the remote-debugging port that FERLUNE_REMOTE_DEBUGGING_PORT opens.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll } from 'vitest';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const SCREENSHOTS = path.join(ROOT, 'e2e', 'screenshots');
+
+const made: string[] = [];
+// Each test file that makes a folder removes it when it ends.
+afterAll(() => {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+export function tempUserDataDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-e2e-'));
+  made.push(dir);
+  return dir;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe().catch(() => undefined);
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export interface RunningApp {
+  process: ChildProcess;
+  browser: Browser;
+  output: string[];
+  /** The first app page whose URL matches. */
+  page(match?: (url: string) => boolean): Promise<Page>;
+  pages(): Page[];
+  screenshot(page: Page, name: string): Promise<string>;
+  /** Ends the app the way a signal does, and waits for the process to exit. */
+  quit(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+export interface LaunchOptions {
+  userDataDir: string;
+  /** The core bundle to run: the installed build by default. */
+  entry?: string;
+  env?: Record<string, string>;
+}
+
+export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
+  const port = await freePort();
+  const entry = options.entry ?? path.join(ROOT, 'dist', 'main', 'index.js');
+  const child = spawn(process.execPath, ['--enable-source-maps', entry], {
+    env: {
+      ...process.env,
+      FERLUNE_USER_DATA_DIR: options.userDataDir,
+      FERLUNE_HEADLESS: '1',
+      FERLUNE_REMOTE_DEBUGGING_PORT: String(port),
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  for (const stream of [child.stdout!, child.stderr!]) {
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => output.push(...chunk.split('\n').filter(Boolean)));
+  }
+  let processExited = false;
+  void exited.then(() => (processExited = true));
+
+  const endpoint = await waitFor('the remote-debugging port', async () => {
+    if (processExited) throw new Error(`App exited early:\n${output.join('\n')}`);
+    const response = await fetch(`http://127.0.0.1:${port}/json/version`);
+    return response.ok ? `http://127.0.0.1:${port}` : undefined;
+  }).catch((error) => {
+    child.kill('SIGKILL');
+    throw new Error(`${(error as Error).message}\n${output.join('\n')}`);
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+
+  const pages = () => browser.contexts().flatMap((context) => context.pages());
+  return {
+    process: child,
+    browser,
+    output,
+    pages,
+    async page(match = (url) => url.startsWith('https://app.ferlune.internal/')) {
+      const page = await waitFor('an app page', async () => pages().find((p) => match(p.url())));
+      await page.waitForFunction(() => typeof (window as { fl?: unknown }).fl === 'object');
+      return page;
+    },
+    async screenshot(page, name) {
+      fs.mkdirSync(SCREENSHOTS, { recursive: true });
+      const file = path.join(SCREENSHOTS, `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async quit(signal = 'SIGTERM') {
+      if (processExited) return child.exitCode;
+      child.kill(signal);
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      const code = await exited;
+      clearTimeout(timer);
+      await browser.close().catch(() => {});
+      return code;
+    },
+  };
+}

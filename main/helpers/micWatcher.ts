@@ -1,0 +1,134 @@
+import { spawn as spawnProcess, type ChildProcess } from 'node:child_process';
+import type { MicPromptPayload } from '../../bridge/types';
+import { findHelper, type FileExists, type ResourceRoots } from './helperPaths';
+import type { Logger } from '../logging';
+
+/** Quiet time after a "mic-active" that scheduled a prompt. */
+export const MIC_WATCHER_COOLDOWN_MS = 10_000;
+export const MIC_WATCHER_KILL_TIMEOUT_MS = 1000;
+
+export type MicWatcherSignal = { event: 'mic-active'; appName?: string } | { event: 'mic-inactive' };
+
+const trimmedName = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined);
+
+/** One line of the watcher's output; none for blank lines, non-JSON and events other than the two. */
+export function parseMicWatcherLine(line: string): MicWatcherSignal | null {
+  const text = line.trim();
+  if (text === '') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { event, app, name } = value as Record<string, unknown>;
+  if (event === 'mic-inactive') return { event };
+  if (event !== 'mic-active') return null;
+  const appName = trimmedName(app) ?? trimmedName(name);
+  return appName === undefined ? { event } : { event, appName };
+}
+
+export type SpawnWatcher = (command: string) => ChildProcess;
+
+const defaultSpawn: SpawnWatcher = (command) => spawnProcess(command, [], { stdio: ['ignore', 'pipe', 'ignore'] });
+
+export interface MicWatcherDeps extends Pick<Logger, 'log' | 'warn'> {
+  platform: string;
+  roots: ResourceRoots;
+  showMicPrompt: (payload: MicPromptPayload) => void;
+  hideMicPrompt: () => void;
+  isRecordingActive: () => boolean;
+  autoDetectMeetingsEnabled: () => boolean;
+  isMicPromptSuppressed: () => boolean;
+  spawn?: SpawnWatcher;
+  exists?: FileExists;
+}
+
+/** Runs the macOS microphone-activity helper and turns its lines into offering and withdrawing the prompt. */
+export function createMicWatcher(deps: MicWatcherDeps) {
+  let micWatcherChild: ChildProcess | null = null;
+  let cooldownUntil = 0;
+  let buffer = '';
+  let detach: (() => void) | null = null;
+
+  function handleSignal(signal: MicWatcherSignal): void {
+    if (signal.event === 'mic-inactive') {
+      deps.hideMicPrompt();
+      return;
+    }
+    const now = Date.now();
+    if (now < cooldownUntil) return;
+    if (deps.isRecordingActive()) return;
+    if (!deps.autoDetectMeetingsEnabled()) return;
+    if (deps.isMicPromptSuppressed()) return;
+    cooldownUntil = now + MIC_WATCHER_COOLDOWN_MS;
+    deps.log('[mic-watcher] microphone became active; offering the prompt');
+    deps.showMicPrompt(signal.appName === undefined ? { source: 'native' } : { appName: signal.appName, source: 'native' });
+  }
+
+  function handleOutput(chunk: string): void {
+    buffer += chunk;
+    let end: number;
+    while ((end = buffer.indexOf('\n')) >= 0) {
+      const line = buffer.slice(0, end);
+      buffer = buffer.slice(end + 1);
+      const signal = parseMicWatcherLine(line);
+      if (signal) handleSignal(signal);
+    }
+  }
+
+  function initMicWatcher(): void {
+    if (deps.platform !== 'darwin' || micWatcherChild) return;
+    const helper = findHelper('mic-watcher', deps.platform, deps.roots, deps.exists);
+    if (!helper) {
+      deps.warn('[mic-watcher] helper missing; skipping mic activity detection');
+      return;
+    }
+    let child: ChildProcess;
+    try {
+      child = (deps.spawn ?? defaultSpawn)(helper);
+    } catch (failure) {
+      deps.warn('mic-watcher error', failure);
+      return;
+    }
+    micWatcherChild = child;
+    buffer = '';
+    const onData = (chunk: Buffer | string) => handleOutput(typeof chunk === 'string' ? chunk : chunk.toString('utf8'));
+    const onError = (failure: Error) => deps.warn('mic-watcher error', failure);
+    const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
+      deps.log('mic-watcher exited', { code, signal });
+      if (micWatcherChild === child) micWatcherChild = null;
+      detach?.();
+      detach = null;
+    };
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', onData);
+    child.on('error', onError);
+    child.on('exit', onExit);
+    detach = () => {
+      child.stdout?.off('data', onData);
+      child.off('error', onError);
+      child.off('exit', onExit);
+    };
+  }
+
+  function disposeMicWatcher(timeoutMs = MIC_WATCHER_KILL_TIMEOUT_MS): void {
+    const child = micWatcherChild;
+    if (!child) return;
+    micWatcherChild = null;
+    detach?.();
+    detach = null;
+    // Its exit is no longer reported, but an error event without a listener would throw.
+    child.on('error', () => {});
+    if (!child.killed && child.signalCode === null) child.kill('SIGTERM');
+    const timer = setTimeout(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }, timeoutMs);
+    timer.unref?.();
+  }
+
+  return { initMicWatcher, disposeMicWatcher, isMicWatcherRunning: () => micWatcherChild !== null };
+}
+
+export type MicWatcher = ReturnType<typeof createMicWatcher>;

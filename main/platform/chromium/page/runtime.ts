@@ -1,0 +1,518 @@
+// The script the host runs in every document of an app window before the page's own scripts.
+// In the top frame of an allowed origin it
+//  - takes the page binding into a closure and deletes its global (every frame does the deleting),
+//  - hands the window's preload script `ipcRenderer` and `contextBridge`,
+//  - forwards key presses and stops the browser shortcuts an app must be able to block,
+//  - turns window.open and new-window links into requests to the host,
+//  - maps URLs of privileged schemes in media elements, fetch and XHR onto the app origin,
+//  - loads audio-worklet modules of the page's origin through fetch.
+// Messages to the host start with a per-page secret; the host answers through a receiver that
+// ignores callers without it, so page code can neither send through the transport nor forge
+// answers. Every built-in on the answer path was taken before the page ran (intrinsics.ts). The
+// host wraps the bundle in strict code: a page's stack-trace hook gets none of its functions.
+
+import { createCodec } from './codec';
+import type { PageScriptConfig, Preload } from './config';
+import {
+  apply,
+  append,
+  arrayIndexOf,
+  charCodeAt,
+  defineProperty,
+  ErrorC,
+  freeze,
+  fromCharCode,
+  getOwnPropertyDescriptor,
+  getOwnPropertyNames,
+  hasOwn,
+  isFrozen,
+  mapDelete,
+  mapGet,
+  MapC,
+  mapSet,
+  PromiseC,
+  regExpExec,
+  setAdd,
+  SetC,
+  setDelete,
+  setForEach,
+  setHas,
+  setSize,
+  stringIndexOf,
+  stringify,
+  stringSlice,
+  StringC,
+  stringToLowerCase,
+  TypeErrorC,
+  Uint8ArrayC,
+  uint8Subarray,
+  uncurryThis,
+} from '../../../../bridge/intrinsics';
+import { reservedShortcut } from './reservedKeys';
+
+declare const __FL_PRELOAD__: Preload | null;
+declare const __FL_CONFIG__: PageScriptConfig;
+
+type Listener = (payload: unknown) => void;
+interface Waiting {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+  channel: string;
+}
+
+function runtime(preload: Preload | null, config: PageScriptConfig): void {
+  const w = window as unknown as Record<string, unknown> & Window & typeof globalThis;
+  const send = w[config.binding] as ((message: string) => void) | undefined;
+  try {
+    delete w[config.binding];
+  } catch {
+    // nothing to delete
+  }
+  if (typeof send !== 'function') return;
+  if (w.top !== w) return;
+  const URLC = w.URL;
+  try {
+    const here = new URLC(w.location.href);
+    if (here.protocol !== 'https:' && here.protocol !== 'http:') return;
+    if (arrayIndexOf(config.origins, here.origin) === -1) return;
+  } catch {
+    return;
+  }
+
+  const { token, sync } = config;
+  const setTimeoutC = w.setTimeout;
+  const encodeComponent = w.encodeURIComponent;
+  const decodeComponent = w.decodeURIComponent;
+  const addListener = uncurryThis(w.EventTarget.prototype.addEventListener) as (
+    target: EventTarget,
+    type: string,
+    listener: (event: Event) => void,
+    capture: boolean,
+  ) => void;
+  const preventDefault = uncurryThis(w.Event.prototype.preventDefault) as (event: Event) => void;
+  const uint8 = w.Uint8Array as unknown as { prototype: { toBase64?: () => string }; fromBase64?: (text: string) => Uint8Array };
+  const toBase64Native = uint8.prototype.toBase64;
+  const fromBase64Native = uint8.fromBase64;
+  const btoaC = w.btoa;
+  const atobC = w.atob;
+
+  const codec = createCodec({
+    toBase64(bytes) {
+      if (toBase64Native) return apply(toBase64Native, bytes, []) as string;
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += apply(fromCharCode, null, uint8Subarray(bytes, i, i + 0x8000) as unknown as number[]);
+      return btoaC(text);
+    },
+    fromBase64(text) {
+      if (fromBase64Native) return apply(fromBase64Native, Uint8ArrayC, [text]) as Uint8Array;
+      const binary = atobC(text);
+      const bytes = new Uint8ArrayC(binary.length);
+      for (let i = 0; i < binary.length; i++) bytes[i] = charCodeAt(binary, i);
+      return bytes;
+    },
+  });
+
+  function post(body: Record<string, unknown>): void {
+    send!(token + '\n' + stringify(body));
+  }
+  function report(error: unknown): void {
+    setTimeoutC(() => {
+      throw error;
+    }, 0);
+  }
+  function remoteError(channel: string, message: string): Error {
+    return new ErrorC("Error invoking remote method '" + channel + "': Error: " + message);
+  }
+
+  // Answers and pushes from the host.
+  const pending = new MapC<number, Waiting>();
+  const listeners = new MapC<string, Set<{ listener: Listener }>>();
+  let nextId = 1;
+  function receive(message: Record<string, unknown>): void {
+    if (!message || typeof message !== 'object') return;
+    if (message.k === 'reply') {
+      const id = message.id as number;
+      const waiting = mapGet(pending, id);
+      if (!waiting) return;
+      mapDelete(pending, id);
+      if (!message.ok) return waiting.reject(remoteError(waiting.channel, StringC(message.m)));
+      let value: unknown;
+      try {
+        value = codec.decode(message.v);
+      } catch {
+        return waiting.reject(remoteError(waiting.channel, 'the answer could not be read'));
+      }
+      waiting.resolve(value);
+    } else if (message.k === 'push') {
+      const set = mapGet(listeners, StringC(message.ch));
+      if (!set || setSize(set) === 0) return;
+      const payload = codec.decode(message.p);
+      const records: { listener: Listener }[] = [];
+      setForEach(set, (record) => append(records, record));
+      for (let i = 0; i < records.length; i++) {
+        if (!setHas(set, records[i])) continue;
+        try {
+          records[i].listener(payload);
+        } catch (e) {
+          report(e);
+        }
+      }
+    }
+  }
+  defineProperty(w, config.receiver, {
+    value: function (secret: string, message: Record<string, unknown>) {
+      if (secret !== token) return;
+      receive(message);
+    },
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+
+  const ipcRenderer = freeze({
+    invoke: function invoke(channel: string, payload?: unknown): Promise<unknown> {
+      const name = StringC(channel);
+      let encoded: unknown;
+      try {
+        encoded = codec.encode(payload);
+      } catch (e) {
+        return new PromiseC((_resolve, reject) => reject(e));
+      }
+      const id = nextId++;
+      return new PromiseC((resolve, reject) => {
+        mapSet(pending, id, { resolve, reject, channel: name });
+        try {
+          post({ k: 'invoke', id, ch: name, p: encoded });
+        } catch (e) {
+          mapDelete(pending, id);
+          reject(e as Error);
+        }
+      });
+    },
+    on: function on(channel: string, listener: Listener): () => void {
+      if (typeof listener !== 'function') throw new TypeErrorC('The listener must be a function');
+      const name = StringC(channel);
+      let set = mapGet(listeners, name);
+      if (!set) {
+        set = new SetC();
+        mapSet(listeners, name, set);
+      }
+      const record = { listener };
+      const owner = set;
+      setAdd(owner, record);
+      return function off() {
+        setDelete(owner, record);
+      };
+    },
+    sendSync: function sendSync(channel: string): unknown {
+      const name = StringC(channel);
+      if (!hasOwn(sync, name)) return undefined;
+      const entry = sync[name];
+      if (hasOwn(entry, 'e')) throw remoteError(name, StringC((entry as { e: string }).e));
+      return codec.decode((entry as { v: unknown }).v);
+    },
+  });
+
+  function deepFreeze(value: unknown, seen: unknown[]): unknown {
+    if ((typeof value !== 'object' && typeof value !== 'function') || value === null) return value;
+    if (arrayIndexOf(seen, value) !== -1 || isFrozen(value)) return value;
+    append(seen, value);
+    const names = getOwnPropertyNames(value);
+    for (let i = 0; i < names.length; i++) {
+      const descriptor = getOwnPropertyDescriptor(value, names[i]);
+      if (descriptor && hasOwn(descriptor, 'value')) deepFreeze(descriptor.value, seen);
+    }
+    return freeze(value);
+  }
+  const contextBridge = freeze({
+    exposeInMainWorld: function exposeInMainWorld(key: string, api: unknown) {
+      defineProperty(w, StringC(key), { value: deepFreeze(api, []), writable: false, configurable: false, enumerable: true });
+    },
+  });
+
+  // Keys: forwarded to the host; the blockable browser shortcuts never reach the browser.
+  function onKey(event: Event): void {
+    const keyEvent = event as KeyboardEvent;
+    if (!keyEvent.isTrusted) return;
+    const input = {
+      type: keyEvent.type === 'keydown' ? 'keyDown' : 'keyUp',
+      key: StringC(keyEvent.key),
+      code: StringC(keyEvent.code),
+      control: !!keyEvent.ctrlKey,
+      meta: !!keyEvent.metaKey,
+      shift: !!keyEvent.shiftKey,
+      alt: !!keyEvent.altKey,
+    };
+    if (reservedShortcut(input)) preventDefault(keyEvent);
+    try {
+      post({ k: 'key', input, r: !!keyEvent.repeat });
+    } catch {
+      // page is going away
+    }
+  }
+  addListener(w, 'keydown', onKey, true);
+  addListener(w, 'keyup', onKey, true);
+
+  // New windows: never opened; the host hands the URL to the window-open handler.
+  const doc = w.document;
+  function absolute(url: unknown): string {
+    try {
+      return new URLC(StringC(url), doc.baseURI).href;
+    } catch {
+      return StringC(url);
+    }
+  }
+  function requestWindow(url: string): void {
+    try {
+      post({ k: 'open', url });
+    } catch {
+      // page is going away
+    }
+  }
+  defineProperty(w, 'open', {
+    value: function open(url?: unknown) {
+      requestWindow(url === undefined || url === null || url === '' ? 'about:blank' : absolute(url));
+      return null;
+    },
+    writable: true,
+    configurable: true,
+    enumerable: true,
+  });
+  function namesAFrame(name: string): boolean {
+    const frames = doc.getElementsByTagName('iframe');
+    for (let i = 0; i < frames.length; i++) if (frames[i].name === name) return true;
+    return false;
+  }
+  function onClick(event: Event): void {
+    const mouse = event as MouseEvent;
+    if (mouse.defaultPrevented) return;
+    const path = mouse.composedPath ? mouse.composedPath() : [];
+    let link: HTMLAnchorElement | null = null;
+    for (let i = 0; i < path.length; i++) {
+      const node = path[i] as HTMLAnchorElement;
+      if (node && (node.localName === 'a' || node.localName === 'area') && node.href) {
+        link = node;
+        break;
+      }
+    }
+    if (!link || link.hasAttribute('download')) return;
+    let target = link.getAttribute('target');
+    if (target === null) {
+      const base = doc.querySelector('base[target]');
+      target = base ? base.getAttribute('target') : '';
+    }
+    const lower = stringToLowerCase(StringC(target));
+    const named = lower !== '' && lower !== '_self' && lower !== '_top' && lower !== '_parent' && !namesAFrame(StringC(target));
+    const modified = mouse.ctrlKey || mouse.metaKey || mouse.shiftKey || (mouse.type === 'auxclick' && mouse.button === 1);
+    if (!named && !modified) return;
+    if (mouse.type === 'auxclick' && mouse.button !== 1) return;
+    preventDefault(mouse);
+    requestWindow(link.href);
+  }
+  addListener(w, 'click', onClick, false);
+  addListener(w, 'auxclick', onClick, false);
+
+  loadWorkletModulesByFetch();
+  mapPrivilegedSchemes();
+
+  if (preload) {
+    try {
+      preload(ipcRenderer, contextBridge);
+    } catch (e) {
+      try {
+        post({ k: 'error', m: StringC((e && (e as Error).stack) || e) });
+      } catch {
+        // nothing more to do
+      }
+      report(e);
+    }
+  }
+  post({ k: 'hello' });
+
+  // Request interception never sees an audio worklet's module fetch (it goes to the network and
+  // fails), so a module of the page's own origin is fetched the ordinary way and handed over as a blob.
+  function loadWorkletModulesByFetch(): void {
+    const WorkletC = (w as unknown as { AudioWorklet?: { prototype: { addModule?: (url: string, options?: unknown) => Promise<void> } } }).AudioWorklet;
+    const addModule = WorkletC?.prototype.addModule;
+    if (!WorkletC || typeof addModule !== 'function') return;
+    const workletFetch = w.fetch;
+    const BlobC = w.Blob;
+    const urlApi = w.URL;
+    defineProperty(WorkletC.prototype, 'addModule', {
+      writable: true,
+      configurable: true,
+      enumerable: true,
+      value: function addModuleByFetch(this: unknown, moduleUrl: string, options?: unknown): Promise<void> {
+        let target: URL;
+        try {
+          target = new URLC(StringC(moduleUrl), w.location.href);
+        } catch {
+          return apply(addModule, this, [moduleUrl, options]) as Promise<void>;
+        }
+        if (target.origin !== w.location.origin) return apply(addModule, this, [moduleUrl, options]) as Promise<void>;
+        const worklet = this;
+        return (apply(workletFetch, w, [target.href]) as Promise<Response>)
+          .then((response) => {
+            if (!response.ok) throw new w.DOMException(`Failed to load worklet module script: ${target.href} (${response.status})`, 'AbortError');
+            return response.text();
+          })
+          .then((source) => {
+            const blobUrl = urlApi.createObjectURL(new BlobC([source], { type: 'text/javascript' }));
+            const done = () => urlApi.revokeObjectURL(blobUrl);
+            return (apply(addModule, worklet, [blobUrl, options]) as Promise<void>).then(done, (error: unknown) => {
+              done();
+              throw error;
+            });
+          });
+      },
+    });
+  }
+
+  // Privileged schemes: media and fetches go to the app origin, which the host answers.
+  function mapPrivilegedSchemes(): void {
+    const schemes = config.schemes;
+    if (!schemes.length) return;
+    const prefix = config.appOrigin + config.schemePathPrefix;
+    const schemePattern = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
+    const edges = /^[\u0000-\u0020]+|[\u0000-\u0020]+$/g;
+    const mapUrl = (value: unknown): unknown => {
+      if (typeof value !== 'string' && !(value instanceof URLC)) return value;
+      const text = StringC(value).replace(edges, '');
+      const match = regExpExec(schemePattern, text);
+      if (!match) return value;
+      const scheme = stringToLowerCase(match[1]);
+      if (arrayIndexOf(schemes, scheme) === -1) return value;
+      return prefix + scheme + '/' + encodeComponent(text);
+    };
+    const unmapUrl = (value: unknown): unknown => {
+      if (typeof value !== 'string' || stringIndexOf(value, prefix) !== 0) return value;
+      const rest = stringSlice(value, prefix.length);
+      const slash = stringIndexOf(rest, '/');
+      if (slash <= 0) return value;
+      try {
+        return decodeComponent(stringSlice(rest, slash + 1));
+      } catch {
+        return value;
+      }
+    };
+    const MediaC = w.HTMLMediaElement;
+    const SourceC = w.HTMLSourceElement;
+    const isMedia = (node: unknown) => node instanceof MediaC || node instanceof SourceC;
+    const hookSrc = (proto: object) => {
+      const descriptor = getOwnPropertyDescriptor(proto, 'src');
+      if (!descriptor || !descriptor.get || !descriptor.set) return;
+      const get = uncurryThis(descriptor.get);
+      const set = uncurryThis(descriptor.set);
+      defineProperty(proto, 'src', {
+        configurable: true,
+        enumerable: descriptor.enumerable,
+        get(this: unknown) {
+          return unmapUrl(get(this));
+        },
+        set(this: unknown, value: unknown) {
+          set(this, mapUrl(value));
+        },
+      });
+    };
+    hookSrc(MediaC.prototype);
+    hookSrc(SourceC.prototype);
+    const current = getOwnPropertyDescriptor(MediaC.prototype, 'currentSrc');
+    if (current && current.get) {
+      const get = uncurryThis(current.get);
+      defineProperty(MediaC.prototype, 'currentSrc', {
+        configurable: true,
+        enumerable: current.enumerable,
+        get(this: unknown) {
+          return unmapUrl(get(this));
+        },
+      });
+    }
+    const ElementProto = w.Element.prototype;
+    const setAttribute = uncurryThis(ElementProto.setAttribute) as (element: Element, name: string, value: string) => void;
+    const getAttribute = uncurryThis(ElementProto.getAttribute) as (element: Element, name: string) => string | null;
+    defineProperty(ElementProto, 'setAttribute', {
+      configurable: true,
+      writable: true,
+      enumerable: true,
+      value: function setAttribute_(this: Element, name: string, value: string) {
+        if (isMedia(this) && stringToLowerCase(StringC(name)) === 'src') return setAttribute(this, name, mapUrl(StringC(value)) as string);
+        return setAttribute(this, name, value);
+      },
+    });
+    defineProperty(ElementProto, 'getAttribute', {
+      configurable: true,
+      writable: true,
+      enumerable: true,
+      value: function getAttribute_(this: Element, name: string) {
+        const value = getAttribute(this, name);
+        if (value !== null && isMedia(this) && stringToLowerCase(StringC(name)) === 'src') return unmapUrl(value);
+        return value;
+      },
+    });
+    // Markup the parser or innerHTML made never passed the setters above.
+    const fix = (node: Element) => {
+      if (!isMedia(node)) return;
+      const value = getAttribute(node, 'src');
+      if (value === null) return;
+      const mapped = mapUrl(value) as string;
+      if (mapped !== value) setAttribute(node, 'src', mapped);
+    };
+    const fixTree = (node: Node) => {
+      if (!node || node.nodeType !== 1) return;
+      const element = node as Element;
+      fix(element);
+      const found = element.querySelectorAll('audio[src],video[src],source[src]');
+      for (let i = 0; i < found.length; i++) fix(found[i]);
+    };
+    new w.MutationObserver((records) => {
+      for (let i = 0; i < records.length; i++) {
+        const record = records[i];
+        if (record.type === 'attributes') fix(record.target as Element);
+        else for (let j = 0; j < record.addedNodes.length; j++) fixTree(record.addedNodes[j]);
+      }
+    }).observe(doc, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
+    const AudioC = w.Audio;
+    if (typeof AudioC === 'function') {
+      const Audio = function Audio(src?: string) {
+        const element = new AudioC();
+        if (src !== undefined) {
+          setAttribute(element, 'preload', 'auto');
+          element.src = src;
+        }
+        return element;
+      };
+      Audio.prototype = AudioC.prototype;
+      defineProperty(w, 'Audio', { value: Audio, writable: true, configurable: true, enumerable: false });
+    }
+    const fetchC = w.fetch;
+    const RequestC = w.Request;
+    defineProperty(w, 'fetch', {
+      writable: true,
+      configurable: true,
+      enumerable: true,
+      value: function fetch(input: RequestInfo | URL, init?: RequestInit) {
+        if (typeof input === 'string' || input instanceof URLC) {
+          input = mapUrl(StringC(input)) as string;
+        } else if (input instanceof RequestC) {
+          const mapped = mapUrl(input.url) as string;
+          if (mapped !== input.url) input = new RequestC(mapped, input);
+        }
+        return apply(fetchC, w, [input, init]);
+      },
+    });
+    const xhrProto = w.XMLHttpRequest.prototype;
+    const xhrOpen = xhrProto.open;
+    defineProperty(xhrProto, 'open', {
+      writable: true,
+      configurable: true,
+      enumerable: true,
+      value: function open(this: XMLHttpRequest, ...args: unknown[]) {
+        const mapped: unknown[] = [];
+        for (let i = 0; i < args.length; i++) append(mapped, i === 1 ? mapUrl(args[i]) : args[i]);
+        return apply(xhrOpen, this, mapped);
+      },
+    });
+  }
+}
+
+runtime(__FL_PRELOAD__, __FL_CONFIG__);

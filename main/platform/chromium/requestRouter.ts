@@ -1,0 +1,138 @@
+// Every request of every page passes here. The app origin is answered by the host itself (the UI
+// bundle, privileged schemes), so no TCP port is ever opened; a main frame never leaves the allowed
+// origins; a new window's first navigation is stopped and reported to its opener.
+
+import fs from 'node:fs/promises';
+import type { BrowserContext, Frame, Request as PageRequest, Route } from 'playwright-core';
+import { contentTypeFor, isAllowedNavigation, lookUpAppFile, originOf } from './appFiles';
+import { errorMessage } from '../../../bridge/errorMessage';
+import { originForLog, type ShellLog } from './log';
+import type { ChromiumProtocol } from './protocol';
+import {
+  boundOpenEndedRange,
+  handlerRequestHeaders,
+  headersToLists,
+  listsToFulfilHeaders,
+  originalUrlFromMapped,
+  SCHEME_PATH_PREFIX,
+} from './schemeMapping';
+import type { ChromiumSession } from './session';
+
+export interface RouterDeps {
+  appOrigin: string;
+  rendererRoot: string;
+  allowedOrigins: readonly string[];
+  protocol: ChromiumProtocol;
+  session: ChromiumSession;
+  log: ShellLog;
+  /** A navigation of a window that doesn't exist yet (a popup): stopped, its URL reported. */
+  popupNavigation(url: string): void;
+}
+
+interface Answer {
+  status: number;
+  headers: Record<string, string[]>;
+  body: Buffer;
+}
+
+function textAnswer(status: number, text: string): Answer {
+  return { status, headers: { 'content-type': ['text/plain; charset=utf-8'] }, body: Buffer.from(text) };
+}
+
+export class RequestRouter {
+  constructor(private readonly deps: RouterDeps) {}
+
+  async install(context: BrowserContext): Promise<void> {
+    await context.route('**/*', (route, request) => this.#route(route, request));
+  }
+
+  async #route(route: Route, request: PageRequest): Promise<void> {
+    try {
+      const url = request.url();
+      if (request.isNavigationRequest()) {
+        let frame: Frame | null;
+        try {
+          frame = request.frame();
+        } catch {
+          // Playwright has no frame yet for the first navigation of a new window.
+          frame = null;
+        }
+        if (!frame) {
+          await route.abort('aborted');
+          this.deps.popupNavigation(url);
+          return;
+        }
+        // "aborted" keeps the current document; any other error would replace it with an error page.
+        if (frame.parentFrame() === null && !isAllowedNavigation(url, this.deps.allowedOrigins)) {
+          this.deps.log.line(`stopped a window's navigation to ${originForLog(url)}`);
+          await route.abort('aborted');
+          return;
+        }
+      }
+      if (originOf(url) !== this.deps.appOrigin) {
+        await route.continue();
+        return;
+      }
+      const answer = await this.#answer(request, url);
+      const verdict = await this.deps.session.applyHeaders(answer.url, answer.status, answer.headers);
+      if (verdict.cancel) {
+        await route.abort('blockedbyclient');
+        return;
+      }
+      await route.fulfill({
+        status: answer.status,
+        headers: listsToFulfilHeaders(verdict.headers),
+        body: request.method() === 'HEAD' ? Buffer.alloc(0) : answer.body,
+      });
+    } catch (error) {
+      this.deps.log.line(`a request could not be answered: ${errorMessage(error)}`);
+      await route.abort('failed').catch(() => {});
+    }
+  }
+
+  async #answer(request: PageRequest, url: string): Promise<Answer & { url: string }> {
+    const { pathname } = new URL(url);
+    if (pathname.startsWith(SCHEME_PATH_PREFIX)) return this.#answerScheme(request, url);
+    if (request.method() !== 'GET' && request.method() !== 'HEAD') return { url, ...textAnswer(405, 'Method Not Allowed') };
+    const found = await lookUpAppFile(this.deps.rendererRoot, pathname);
+    if (found.kind === 'bad-request') return { url, ...textAnswer(400, 'Bad Request') };
+    if (found.kind === 'not-found') return { url, ...textAnswer(404, 'Not Found') };
+    const body = await fs.readFile(found.filePath);
+    return {
+      url,
+      status: 200,
+      headers: { 'content-type': [contentTypeFor(found.filePath)], 'cache-control': ['no-cache'] },
+      body,
+    };
+  }
+
+  async #answerScheme(request: PageRequest, url: string): Promise<Answer & { url: string }> {
+    const mapped = originalUrlFromMapped(this.deps.appOrigin, url);
+    const handler = mapped && this.deps.protocol.handlerFor(mapped.scheme);
+    if (!mapped || !handler) return { url, ...textAnswer(404, 'Not Found') };
+    const pageHeaders = { ...request.headers() };
+    if (request.resourceType() === 'media') {
+      const bounded = boundOpenEndedRange(pageHeaders.range);
+      if (bounded !== undefined) pageHeaders.range = bounded;
+    }
+    const method = request.method();
+    const posted = method === 'GET' || method === 'HEAD' ? null : request.postDataBuffer();
+    const body = posted ? new Uint8Array(posted) : undefined;
+    let response: Response;
+    try {
+      response = await handler(new Request(mapped.originalUrl, { method, headers: handlerRequestHeaders(pageHeaders), body }));
+      if (!(response instanceof Response)) throw new Error('the handler answered no Response');
+    } catch (error) {
+      this.deps.log.line(`the ${mapped.scheme} handler failed: ${errorMessage(error)}`);
+      return { url: mapped.originalUrl, ...textAnswer(500, 'Internal Error') };
+    }
+    let bytes: Buffer;
+    if (method === 'HEAD') {
+      bytes = Buffer.alloc(0);
+      await response.body?.cancel().catch(() => {});
+    } else {
+      bytes = Buffer.from(await response.arrayBuffer());
+    }
+    return { url: mapped.originalUrl, status: response.status, headers: headersToLists(response.headers), body: bytes };
+  }
+}

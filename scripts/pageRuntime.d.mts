@@ -1,0 +1,2 @@
+export function bundlePageRuntime(): string;
+export function pageRuntimeDefine(): { __FERLUNE_PAGE_RUNTIME__: string };
