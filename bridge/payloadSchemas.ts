@@ -54,7 +54,7 @@ export const payloadSchemas = {
     isJson: z.boolean().optional().catch(undefined).transform((value) => value ?? true),
   }),
   fetchPhonemeAudio: record({
-    audioFileName: z.string({ error: 'Invalid audio file name' }),
+    audioFileName: requiredText('Invalid audio file name'),
     coach: optionalText,
   }),
   startRecording: record({ title: z.string().catch('') }),

@@ -4,7 +4,7 @@ export type { CoreOptions } from './installer';
 
 /**
  * The core process: what runs at load, in order, and the sequence that runs once the shell is
- * ready. Every feature is made and wired by the installer (app.ts); here is only the order.
+ * ready. Every feature is made and wired by the installer (installer.ts); here is only the order.
  */
 export function startCore(options: CoreOptions) {
   const { shell } = options;

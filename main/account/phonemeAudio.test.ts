@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parsePayload } from '../ipc';
 import { createPhonemeAudio, phonemeCacheFileName } from './phonemeAudio';
 import { FAST_BACKOFF, startServiceFixture, type ServiceFixture } from './testing/fixtures';
 
@@ -47,13 +48,16 @@ describe('coach sounds', () => {
   });
 
   it.each([
-    ['no file name', { coach: 'korvi' }, 'Invalid audio file name'],
     ['a signed-url refusal', { audioFileName: 'x.mp3', script: { status: 403, body: 'x'.repeat(300) } }, `Failed to get signed url (403): ${'x'.repeat(200)}`],
     ['no signed URL', { audioFileName: 'x.mp3', script: { status: 200, body: {} } }, 'No signed URL returned'],
   ])('fails on %s', async (_case, payload, message) => {
     const { script, ...rest } = payload as { script?: { status: number; body: unknown } };
     if (script) f.service.script({ path: SIGNED }, script);
     await expect(fetchSound()(rest as never)).rejects.toThrow(message);
+  });
+
+  it.each([{ coach: 'korvi' }, { audioFileName: '' }, { audioFileName: 7 }])('refuses %j as an invalid audio file name', (payload) => {
+    expect(() => parsePayload('api:fetchPhonemeAudio', payload)).toThrow('Invalid audio file name');
   });
 
   it('a download that fails for good says so, and nothing is cached', async () => {

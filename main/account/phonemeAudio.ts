@@ -3,7 +3,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { BackoffOptions } from 'exponential-backoff';
-import type { FetchPhonemeAudioPayload } from '../../bridge/types';
 import { fetchWithBackoff, withQuery, type API } from './api';
 import { bodyForError } from './serviceErrors';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../fileModes';
@@ -32,10 +31,9 @@ export interface PhonemeAudioDeps {
 }
 
 export function createPhonemeAudio(deps: PhonemeAudioDeps) {
-  return async function fetchPhonemeAudio(payload: Partial<FetchPhonemeAudioPayload>): Promise<Uint8Array> {
+  return async function fetchPhonemeAudio(payload: { audioFileName: string; coach?: string }): Promise<Uint8Array> {
     const { audioFileName } = payload;
-    if (typeof audioFileName !== 'string' || !audioFileName) throw new Error('Invalid audio file name');
-    const coach = typeof payload.coach === 'string' && payload.coach ? payload.coach : DEFAULT_COACH;
+    const coach = payload.coach || DEFAULT_COACH;
 
     await fs.mkdir(deps.cacheDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     const cacheFile = path.join(deps.cacheDir, phonemeCacheFileName(coach, audioFileName));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryShell } from '../platform/testing/memoryShell';
-import { CLIPBOARD_PAYLOAD_MESSAGE, createSystemChannels, SOUND_SETTINGS_URL } from './systemChannels';
+import { parsePayload } from '../ipc';
+import { createSystemChannels, SOUND_SETTINGS_URL } from './systemChannels';
 
 const systemOf = (shell: MemoryShell) =>
   createSystemChannels({ platform: shell.platform, clipboard: shell.clipboard, systemPreferences: shell.systemPreferences, shell: shell.shell });
@@ -13,7 +14,9 @@ describe('clipboard', () => {
     expect(shell.clipboardText).toBe('debug text');
     system.writeText({ text: '' });
     expect(shell.clipboardText).toBe('');
-    for (const bad of [{ text: 5 }, 'text', null, undefined, {}]) expect(() => system.writeText(bad)).toThrow(CLIPBOARD_PAYLOAD_MESSAGE);
+    for (const bad of [{ text: 5 }, 'text', null, undefined, {}]) {
+      expect(() => parsePayload('clipboard:writeText', bad)).toThrow('clipboard:writeText expects { text: string }');
+    }
   });
 });
 

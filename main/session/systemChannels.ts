@@ -2,7 +2,6 @@
 import type { Clipboard, ExternalShell, Platform, SystemPreferences } from '../platform/types';
 
 export const SOUND_SETTINGS_URL = 'x-apple.systempreferences:com.apple.Sound-Settings.extension';
-export const CLIPBOARD_PAYLOAD_MESSAGE = 'clipboard:writeText expects { text: string }';
 
 export interface SystemDeps {
   platform: Platform;
@@ -14,9 +13,7 @@ export interface SystemDeps {
 export function createSystemChannels(deps: SystemDeps) {
   const isMac = deps.platform === 'darwin';
   return {
-    writeText(payload: unknown): void {
-      const text = (payload as { text?: unknown } | null)?.text;
-      if (typeof payload !== 'object' || payload === null || typeof text !== 'string') throw new Error(CLIPBOARD_PAYLOAD_MESSAGE);
+    writeText({ text }: { text: string }): void {
       deps.clipboard.writeText(text);
     },
     async isMicAllowed(): Promise<boolean> {

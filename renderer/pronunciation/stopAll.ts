@@ -1,13 +1,14 @@
+import { AUDIO_STOP_ALL_EVENT, onWindowEvent, raiseWindowEvent } from '../lib/windowEvents';
+
 // The page's one signal that silences every sound: raised before a learner's
 // word or coach sample plays and when the route changes.
-export const STOP_ALL_AUDIO_EVENT = 'fl:audio:stopAll';
+export const STOP_ALL_AUDIO_EVENT = AUDIO_STOP_ALL_EVENT;
 
 /** Every listener runs before this returns, so other sounds are silent before the caller's own starts. */
 export function raiseStopAllAudio(): void {
-  window.dispatchEvent(new Event(STOP_ALL_AUDIO_EVENT));
+  raiseWindowEvent(AUDIO_STOP_ALL_EVENT);
 }
 
 export function onStopAllAudio(listener: () => void): () => void {
-  window.addEventListener(STOP_ALL_AUDIO_EVENT, listener);
-  return () => window.removeEventListener(STOP_ALL_AUDIO_EVENT, listener);
+  return onWindowEvent(AUDIO_STOP_ALL_EVENT, listener);
 }
