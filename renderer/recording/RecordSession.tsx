@@ -1,10 +1,9 @@
 // The record screen: idle, the mark and a start button; during a take, the live graded
 // transcript with Stop, the level and Discard; while the take is uploaded, "Finishing up...".
 import { Circle, Loader2, ShieldCheck, Square, Trash2 } from 'lucide-react';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { track } from '../lib/analytics';
 import { cn } from '../lib/cn';
-import { getFl } from '../lib/fl';
 import { Logo } from '../lib/Logo';
 import { PRIVATE_MODE_PLACEHOLDER_TEXT } from '../lib/privateRecordings';
 import { SoundFeedbackModal } from '../soundFeedback/SoundFeedbackModal';
@@ -14,6 +13,7 @@ import type { RecordingMeta, WordClickPayload } from '../transcript/types';
 import { useAudioDevice } from './AudioDeviceProvider';
 import { LiveBars } from './session/LiveBars';
 import { useRecordSession } from './session/useRecordSession';
+import { useNativeAecExpected } from './useNativeAecExpected';
 import { RecordingHeader } from './workspace/RecordingHeader';
 
 export const BAR_COLOR = '#8891F3';
@@ -230,30 +230,4 @@ function FooterLine({ text }: { text: string }) {
       {text}
     </div>
   );
-}
-
-/** Whether the voice processor's echo cancellation will keep the speakers out of the take. */
-function useNativeAecExpected(supported: boolean): boolean | null {
-  const [expected, setExpected] = useState<boolean | null>(supported ? null : false);
-  useEffect(() => {
-    if (!supported) return;
-    const voiceProcessor = getFl()?.voiceProcessor;
-    if (!voiceProcessor) return;
-    let live = true;
-    voiceProcessor.checkPermission().then(
-      (answer) => live && setExpected(Boolean(answer?.supported) && answer.status === 'granted'),
-      (error) => {
-        console.error('Failed to check system audio permission', error);
-        if (live) setExpected(false);
-      },
-    );
-    const off = voiceProcessor.onStatus((status) => {
-      if (status && 'event' in status && status.event === 'aecStatus' && typeof status.active === 'boolean') setExpected(status.active);
-    });
-    return () => {
-      live = false;
-      off();
-    };
-  }, [supported]);
-  return expected;
 }

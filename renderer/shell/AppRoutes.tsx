@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 import type { NewRecordingPayload } from '../../bridge/types';
-import { getFl } from '../lib/fl';
+import { onNewRecordingRequest } from './newRecordingRequests';
 import { raiseWindowEvent, START_RECORDING_EVENT } from '../lib/windowEvents';
 import { RecordSession } from '../recording/RecordSession';
 import { WorkspaceLayout } from '../recording/WorkspaceLayout';
@@ -30,7 +30,7 @@ export function AppRoutes() {
   const { authed } = useAuth();
   useSummaryNotifications();
 
-  useEffect(() => getFl()?.app?.onNewRecording?.(handleNewRecordingRequest), []);
+  useEffect(() => onNewRecordingRequest(handleNewRecordingRequest), []);
 
   if (!authed) return <Login />;
   return (

@@ -1,9 +1,9 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Tokens } from '../../../bridge/types';
 import { aliasAndIdentify, getAppVersion, reset, set, trackFirstOpenIfNeeded } from '../../lib/analytics';
-import { getFl } from '../../lib/fl';
 import { queryClient } from '../../lib/queryClient';
 import { getInitialAuthHint, setAuthHint } from './authHint';
+import { checkHasTokens, fetchTokens, onAuthChanged } from './authRequests';
 import { decodeProfile, type Profile } from './decodeProfile';
 
 export interface AuthContextValue {
@@ -64,7 +64,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     const started = ++refreshesStarted.current;
     let record: Tokens | null | undefined = null;
     try {
-      record = await getFl()?.auth?.getTokens?.();
+      record = await fetchTokens();
     } catch {
       record = null;
     }
@@ -77,7 +77,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     // signed in. A refused refresh clears them first, so this then answers false.
     let stillHeld = false;
     try {
-      stillHeld = (await getFl()?.auth?.hasTokens?.()) === true;
+      stillHeld = (await checkHasTokens()) === true;
     } catch {
       stillHeld = false;
     }
@@ -95,9 +95,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       firstOpenTracked.current = true;
       trackFirstOpenIfNeeded();
     }
-    const auth = getFl()?.auth;
-    const check = auth?.hasTokens ? auth.hasTokens() : Promise.resolve(undefined);
-    check.then(
+    checkHasTokens().then(
       (held) => {
         if (!active) return;
         if (held === true) {
@@ -113,7 +111,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         if (active) void refresh();
       },
     );
-    const unsubscribe = auth?.onAuthChanged?.(() => void refresh());
+    const unsubscribe = onAuthChanged(() => void refresh());
     return () => {
       active = false;
       mounted.current = false;

@@ -3,9 +3,10 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { track } from '../../lib/analytics';
 import { cn } from '../../lib/cn';
-import { getFl } from '../../lib/fl';
 import { pageConfig } from '../../lib/pageConfig';
 import { Logo } from '../../lib/Logo';
+import { fetchTokens, onAuthChanged } from '../auth/authRequests';
+import { cancelLogin, loginWithEmail, onOauthUi } from './loginRequests';
 import { LOGIN_BUTTON, LoginWithSocials } from './LoginWithSocials';
 import { normalizeAuthErrorMessage } from './normalizeAuthErrorMessage';
 import { TextInput } from './TextInput';
@@ -48,15 +49,14 @@ export function Login() {
 
   useEffect(() => {
     let active = true;
-    const auth = getFl()?.auth;
-    auth?.getTokens?.().then(
+    fetchTokens().then(
       (tokens) => active && tokens?.accessToken && navigate('/'),
       () => {},
     );
-    const offAuth = auth?.onAuthChanged?.((payload) => {
+    const offAuth = onAuthChanged((payload) => {
       if (payload?.authed) navigate('/');
     });
-    const offOauth = auth?.onOauthUi?.((payload) => {
+    const offOauth = onOauthUi((payload) => {
       console.log('[login] oauthUi', payload);
       setError(null);
       setOauthUi({ inProgress: Boolean(payload?.inProgress), provider: payload && 'provider' in payload ? (payload.provider ?? undefined) : undefined });
@@ -73,9 +73,7 @@ export function Login() {
     setError(null);
     setLoading(true);
     try {
-      const login = getFl()?.auth?.login;
-      if (!login) throw new Error('Login failed');
-      await login(email, password);
+      await loginWithEmail(email, password);
       track('Login Success', { method: 'email' });
       navigate('/');
     } catch (failure) {
@@ -96,7 +94,7 @@ export function Login() {
   if (oauthUi.inProgress) {
     body = (
       <div className="flex flex-col items-start self-start">
-        <BackButton onClick={() => void getFl()?.auth?.cancelLogin?.().catch(() => {})} />
+        <BackButton onClick={() => void cancelLogin().catch(() => {})} />
         <Brand />
         <h1 className="text-[24px] font-bold">{oauthUi.provider ? `Sign in with ${capitalised(oauthUi.provider)}` : 'Sign in…'}</h1>
         <p className="mt-2 text-[15px] text-ink-muted">Complete the sign-in in your browser. This window will update automatically when finished.</p>

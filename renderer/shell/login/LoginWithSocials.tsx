@@ -4,12 +4,12 @@ import facebookLogo from '../../assets/providers/facebook.svg';
 import googleLogo from '../../assets/providers/google.svg';
 import { track } from '../../lib/analytics';
 import { cn } from '../../lib/cn';
-import { getFl } from '../../lib/fl';
+import { cancelLogin, loginWithSocial, type SocialLogin } from './loginRequests';
 import { normalizeAuthErrorMessage } from './normalizeAuthErrorMessage';
 
 type Provider = 'google' | 'apple' | 'facebook';
 
-const PROVIDERS: ReadonlyArray<{ provider: Provider; text: string; alt: string; logo: string; member: 'loginGoogle' | 'loginApple' | 'loginFacebook' }> = [
+const PROVIDERS: ReadonlyArray<{ provider: Provider; text: string; alt: string; logo: string; member: SocialLogin }> = [
   { provider: 'google', text: 'Continue with Google', alt: 'Google Login', logo: googleLogo, member: 'loginGoogle' },
   { provider: 'apple', text: 'Continue with Apple', alt: 'Apple Login', logo: appleLogo, member: 'loginApple' },
   { provider: 'facebook', text: 'Continue with Facebook', alt: 'Facebook Login', logo: facebookLogo, member: 'loginFacebook' },
@@ -28,18 +28,15 @@ export function LoginWithSocials({ disabled, onError }: LoginWithSocialsProps) {
 
   const signIn = async (provider: Provider, member: (typeof PROVIDERS)[number]['member']) => {
     if (disabled) return;
-    const auth = getFl()?.auth;
     // A handshake this page left running is aborted (and the window restored) before a new one.
     try {
-      await auth?.cancelLogin?.();
+      await cancelLogin();
     } catch {
       // nothing was running
     }
     onError('');
     try {
-      const start = auth?.[member];
-      if (!start) throw new Error('Login failed');
-      await start();
+      await loginWithSocial(member);
       track('Login Success', { method: provider });
       navigate('/');
     } catch (error) {

@@ -2,13 +2,14 @@ import { LogOut, Volume2, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { track } from '../../lib/analytics';
-import { getFl } from '../../lib/fl';
 import { PRIVATE_MODE_TITLE } from '../../lib/privateRecordings';
 import { useAudioDevice } from '../../recording/AudioDeviceProvider';
 import { useAuth } from '../auth/AuthProvider';
+import { signOut } from '../auth/authRequests';
 import { useSettings } from './SettingsProvider';
 import { AppearanceSection } from './AppearanceSection';
 import { SettingsRow } from './SettingsRow';
+import { fetchOpenAtLogin, openSystemSoundSettings, setOpenAtLogin } from './settingsRequests';
 import { Switch } from './Switch';
 
 export interface SettingsOverlayProps {
@@ -38,7 +39,7 @@ export function SettingsOverlay({ isOpen, onClose }: SettingsOverlayProps) {
     if (!isOpen) return;
     let active = true;
     track('Open Settings');
-    getFl()?.app?.getOpenAtLogin?.().then(
+    fetchOpenAtLogin().then(
       (value) => active && typeof value === 'boolean' && setOpenAtLoginShown(value),
       () => {},
     );
@@ -61,7 +62,7 @@ export function SettingsOverlay({ isOpen, onClose }: SettingsOverlayProps) {
 
   const changeOpenAtLogin = (value: boolean) => {
     track('Change Setting', { setting: 'openAtLogin', value, source: 'settings' });
-    getFl()?.app?.setOpenAtLogin?.(value).then(
+    setOpenAtLogin(value).then(
       (answered) => typeof answered === 'boolean' && setOpenAtLoginShown(answered),
       () => {},
     );
@@ -69,14 +70,14 @@ export function SettingsOverlay({ isOpen, onClose }: SettingsOverlayProps) {
 
   const openSoundSettings = () => {
     track('Open Sound Settings', { source: 'settings' });
-    quietly(getFl()?.shell?.openSoundSettings?.());
+    quietly(openSystemSoundSettings());
   };
 
   const logout = async () => {
     if (!window.confirm('Are you sure you want to logout?')) return;
     track('Logout');
     try {
-      await getFl()?.auth?.logout?.();
+      await signOut();
     } catch {
       return;
     }

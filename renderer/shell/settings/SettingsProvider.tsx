@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { SETTINGS_DEFAULTS } from '../../../bridge/settingsDefaults';
 import type { Settings } from '../../../bridge/types';
-import { getFl } from '../../lib/fl';
+import { loadSettings, onSettingsChanged, saveSettings } from './settingsRequests';
 
 /** The page's copy of the core's defaults: every record that arrives is laid over these. */
 export const DEFAULT_SETTINGS: Settings = { ...SETTINGS_DEFAULTS };
@@ -33,9 +33,7 @@ export function SettingsProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     let active = true;
     mountedRef.current = true;
-    const api = getFl()?.settings;
-    const load = api?.get ? api.get() : Promise.resolve(undefined);
-    load
+    loadSettings()
       .then(
         (record) => {
           if (active && isRecord(record)) setSettings(overDefaults(record));
@@ -45,7 +43,7 @@ export function SettingsProvider({ children }: { children: ReactNode }) {
       .finally(() => {
         if (active) setIsReady(true);
       });
-    const unsubscribe = api?.onChanged?.((record) => {
+    const unsubscribe = onSettingsChanged((record) => {
       if (active && isRecord(record)) setSettings(overDefaults(record));
     });
     return () => {
@@ -57,10 +55,8 @@ export function SettingsProvider({ children }: { children: ReactNode }) {
 
   const updateSettings = useCallback(
     async (partial: Partial<Settings>) => {
-      const update = getFl()?.settings?.update;
-      if (!update) return;
       // Shown only once the core process has merged and stored it.
-      const merged = await update(partial);
+      const merged = await saveSettings(partial);
       if (mountedRef.current && isRecord(merged)) setSettings(overDefaults(merged));
     },
     [mountedRef],

@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { getFl } from '../../lib/fl';
 import { useAuth } from '../auth/AuthProvider';
 import { StreakCelebration } from './StreakCelebration';
+import { fetchStreakRecord } from './streakRequests';
 
 export const DEBOUNCE_MS = 300;
 export const CELEBRATION_DURATION_MS = 2800;
@@ -58,8 +58,7 @@ export function StreakProvider({ children }: { children: ReactNode }) {
     const mine = session.current;
     let answer;
     try {
-      const get = getFl()?.streak?.get;
-      answer = get ? await get() : undefined;
+      answer = await fetchStreakRecord();
     } catch (error) {
       if (mine === session.current) console.error('Failed to fetch streak', error);
       return;
