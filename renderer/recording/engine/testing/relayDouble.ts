@@ -1,15 +1,8 @@
-// The core's WebSocket relay as the page sees it, over whichever WebSocket a test has: "json"
-// offered first, events keyed by socket id, close codes read as the core reads them.
-import type { WsCloseSource, WsEvent } from '../../../../bridge/types';
+// The core's WebSocket relay as the page sees it, over whichever WebSocket a test has, with the
+// core's own rules for the offered sub-protocols and the close events.
+import type { WsEvent } from '../../../../bridge/types';
+import { closeEvent, offeredProtocols } from '../../../../main/realtime/wsEvents';
 import type { EngineFl } from '../streamingEngine';
-
-export function closeSource(code: number): WsCloseSource {
-  if (code === 1000) return 'client';
-  if (code === 1001) return 'server_going_away';
-  if (code === 1006) return 'abnormal';
-  if (code >= 4000) return 'server_app';
-  return 'unknown';
-}
 
 /** A socket as the relay drives it. */
 export interface RelaySocket {
@@ -39,14 +32,13 @@ export function createRelayDouble<S extends RelaySocket>(
   const relay = {
     start: async (id: string, url: string, protocols: string[] = []) => {
       sockets.get(id)?.close(1000);
-      const list = protocols.includes('json') ? protocols : ['json', ...protocols];
-      const ws: S = connect(url, list, {
+      const ws: S = connect(url, offeredProtocols(protocols), {
         open: () => emit({ id, type: 'open' }),
         message: (data) => emit({ id, type: 'message', data }),
         error: (error) => emit({ id, type: 'error', error }),
         close: (code, reason) => {
           if (sockets.get(id) === ws) sockets.delete(id);
-          emit({ id, type: 'close', code, reason, wasClean: code === 1000, closeSource: closeSource(code) });
+          emit(closeEvent(id, code, reason));
         },
       });
       sockets.set(id, ws);
