@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type http from 'node:http';
 import { Readable } from 'node:stream';
-import { buildDemoTake, type DemoTake } from './demoRecording';
+import { buildDemoTake, wavFile, type DemoTake } from './demoRecording';
 import type { StandInService } from './standIn';
 
 export const MADE_UP_NOTICE = '[stand-in] account service: every account, recording, score and streak it answers is made up';
@@ -133,22 +133,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A short made-up tone, so a coach sample plays as something. */
 function toneWav(seconds = 0.4, rate = 16_000): Buffer {
-  const samples = Math.round(seconds * rate);
-  const buffer = Buffer.alloc(44 + samples * 2);
-  buffer.write('RIFF', 0);
-  buffer.writeUInt32LE(36 + samples * 2, 4);
-  buffer.write('WAVEfmt ', 8);
-  buffer.writeUInt32LE(16, 16);
-  buffer.writeUInt16LE(1, 20);
-  buffer.writeUInt16LE(1, 22);
-  buffer.writeUInt32LE(rate, 24);
-  buffer.writeUInt32LE(rate * 2, 28);
-  buffer.writeUInt16LE(2, 32);
-  buffer.writeUInt16LE(16, 34);
-  buffer.write('data', 36);
-  buffer.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) buffer.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  return buffer;
+  const samples = new Int16Array(Math.round(seconds * rate));
+  for (let i = 0; i < samples.length; i++) samples[i] = Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate));
+  return wavFile(samples, rate);
 }
 
 /** The inventory as the service spells it: lower-case symbols, "ah1" and "ah0" for the two AH sounds. */

@@ -4,6 +4,7 @@
 // the same layout. Scores, stresses and links are invented, chosen to show every score level, a
 // right and a wrong stress, an added and a missed sound, a weak form and two linked pairs.
 import { spawnSync } from 'node:child_process';
+import { createWavBytes } from '../renderer/recording/wav';
 import { charactersFromWords } from '../renderer/scoring/characters';
 import type { Phoneme, ScoringResult, Syllable, Word } from '../renderer/scoring/records';
 
@@ -94,21 +95,8 @@ function toneWord(index: number, ms = 380): Int16Array {
 }
 
 export function wavFile(samples: Int16Array, rate = DEMO_TAKE_RATE): Buffer {
-  const buffer = Buffer.alloc(44 + samples.length * 2);
-  buffer.write('RIFF', 0);
-  buffer.writeUInt32LE(36 + samples.length * 2, 4);
-  buffer.write('WAVEfmt ', 8);
-  buffer.writeUInt32LE(16, 16);
-  buffer.writeUInt16LE(1, 20);
-  buffer.writeUInt16LE(1, 22);
-  buffer.writeUInt32LE(rate, 24);
-  buffer.writeUInt32LE(rate * 2, 28);
-  buffer.writeUInt16LE(2, 32);
-  buffer.writeUInt16LE(16, 34);
-  buffer.write('data', 36);
-  buffer.writeUInt32LE(samples.length * 2, 40);
-  for (let i = 0; i < samples.length; i++) buffer.writeInt16LE(samples[i], 44 + i * 2);
-  return buffer;
+  const bytes = createWavBytes([samples], rate);
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 const msToSamples = (ms: number) => Math.round((ms / 1000) * DEMO_TAKE_RATE);

@@ -1,33 +1,24 @@
 // The installed build against the account service's stand-in on a random port: e-mail sign-in
 // through `fl`, the streak, and the guards of the token answers and of "api:request".
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccountService, DEMO_ACCOUNT, type AccountService } from '../dev/accountService';
-import { startStandIn, type StandIn } from '../dev/standIn';
-import { buildApp } from '../scripts/build.mjs';
-import { launchApp, ROOT, tempUserDataDir, type RunningApp } from './testing/harness';
+import { tempUserDataDir, type RunningApp } from './testing/harness';
+import { launchAgainstStandIn, type StandInApp } from './testing/standInApp';
 
 describe('signing in against the stand-in', () => {
   const userDataDir = tempUserDataDir();
   let service: AccountService;
-  let standIn: StandIn;
+  let started: StandInApp | undefined;
   let app: RunningApp;
   let page: Page;
 
   beforeAll(async () => {
     service = createAccountService();
-    standIn = await startStandIn({ port: 0, services: [service] });
-    const outDir = await buildApp({ outDir: path.join(ROOT, '.tmp', 'e2e-account-build'), env: { FERLUNE_API_BASE_URL: standIn.url } });
-    app = await launchApp({ userDataDir, entry: path.join(outDir, 'main', 'index.js') });
-    page = await app.page();
+    started = await launchAgainstStandIn({ services: [service], buildName: 'e2e-account-build', userDataDir });
+    ({ app, page } = started);
   });
-  afterAll(async () => {
-    await app?.quit();
-    await standIn?.close();
-    fs.rmSync(userDataDir, { recursive: true, force: true });
-  });
+  afterAll(() => started?.close());
 
   it('starts signed out: no tokens, no streak, and nothing sent', async () => {
     const state = await page.evaluate(async () => ({

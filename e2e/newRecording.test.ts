@@ -1,13 +1,9 @@
 // New-recording requests pushed by the core reach the main window's routes over the real bridge.
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readBuildConfig } from '../main/config';
-import { startCore, type Core } from '../main/core';
-import { createChromiumShell, type ChromiumWindow } from '../main/platform/chromium';
-import { ROOT, tempUserDataDir } from './testing/harness';
-
-const DIST = path.join(ROOT, 'dist');
+import type { Core } from '../main/core';
+import type { ChromiumWindow } from '../main/platform/chromium';
+import { startInProcessApp } from './testing/inProcessApp';
 
 describe('new-recording requests in the main window', () => {
   let core: Core;
@@ -15,29 +11,7 @@ describe('new-recording requests in the main window', () => {
   let page: Page;
 
   beforeAll(async () => {
-    const userDataDir = tempUserDataDir();
-    const config = readBuildConfig({ FERLUNE_STORE_KEY: 'n'.repeat(52), FERLUNE_BUILD: 'production' });
-    const shell = createChromiumShell({
-      userDataDir,
-      appOrigin: config.appOrigin,
-      rendererRoot: path.join(DIST, 'renderer'),
-      headless: true,
-      appName: config.appName,
-      appVersion: config.appVersion,
-      exitProcess: false,
-      log: () => {},
-    });
-    core = startCore({
-      shell,
-      config,
-      userDataDir,
-      preloadPath: path.join(DIST, 'bridge', 'preload.js'),
-      rendererIndexPath: path.join(DIST, 'renderer', 'index.html'),
-      resourcesDir: path.join(DIST, 'resources'),
-      openDevTools: false,
-      console: { log: () => {}, warn: () => {}, error: () => {} },
-    });
-    await shell.app.whenReady();
+    ({ core } = await startInProcessApp('n'.repeat(52)));
     main = core.windows.getMainWindow() as ChromiumWindow;
     for (let i = 0; i < 100 && !main.page(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
     page = main.page()!;

@@ -10,7 +10,7 @@ import { createRealtimeService, type RealtimeService } from '../dev/realtimeServ
 import { startStandIn, type StandIn } from '../dev/standIn';
 import { createSummarizationService } from '../dev/summarizationService';
 import { buildApp } from '../scripts/build.mjs';
-import { launchApp, ROOT, tempUserDataDir, type RunningApp } from './testing/harness';
+import { launchApp, ROOT, tempUserDataDir, withProcessEnv, type RunningApp } from './testing/harness';
 import { makeSpeechWav, tempFixtureDir, wavDurationSeconds } from './testing/speechFixture';
 
 const SPEECH =
@@ -38,17 +38,8 @@ beforeAll(async () => {
     FERLUNE_SUMMARIZATION_URL: `${standIn.url}/summarize`,
     FERLUNE_REALTIME_URL: `${standIn.url.replace('http', 'ws')}/ws/realtime`,
   };
-  const before = { ...process.env };
-  Object.assign(process.env, addresses);
-  try {
-    const outDir = await buildApp({ outDir: path.join(ROOT, '.tmp', 'e2e-record-build'), env: addresses });
-    entry = path.join(outDir, 'main', 'index.js');
-  } finally {
-    for (const name of Object.keys(addresses)) {
-      if (before[name] === undefined) delete process.env[name];
-      else process.env[name] = before[name];
-    }
-  }
+  const outDir = await withProcessEnv(addresses, () => buildApp({ outDir: path.join(ROOT, '.tmp', 'e2e-record-build'), env: addresses }));
+  entry = path.join(outDir, 'main', 'index.js');
 }, 180_000);
 
 afterEach(async () => {

@@ -5,10 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccountService, DEMO_ACCOUNT, type AccountService } from '../dev/accountService';
-import { startStandIn, type StandIn } from '../dev/standIn';
-import { buildApp } from '../scripts/build.mjs';
-import { launchApp, ROOT, tempUserDataDir, type RunningApp } from './testing/harness';
+import { createAccountService, type AccountService } from '../dev/accountService';
+import { tempUserDataDir, type RunningApp } from './testing/harness';
+import { launchAgainstStandIn, signInByEmail, type StandInApp } from './testing/standInApp';
 
 interface PlayedMedia {
   src: string;
@@ -44,33 +43,23 @@ const lastPlayed = (page: Page) =>
 describe('a stored recording in the app', () => {
   const userDataDir = tempUserDataDir();
   let service: AccountService;
-  let standIn: StandIn;
+  let started: StandInApp | undefined;
   let app: RunningApp;
   let page: Page;
 
   beforeAll(async () => {
     service = createAccountService({ demoRecordings: 3 });
-    standIn = await startStandIn({ port: 0, services: [service] });
-    const outDir = await buildApp({ outDir: path.join(ROOT, '.tmp', 'e2e-detail-build'), env: { FERLUNE_API_BASE_URL: standIn.url } });
-    app = await launchApp({
+    started = await launchAgainstStandIn({
+      services: [service],
+      buildName: 'e2e-detail-build',
       userDataDir,
-      entry: path.join(outDir, 'main', 'index.js'),
       env: { FERLUNE_CHROMIUM_ARGS: '--autoplay-policy=no-user-gesture-required' },
     });
-    page = await app.page();
+    ({ app, page } = started);
     await page.setViewportSize({ width: 1280, height: 860 });
-    await page.getByTestId('login-screen').waitFor();
-    await page.getByRole('button', { name: 'Continue with email' }).click();
-    await page.getByLabel('Email').fill(DEMO_ACCOUNT.email);
-    await page.getByPlaceholder('Password').fill(DEMO_ACCOUNT.password);
-    await page.getByRole('button', { name: 'Log In' }).click();
-    await page.getByTestId('workspace').waitFor();
+    await signInByEmail(page);
   });
-  afterAll(async () => {
-    await app?.quit();
-    await standIn?.close();
-    fs.rmSync(userDataDir, { recursive: true, force: true });
-  });
+  afterAll(() => started?.close());
 
   it('opens the stored take from the list and shows its graded transcript with its audio', async () => {
     await page.getByTestId('sidebar').getByTestId('recording-row').first().click();

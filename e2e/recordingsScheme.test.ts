@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createWavBytes } from '../renderer/recording/wav';
 import { launchApp, tempUserDataDir, type RunningApp } from './testing/harness';
 
 const SECONDS = 95;
@@ -11,26 +12,13 @@ const RATE = 16_000;
 
 /** 16-bit mono PCM with the canonical 44-byte header: a tone that rises, so every second differs. */
 function longWav(seconds: number): Buffer {
-  const samples = seconds * RATE;
-  const buffer = Buffer.alloc(44 + samples * 2);
-  buffer.write('RIFF', 0);
-  buffer.writeUInt32LE(36 + samples * 2, 4);
-  buffer.write('WAVEfmt ', 8);
-  buffer.writeUInt32LE(16, 16);
-  buffer.writeUInt16LE(1, 20);
-  buffer.writeUInt16LE(1, 22);
-  buffer.writeUInt32LE(RATE, 24);
-  buffer.writeUInt32LE(RATE * 2, 28);
-  buffer.writeUInt16LE(2, 32);
-  buffer.writeUInt16LE(16, 34);
-  buffer.write('data', 36);
-  buffer.writeUInt32LE(samples * 2, 40);
+  const samples = new Int16Array(seconds * RATE);
   let phase = 0;
-  for (let i = 0; i < samples; i++) {
-    phase += (2 * Math.PI * (220 + (i / samples) * 440)) / RATE;
-    buffer.writeInt16LE(Math.round(6000 * Math.sin(phase)), 44 + i * 2);
+  for (let i = 0; i < samples.length; i++) {
+    phase += (2 * Math.PI * (220 + (i / samples.length) * 440)) / RATE;
+    samples[i] = Math.round(6000 * Math.sin(phase));
   }
-  return buffer;
+  return Buffer.from(createWavBytes([samples], RATE));
 }
 
 describe('the recordings scheme in the app', () => {

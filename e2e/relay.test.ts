@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WsEvent } from '../bridge/types';
 import { startTestWsServer, type TestWsServer } from '../main/realtime/testing/wsServer';
 import { buildApp } from '../scripts/build.mjs';
-import { launchApp, ROOT, tempUserDataDir, type RunningApp } from './testing/harness';
+import { launchApp, ROOT, tempUserDataDir, withProcessEnv, type RunningApp } from './testing/harness';
 
 async function until<T>(read: () => T | undefined | false, what: string): Promise<T> {
   for (let i = 0; i < 300; i++) {
@@ -26,15 +26,10 @@ describe('the WebSocket relay in the running app', () => {
 
   beforeAll(async () => {
     server = await startTestWsServer();
-    const before = process.env.FERLUNE_REALTIME_URL;
-    process.env.FERLUNE_REALTIME_URL = server.url;
-    try {
+    app = await withProcessEnv({ FERLUNE_REALTIME_URL: server.url }, async () => {
       const outDir = await buildApp({ outDir: path.join(ROOT, '.tmp', 'e2e-relay-build') });
-      app = await launchApp({ userDataDir, entry: path.join(outDir, 'main', 'index.js') });
-    } finally {
-      if (before === undefined) delete process.env.FERLUNE_REALTIME_URL;
-      else process.env.FERLUNE_REALTIME_URL = before;
-    }
+      return launchApp({ userDataDir, entry: path.join(outDir, 'main', 'index.js') });
+    });
     page = await app.page();
   });
   afterAll(async () => {

@@ -4,49 +4,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readBuildConfig } from '../main/config';
-import { startCore, type Core } from '../main/core';
-import { createChromiumShell, type ChromiumWindow } from '../main/platform/chromium';
-import type { DesktopShell } from '../main/platform/types';
-import { ROOT, tempUserDataDir } from './testing/harness';
-
-const DIST = path.join(ROOT, 'dist');
+import type { Core } from '../main/core';
+import type { ChromiumShell, ChromiumWindow } from '../main/platform/chromium';
+import { DIST, startInProcessApp } from './testing/inProcessApp';
 
 describe('windows of one app', () => {
-  let shell: DesktopShell;
+  let shell: ChromiumShell;
   let core: Core;
 
   beforeAll(async () => {
-    const userDataDir = tempUserDataDir();
-    const config = readBuildConfig({ FERLUNE_STORE_KEY: 'w'.repeat(52), FERLUNE_BUILD: 'production' });
-    shell = createChromiumShell({
-      userDataDir,
-      appOrigin: config.appOrigin,
-      rendererRoot: path.join(DIST, 'renderer'),
-      headless: true,
-      appName: config.appName,
-      appVersion: config.appVersion,
-      exitProcess: false,
-      log: () => {},
-    });
-    core = startCore({
-      shell,
-      config,
-      userDataDir,
-      preloadPath: path.join(DIST, 'bridge', 'preload.js'),
-      rendererIndexPath: path.join(DIST, 'renderer', 'index.html'),
-      resourcesDir: path.join(DIST, 'resources'),
-      openDevTools: false,
-      console: { log: () => {}, warn: () => {}, error: () => {} },
-    });
-    await shell.app.whenReady();
+    ({ shell, core } = await startInProcessApp('w'.repeat(52)));
     expect(fs.existsSync(path.join(DIST, 'bridge', 'preload.js'))).toBe(true);
   });
 
   afterAll(async () => {
     core?.windows.quitCompletely();
     // Chromium writes its profile until it has closed; only then can the folder go.
-    await (shell as ReturnType<typeof createChromiumShell> | undefined)?.whenClosed();
+    await shell?.whenClosed();
   });
 
   it('a settings change made in one window reaches every other', async () => {

@@ -1,13 +1,11 @@
 // The workspace as a learner meets it: the installed build against the account stand-in, signed in
 // by e-mail on the sign-in screen, with screenshots of both themes for a look.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccountService, DEMO_ACCOUNT, type AccountService } from '../dev/accountService';
-import { startStandIn, type StandIn } from '../dev/standIn';
-import { buildApp } from '../scripts/build.mjs';
-import { launchApp, ROOT, tempUserDataDir, type RunningApp } from './testing/harness';
+import { tempUserDataDir, type RunningApp } from './testing/harness';
+import { launchAgainstStandIn, type StandInApp } from './testing/standInApp';
 
 const DEMO_RECORDINGS = 30;
 
@@ -16,25 +14,19 @@ const isLight = (page: Page) => page.evaluate(() => document.documentElement.cla
 describe('the workspace against the stand-in', () => {
   const userDataDir = tempUserDataDir();
   let service: AccountService;
-  let standIn: StandIn;
+  let started: StandInApp | undefined;
   let app: RunningApp;
   let page: Page;
   /** Whether the core answers the recordings list; its channels come with the recordings service. */
 
   beforeAll(async () => {
     service = createAccountService({ demoRecordings: DEMO_RECORDINGS });
-    standIn = await startStandIn({ port: 0, services: [service] });
-    const outDir = await buildApp({ outDir: path.join(ROOT, '.tmp', 'e2e-workspace-build'), env: { FERLUNE_API_BASE_URL: standIn.url } });
-    app = await launchApp({ userDataDir, entry: path.join(outDir, 'main', 'index.js') });
-    page = await app.page();
+    started = await launchAgainstStandIn({ services: [service], buildName: 'e2e-workspace-build', userDataDir });
+    ({ app, page } = started);
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.getByTestId('login-screen').waitFor();
   });
-  afterAll(async () => {
-    await app?.quit();
-    await standIn?.close();
-    fs.rmSync(userDataDir, { recursive: true, force: true });
-  });
+  afterAll(() => started?.close());
 
   it('signs in by e-mail on the sign-in screen and opens the workspace', async () => {
     await app.screenshot(page, 'workspace-login-choices');

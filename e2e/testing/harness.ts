@@ -24,6 +24,20 @@ export function tempUserDataDir(): string {
   return dir;
 }
 
+/** Runs `run` with `vars` set in this process's environment, then puts back what was there. */
+export async function withProcessEnv<T>(vars: Record<string, string>, run: () => Promise<T>): Promise<T> {
+  const before = { ...process.env };
+  Object.assign(process.env, vars);
+  try {
+    return await run();
+  } finally {
+    for (const name of Object.keys(vars)) {
+      if (before[name] === undefined) delete process.env[name];
+      else process.env[name] = before[name];
+    }
+  }
+}
+
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();

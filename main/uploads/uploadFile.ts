@@ -3,26 +3,15 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import type { UploadArgs, UploadResult } from '../../bridge/types';
 import type { FileRule } from '../recordings/fileRule';
 import type { UploadLog } from './uploadLog';
 
 export const UPLOAD_PATH = '/api/v1/audio/upload';
 
-export interface UploadFileArgs {
-  localPath: string;
-  sampleRate: number;
-  score?: number | null;
-  /** The realtime scoring envelope, sent as JSON text. */
-  scoringData?: unknown;
-  requestId?: string;
-  /** Milliseconds since the epoch; the queue never sends it. */
-  createdAt?: number;
-}
-
-export interface UploadAnswer {
-  audioID: string;
-  [field: string]: unknown;
-}
+/** The page's upload record: the scoring envelope goes as JSON text, and the queue never sends `createdAt`. */
+export type UploadFileArgs = UploadArgs;
+export type UploadAnswer = UploadResult;
 
 export interface UploadFileDeps {
   api: { requestFormData(path: string, formData: FormData): Promise<Response> };

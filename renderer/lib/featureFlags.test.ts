@@ -8,17 +8,9 @@ import {
   onExperimentStarted,
   setFeatureFlagAttributes,
 } from './featureFlags';
+import { mixpanel } from '../testing/mixpanelDouble';
 
-const mixpanel = vi.hoisted(() => ({
-  init: vi.fn(),
-  track: vi.fn(),
-  alias: vi.fn(),
-  identify: vi.fn(),
-  register: vi.fn(),
-  reset: vi.fn(),
-  people: { set: vi.fn() },
-}));
-vi.mock('mixpanel-browser', () => ({ default: mixpanel }));
+vi.mock('mixpanel-browser', () => import('../testing/mixpanelDouble'));
 
 // The flag client is the real one; only its network is scripted.
 let answer: () => Promise<Response>;

@@ -35,14 +35,7 @@ export class DisconnectSoundManager {
       if (context.state === 'suspended') await context.resume();
       switch (type) {
         case 'disconnect': {
-          const { osc, gain, t } = this.voice(context, 'sine');
-          osc.frequency.setValueAtTime(880, t);
-          osc.frequency.exponentialRampToValueAtTime(440, t + 0.15);
-          osc.frequency.exponentialRampToValueAtTime(220, t + 0.3);
-          gain.gain.setValueAtTime(0.3, t);
-          gain.gain.exponentialRampToValueAtTime(0.01, t + 0.4);
-          osc.start(t);
-          osc.stop(t + 0.4);
+          this.glide(context, 880, [[440, 0.15], [220, 0.3]], 0.3, 0.4);
           break;
         }
         case 'error': {
@@ -57,13 +50,7 @@ export class DisconnectSoundManager {
           break;
         }
         case 'reconnect': {
-          const { osc, gain, t } = this.voice(context, 'sine');
-          osc.frequency.setValueAtTime(440, t);
-          osc.frequency.exponentialRampToValueAtTime(880, t + 0.2);
-          gain.gain.setValueAtTime(0.2, t);
-          gain.gain.exponentialRampToValueAtTime(0.01, t + 0.3);
-          osc.start(t);
-          osc.stop(t + 0.3);
+          this.glide(context, 440, [[880, 0.2]], 0.2, 0.3);
           break;
         }
         default:
@@ -99,6 +86,17 @@ export class DisconnectSoundManager {
     osc.connect(gain);
     gain.connect(context.destination);
     return { osc, gain, t: context.currentTime };
+  }
+
+  /** A sine from `fromHz` through each [hertz, seconds in], fading out over `seconds`. */
+  private glide(context: AudioContext, fromHz: number, steps: ReadonlyArray<[number, number]>, volume: number, seconds: number): void {
+    const { osc, gain, t } = this.voice(context, 'sine');
+    osc.frequency.setValueAtTime(fromHz, t);
+    for (const [hz, at] of steps) osc.frequency.exponentialRampToValueAtTime(hz, t + at);
+    gain.gain.setValueAtTime(volume, t);
+    gain.gain.exponentialRampToValueAtTime(0.01, t + seconds);
+    osc.start(t);
+    osc.stop(t + seconds);
   }
 
   private beep(context: AudioContext, frequency: number, seconds: number): void {

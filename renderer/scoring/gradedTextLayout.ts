@@ -152,45 +152,30 @@ function groupBounds(words: ReadonlyArray<Word>): { groups: number[][]; first: I
 
 const NONE: readonly never[] = [];
 
-// Plain loops per record kind: this runs over every word of a long take on each update.
-function sameIndices(a: ReadonlyArray<number> | null | undefined, b: ReadonlyArray<number> | null | undefined): boolean {
+// A plain loop rather than array helpers: this runs over every word of a long take on each update.
+function sameEach<T>(
+  a: ReadonlyArray<T> | null | undefined,
+  b: ReadonlyArray<T> | null | undefined,
+  sameItem: (x: T, y: T) => boolean,
+): boolean {
   if (a === b) return true;
   const left = a ?? NONE;
   const right = b ?? NONE;
   if (left.length !== right.length) return false;
-  for (let i = 0; i < left.length; i++) if (left[i] !== right[i]) return false;
+  for (let i = 0; i < left.length; i++) if (left[i] !== right[i] && !sameItem(left[i], right[i])) return false;
   return true;
 }
 
-function samePhonemes(a: ReadonlyArray<Phoneme> | null | undefined, b: ReadonlyArray<Phoneme> | null | undefined): boolean {
-  if (a === b) return true;
-  const left = a ?? NONE;
-  const right = b ?? NONE;
-  if (left.length !== right.length) return false;
-  for (let i = 0; i < left.length; i++) {
-    const x = left[i];
-    const y = right[i];
-    if (x === y) continue;
-    if (x.expected_phoneme !== y.expected_phoneme || x.pronunciation_score !== y.pronunciation_score) return false;
-    if (!sameIndices(x.expected_text_indices, y.expected_text_indices)) return false;
-  }
-  return true;
-}
+// Indices are alike only when equal, which sameEach has already checked.
+const equalOnly = (): boolean => false;
 
-function sameSyllables(a: ReadonlyArray<Syllable> | null | undefined, b: ReadonlyArray<Syllable> | null | undefined): boolean {
-  if (a === b) return true;
-  const left = a ?? NONE;
-  const right = b ?? NONE;
-  if (left.length !== right.length) return false;
-  for (let i = 0; i < left.length; i++) {
-    const x = left[i];
-    const y = right[i];
-    if (x === y) continue;
-    if (x.expected_stress !== y.expected_stress || x.detected_stress !== y.detected_stress) return false;
-    if (!samePhonemes(x.phonemes, y.phonemes)) return false;
-  }
-  return true;
-}
+const samePhoneme = (x: Phoneme, y: Phoneme): boolean =>
+  x.expected_phoneme === y.expected_phoneme &&
+  x.pronunciation_score === y.pronunciation_score &&
+  sameEach(x.expected_text_indices, y.expected_text_indices, equalOnly);
+
+const sameSyllable = (x: Syllable, y: Syllable): boolean =>
+  x.expected_stress === y.expected_stress && x.detected_stress === y.detected_stress && sameEach(x.phonemes, y.phonemes, samePhoneme);
 
 /**
  * Whether two Words are drawn alike: the fields letter painting, stress
@@ -205,7 +190,7 @@ export function sameLayoutInputs(a: Word, b: Word): boolean {
       a.end_index === b.end_index &&
       a.pronunciation_score === b.pronunciation_score &&
       a.linked_to_word === b.linked_to_word &&
-      sameSyllables(a.syllables, b.syllables))
+      sameEach(a.syllables, b.syllables, sameSyllable))
   );
 }
 

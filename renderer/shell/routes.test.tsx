@@ -8,18 +8,10 @@ import { init } from '../lib/analytics';
 import { queryClient } from '../lib/queryClient';
 import { START_RECORDING_EVENT } from '../lib/windowEvents';
 import { installFakeFl, type FakeFl } from '../testing/fakeFl';
+import { mixpanel } from '../testing/mixpanelDouble';
 import { createAppRouter } from './routes';
 
-const mixpanel = vi.hoisted(() => ({
-  init: vi.fn(),
-  track: vi.fn(),
-  alias: vi.fn(),
-  identify: vi.fn(),
-  register: vi.fn(),
-  reset: vi.fn(),
-  people: { set: vi.fn() },
-}));
-vi.mock('mixpanel-browser', () => ({ default: mixpanel }));
+vi.mock('mixpanel-browser', () => import('../testing/mixpanelDouble'));
 
 const accessToken = `h.${Buffer.from('{"id":"u-1","email":"u@example.com"}').toString('base64url')}.s`;
 let fake: FakeFl & { uninstall(): void };

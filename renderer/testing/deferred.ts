@@ -14,3 +14,16 @@ export function deferred<T>(): Deferred<T> {
   });
   return { promise, resolve, reject };
 }
+
+/** A request handler that answers every call with a fresh Deferred, kept in call order in `pending`. */
+export function pendingAnswers<T>(): { pending: Deferred<T>[]; answer: () => Promise<T> } {
+  const pending: Deferred<T>[] = [];
+  return {
+    pending,
+    answer: () => {
+      const next = deferred<T>();
+      pending.push(next);
+      return next.promise;
+    },
+  };
+}

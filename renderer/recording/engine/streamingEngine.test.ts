@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StreamingEngine, type FinishDetails, type StreamingOptions } from './streamingEngine';
 import { createFakeCapture } from './testing/fakeCapture';
 import { createFakeEngineFl } from './testing/fakeEngineFl';
+import { connectionLoggerDouble } from './testing/loggerDouble';
 import { item } from './testing/streamedItems';
 import { transition, READY } from './takeMachine';
 
@@ -9,17 +10,7 @@ const START = { action: 'start', sample_rate: 16000, use_v3: '1' };
 
 function setup(options: Partial<StreamingOptions> = {}, capture = createFakeCapture()) {
   const bridge = createFakeEngineFl();
-  const logger = {
-    logConnecting: vi.fn(),
-    logConnected: vi.fn(),
-    logMessage: vi.fn(),
-    logDisconnected: vi.fn(),
-    logError: vi.fn(),
-    logBufferWarning: vi.fn(),
-    logBufferOverflow: vi.fn(),
-    logSendFailed: vi.fn(),
-    setRequestId: vi.fn(),
-  };
+  const logger = connectionLoggerDouble();
   const tones = { playError: vi.fn() };
   const calls: string[] = [];
   const finished: Array<[string, FinishDetails]> = [];

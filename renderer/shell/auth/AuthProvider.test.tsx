@@ -4,21 +4,13 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { PageTokens } from '../../../bridge/types';
 import { init } from '../../lib/analytics';
 import { queryClient } from '../../lib/queryClient';
-import { deferred, type Deferred } from '../../testing/deferred';
+import { pendingAnswers, type Deferred } from '../../testing/deferred';
 import { installFakeFl, type FakeFl } from '../../testing/fakeFl';
+import { mixpanel } from '../../testing/mixpanelDouble';
 import { AUTH_HINT_KEY } from './authHint';
 import { AuthProvider, useAuth } from './AuthProvider';
 
-const mixpanel = vi.hoisted(() => ({
-  init: vi.fn(),
-  track: vi.fn(),
-  alias: vi.fn(),
-  identify: vi.fn(),
-  register: vi.fn(),
-  reset: vi.fn(),
-  people: { set: vi.fn() },
-}));
-vi.mock('mixpanel-browser', () => ({ default: mixpanel }));
+vi.mock('mixpanel-browser', () => import('../../testing/mixpanelDouble'));
 
 const jwt = (claims: object) => `h.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.s`;
 // What "auth:refresh" answers now: the access token only, no refresh token.
@@ -43,20 +35,11 @@ beforeEach(() => {
   localStorage.setItem('fl:firstDesktopAppOpen', '2026-01-01T00:00:00.000Z');
   vi.clearAllMocks();
   queryClient.clear();
-  hasTokens = [];
-  refreshes = [];
-  fake = installFakeFl({
-    'auth:hasTokens': () => {
-      const answer = deferred<boolean>();
-      hasTokens.push(answer);
-      return answer.promise;
-    },
-    'auth:refresh': () => {
-      const answer = deferred<PageTokens | null>();
-      refreshes.push(answer);
-      return answer.promise;
-    },
-  });
+  const hasTokensAnswers = pendingAnswers<boolean>();
+  const refreshAnswers = pendingAnswers<PageTokens | null>();
+  hasTokens = hasTokensAnswers.pending;
+  refreshes = refreshAnswers.pending;
+  fake = installFakeFl({ 'auth:hasTokens': hasTokensAnswers.answer, 'auth:refresh': refreshAnswers.answer });
 });
 afterEach(() => {
   cleanup();

@@ -2,29 +2,23 @@
 import type { GrowthBook, InitResponse } from '@growthbook/growthbook-react';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, type Deferred } from '../../testing/deferred';
+import { pendingAnswers, type Deferred } from '../../testing/deferred';
 import { installFakeFl, type FakeFl } from '../../testing/fakeFl';
 import type { PageTokens } from '../../../bridge/types';
 import { AuthProvider } from '../auth/AuthProvider';
 import { FeatureFlagProvider } from './FeatureFlagProvider';
 
-vi.mock('mixpanel-browser', () => ({
-  default: { init: vi.fn(), track: vi.fn(), alias: vi.fn(), identify: vi.fn(), register: vi.fn(), reset: vi.fn(), people: { set: vi.fn() } },
-}));
+vi.mock('mixpanel-browser', () => import('../../testing/mixpanelDouble'));
 
 const jwt = (claims: object) => `h.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.s`;
 
 /** A flag client whose answers the test hands out one by one. */
 function scriptedClient() {
-  const inits: Deferred<InitResponse>[] = [];
+  const { pending: inits, answer } = pendingAnswers<InitResponse>();
   const client = {
     ready: false,
     getFeatures: () => ({}),
-    init: vi.fn(() => {
-      const answer = deferred<InitResponse>();
-      inits.push(answer);
-      return answer.promise;
-    }),
+    init: vi.fn(answer),
     setAttributes: vi.fn(async (_attributes: Record<string, unknown>) => {}),
   };
   return { client: client as unknown as GrowthBook, inits, setAttributes: client.setAttributes };
@@ -35,16 +29,10 @@ let refreshes: Deferred<PageTokens | null>[];
 
 beforeEach(() => {
   localStorage.clear();
-  refreshes = [];
+  const refreshAnswers = pendingAnswers<PageTokens | null>();
+  refreshes = refreshAnswers.pending;
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  fake = installFakeFl({
-    'auth:hasTokens': () => true,
-    'auth:refresh': () => {
-      const answer = deferred<PageTokens | null>();
-      refreshes.push(answer);
-      return answer.promise;
-    },
-  });
+  fake = installFakeFl({ 'auth:hasTokens': () => true, 'auth:refresh': refreshAnswers.answer });
 });
 afterEach(() => {
   cleanup();

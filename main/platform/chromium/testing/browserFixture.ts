@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { createWavBytes } from '../../../../renderer/recording/wav';
 import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions, type ChromiumWindow } from '../index';
 
 export const TEST_ORIGIN = 'https://app.ferlune.test';
@@ -107,23 +108,9 @@ export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve
 
 /** 16-bit mono PCM WAV of a sine tone, with the canonical 44-byte header. */
 export function sineWav(seconds: number, sampleRate = 16_000): Buffer {
-  const samples = Math.round(seconds * sampleRate);
-  const buffer = Buffer.alloc(44 + samples * 2);
-  buffer.write('RIFF', 0);
-  buffer.writeUInt32LE(36 + samples * 2, 4);
-  buffer.write('WAVE', 8);
-  buffer.write('fmt ', 12);
-  buffer.writeUInt32LE(16, 16);
-  buffer.writeUInt16LE(1, 20);
-  buffer.writeUInt16LE(1, 22);
-  buffer.writeUInt32LE(sampleRate, 24);
-  buffer.writeUInt32LE(sampleRate * 2, 28);
-  buffer.writeUInt16LE(2, 32);
-  buffer.writeUInt16LE(16, 34);
-  buffer.write('data', 36);
-  buffer.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) buffer.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / sampleRate)), 44 + i * 2);
-  return buffer;
+  const samples = new Int16Array(Math.round(seconds * sampleRate));
+  for (let i = 0; i < samples.length; i++) samples[i] = Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / sampleRate));
+  return Buffer.from(createWavBytes([samples], sampleRate));
 }
 
 /** A small scheme handler with single-range support, recording what it was asked. */
