@@ -1,14 +1,12 @@
-import { useEffect } from 'react';
+import { Suspense, useEffect } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 import type { NewRecordingPayload } from '../../bridge/types';
 import { getFl } from '../lib/fl';
 import { raiseWindowEvent, START_RECORDING_EVENT } from '../lib/windowEvents';
-import { RecordSession } from '../recording/RecordSession';
-import { WorkspaceLayout } from '../recording/WorkspaceLayout';
-import { RecordingDetail } from '../reports/RecordingDetail';
 import { useSummaryNotifications } from '../windows/useSummaryNotifications';
 import { useAuth } from './auth/AuthProvider';
 import { Login } from './login/Login';
+import { prefetchSignedInScreens, RecordingDetail, RecordSession, WorkspaceLayout } from './screens';
 
 export const NEW_RECORDING_PATH = '/recordings/new';
 
@@ -26,6 +24,8 @@ export function handleNewRecordingRequest(payload: Partial<NewRecordingPayload> 
   window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
 }
 
+prefetchSignedInScreens();
+
 export function AppRoutes() {
   const { authed } = useAuth();
   useSummaryNotifications();
@@ -33,15 +33,18 @@ export function AppRoutes() {
   useEffect(() => getFl()?.app?.onNewRecording?.(handleNewRecordingRequest), []);
 
   if (!authed) return <Login />;
+  // Nothing to draw until the screen's code is there; it was fetched from the start when signed in.
   return (
-    <Routes>
-      <Route path="/login" element={<Navigate to={NEW_RECORDING_PATH} replace />} />
-      <Route path="/recordings" element={<WorkspaceLayout />}>
-        <Route index element={<Navigate to="new" replace />} />
-        <Route path="new" element={<RecordSession />} />
-        <Route path=":id" element={<RecordingDetail />} />
-      </Route>
-      <Route path="*" element={<Navigate to={NEW_RECORDING_PATH} replace />} />
-    </Routes>
+    <Suspense fallback={null}>
+      <Routes>
+        <Route path="/login" element={<Navigate to={NEW_RECORDING_PATH} replace />} />
+        <Route path="/recordings" element={<WorkspaceLayout />}>
+          <Route index element={<Navigate to="new" replace />} />
+          <Route path="new" element={<RecordSession />} />
+          <Route path=":id" element={<RecordingDetail />} />
+        </Route>
+        <Route path="*" element={<Navigate to={NEW_RECORDING_PATH} replace />} />
+      </Routes>
+    </Suspense>
   );
 }
