@@ -6,7 +6,7 @@ import { raiseWindowEvent, START_RECORDING_EVENT } from '../lib/windowEvents';
 import { useSummaryNotifications } from '../windows/useSummaryNotifications';
 import { useAuth } from './auth/AuthProvider';
 import { Login } from './login/Login';
-import { prefetchSignedInScreens, RecordingDetail, RecordSession, WorkspaceLayout } from './screens';
+import { RecordingDetail, RecordSession, WorkspaceLayout } from './screens';
 
 export const NEW_RECORDING_PATH = '/recordings/new';
 
@@ -24,8 +24,6 @@ export function handleNewRecordingRequest(payload: Partial<NewRecordingPayload> 
   window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
 }
 
-prefetchSignedInScreens();
-
 export function AppRoutes() {
   const { authed } = useAuth();
   useSummaryNotifications();
@@ -33,7 +31,7 @@ export function AppRoutes() {
   useEffect(() => getFl()?.app?.onNewRecording?.(handleNewRecordingRequest), []);
 
   if (!authed) return <Login />;
-  // Nothing to draw until the screen's code is there; it was fetched from the start when signed in.
+  // A screen whose code is still loading draws nothing meanwhile (the first one is there already).
   return (
     <Suspense fallback={null}>
       <Routes>
