@@ -33,6 +33,9 @@ beforeAll(async () => {
   setPolyfills({ fetch: (() => Promise.reject(new TypeError('offline'))) as typeof fetch, EventSource: undefined });
   init('test-token');
   await whenStarted();
+  // The screens load apart from the entry; loading them once here keeps their first transform out
+  // of the tests' waits.
+  await Promise.all([import('../recording/WorkspaceLayout'), import('../recording/RecordSession'), import('../reports/RecordingDetail')]);
 });
 beforeEach(() => {
   localStorage.clear();
