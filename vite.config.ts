@@ -2,12 +2,13 @@ import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { defineConfig } from 'vite';
 import { pageConfig } from './scripts/buildConfig.mjs';
+import { preloadSignedInScreens } from './scripts/preloadSignedInScreens.mjs';
 
 // The UI bundle: one page, served to every window at the app origin (or by this dev server).
 export default defineConfig({
   root: 'renderer',
   base: './',
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), preloadSignedInScreens()],
   define: {
     __FERLUNE_PAGE_CONFIG__: JSON.stringify(pageConfig()),
   },

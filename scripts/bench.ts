@@ -17,6 +17,12 @@ import { generatedResult } from '../renderer/scoring/testing/generatedResult';
 import { benchStartup } from './bench/startup';
 import { runEngineBench } from './bench/engine';
 
+// FERLUNE_BENCH=startup runs the start-up measurement alone; the whole bench takes minutes.
+if (process.env.FERLUNE_BENCH === 'startup') {
+  await benchStartup();
+  process.exit(0);
+}
+
 const WORD_COUNT = 5000;
 
 /** Median of the calls made in at least three seconds, so one slow call (a collection) doesn't decide. */

@@ -63,6 +63,46 @@ describe('the analytics queue', () => {
   });
 });
 
+describe('a client whose library loads after init', () => {
+  it('queues the calls made before and during the load, then sends them in order after its init', async () => {
+    const { client, calls } = fakeClient();
+    let arrive!: (loaded: AnalyticsClient) => void;
+    const load = vi.fn(() => new Promise<AnalyticsClient>((resolve) => (arrive = resolve)));
+    const analytics = createAnalytics(load, () => memoryStorage());
+    analytics.track('Before init');
+    expect(load).not.toHaveBeenCalled();
+
+    analytics.init('token-1');
+    analytics.init('token-2');
+    analytics.registerSuperProperties({ platform: 'desktop' });
+    for (let i = 0; i < 250; i++) analytics.track(`While loading ${i}`);
+    expect(load).toHaveBeenCalledOnce();
+    expect(calls).toEqual([]);
+
+    arrive(client);
+    await analytics.whenStarted();
+    expect(calls.slice(0, 3)).toEqual([
+      ['init', 'token-1', { debug: false, ignore_dnt: true }],
+      ['track', 'Before init', undefined],
+      ['register', { platform: 'desktop' }],
+    ]);
+    // The cap counts every call that waited, before init or during the load.
+    expect(calls).toHaveLength(1 + 200);
+    expect(calls.at(-1)).toEqual(['track', 'While loading 197', undefined]);
+    analytics.reset();
+    expect(calls.at(-1)).toEqual(['reset']);
+  });
+
+  it('warns once and sends nothing when the library cannot load', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const analytics = createAnalytics(() => Promise.reject(new Error('chunk missing')), () => memoryStorage());
+    analytics.init('t');
+    analytics.track('Lost');
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[Mixpanel] Could not load the client', expect.any(Error)));
+    expect(() => analytics.track('Still quiet')).not.toThrow();
+  });
+});
+
 describe('aliasAndIdentify', () => {
   it('aliases only the first user of a device, then identifies every user', () => {
     const { client, calls } = fakeClient();

@@ -1,6 +1,6 @@
 // The page's thin layer over the product-analytics client: one queue per page holds the calls made
 // before the client starts. The client's own transport sends (and, offline, quietly drops) events.
-import mixpanel from 'mixpanel-browser';
+import { afterFirstPaint } from './afterFirstPaint';
 import { getStorage } from './storage';
 
 export const MAX_QUEUE = 200;
@@ -25,49 +25,70 @@ export function getAppVersion(): string {
   return 'unknown';
 }
 
-export function createAnalytics(client: AnalyticsClient, storage: () => Storage | undefined = getStorage) {
-  const queue: Array<() => void> = [];
-  let started = false;
+/**
+ * `client` may be a loader: the client's library is then fetched when `init` runs, and the calls
+ * made until it arrives wait in the queue like those made before `init`.
+ */
+export function createAnalytics(client: AnalyticsClient | (() => Promise<AnalyticsClient>), storage: () => Storage | undefined = getStorage) {
+  const queue: Array<(client: AnalyticsClient) => void> = [];
+  let initCalled = false;
+  let started: AnalyticsClient | null = null;
+  let markStarted!: () => void;
+  const startedOnce = new Promise<void>((resolve) => (markStarted = resolve));
 
-  function enqueueOrRun(call: () => void): void {
+  function enqueueOrRun(call: (client: AnalyticsClient) => void): void {
     if (started) {
-      call();
+      call(started);
       return;
     }
     if (queue.length < MAX_QUEUE) queue.push(call);
   }
 
-  function init(token: string): void {
-    if (started) return;
-    console.log(`${TAG} Initializing for production environment`);
-    client.init(token, { debug: false, ignore_dnt: true });
-    started = true;
-    while (queue.length) queue.shift()!();
+  function start(loaded: AnalyticsClient, token: string): void {
+    loaded.init(token, { debug: false, ignore_dnt: true });
+    started = loaded;
+    while (queue.length) queue.shift()!(loaded);
+    markStarted();
   }
 
-  const track = (name: string, properties?: AnalyticsProperties) => enqueueOrRun(() => client.track(name, properties));
-  const set = (properties: AnalyticsProperties) => enqueueOrRun(() => client.people.set(properties));
-  const registerSuperProperties = (properties: AnalyticsProperties) => enqueueOrRun(() => client.register(properties));
-  const reset = () => enqueueOrRun(() => client.reset());
+  function init(token: string): void {
+    if (initCalled) return;
+    initCalled = true;
+    console.log(`${TAG} Initializing for production environment`);
+    if (typeof client !== 'function') {
+      start(client, token);
+      return;
+    }
+    // Without the library nothing is sent; the queue stays capped and the page goes on.
+    client().then(
+      (loaded) => start(loaded, token),
+      (error: unknown) => console.warn(`${TAG} Could not load the client`, error),
+    );
+  }
+
+  const track = (name: string, properties?: AnalyticsProperties) => enqueueOrRun((c) => c.track(name, properties));
+  const set = (properties: AnalyticsProperties) => enqueueOrRun((c) => c.people.set(properties));
+  const registerSuperProperties = (properties: AnalyticsProperties) => enqueueOrRun((c) => c.register(properties));
+  const reset = () => enqueueOrRun((c) => c.reset());
 
   function aliasAndIdentify(userId: string): void {
     let aliased: string | null;
     try {
       aliased = storage()?.getItem(DEVICE_ALIASED_KEY) ?? null;
     } catch {
-      enqueueOrRun(() => client.identify(userId));
+      enqueueOrRun((c) => c.identify(userId));
       return;
     }
     // Only the first user ever seen on a device is aliased to it.
     if (!aliased) {
-      enqueueOrRun(() => client.alias(userId));
+      enqueueOrRun((c) => c.alias(userId));
       try {
         storage()?.setItem(DEVICE_ALIASED_KEY, userId);
       } catch {
         // The alias already went out; identify still follows.
       }
     }
-    enqueueOrRun(() => client.identify(userId));
+    enqueueOrRun((c) => c.identify(userId));
   }
 
   function trackFirstOpenIfNeeded(): void {
@@ -81,12 +102,18 @@ export function createAnalytics(client: AnalyticsClient, storage: () => Storage 
     }
   }
 
-  return { enqueueOrRun, init, track, set, registerSuperProperties, reset, aliasAndIdentify, trackFirstOpenIfNeeded };
+  /** Settles once the client has started and the queue has run. */
+  const whenStarted = () => startedOnce;
+
+  return { enqueueOrRun, init, track, set, registerSuperProperties, reset, aliasAndIdentify, trackFirstOpenIfNeeded, whenStarted };
 }
 
 export type Analytics = ReturnType<typeof createAnalytics>;
 
-const analytics = createAnalytics(mixpanel as unknown as AnalyticsClient);
+// The client's library is large and nothing on the first screen needs it: it loads once the page has drawn.
+const analytics = createAnalytics(() =>
+  afterFirstPaint().then(() => import('mixpanel-browser')).then((module) => module.default as unknown as AnalyticsClient),
+);
 
-export const { enqueueOrRun, init, track, set, registerSuperProperties, reset, aliasAndIdentify, trackFirstOpenIfNeeded } =
+export const { enqueueOrRun, init, track, set, registerSuperProperties, reset, aliasAndIdentify, trackFirstOpenIfNeeded, whenStarted } =
   analytics;

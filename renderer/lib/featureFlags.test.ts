@@ -100,8 +100,9 @@ describe('flag attributes', () => {
 
 describe('experiments', () => {
   it('reports an entered experiment with its key, variation index and the service name', async () => {
-    const { init } = await import('./analytics');
+    const { init, whenStarted } = await import('./analytics');
     init('t');
+    await whenStarted();
     onExperimentStarted({ key: 'checkout', variations: ['a', 'b'] }, { key: '1', variationId: 1 } as never);
     expect(mixpanel.track).toHaveBeenCalledWith('$experiment_started', {
       'Experiment name': 'checkout',

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router';
 import { cn } from '../lib/cn';
 import { track } from '../lib/analytics';
@@ -133,7 +133,10 @@ export function WorkspaceLayout() {
           </aside>
         </div>
         <main className="flex min-w-0 flex-1 flex-col overflow-hidden">
-          <Outlet />
+          {/* The layout stays while a screen's code loads. */}
+          <Suspense fallback={null}>
+            <Outlet />
+          </Suspense>
         </main>
         {isNarrow && (
           <>

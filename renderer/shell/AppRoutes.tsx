@@ -1,14 +1,12 @@
-import { useEffect } from 'react';
+import { Suspense, useEffect } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 import type { NewRecordingPayload } from '../../bridge/types';
 import { onNewRecordingRequest } from './newRecordingRequests';
 import { raiseWindowEvent, START_RECORDING_EVENT } from '../lib/windowEvents';
-import { RecordSession } from '../recording/RecordSession';
-import { WorkspaceLayout } from '../recording/WorkspaceLayout';
-import { RecordingDetail } from '../reports/RecordingDetail';
 import { useSummaryNotifications } from '../windows/useSummaryNotifications';
 import { useAuth } from './auth/AuthProvider';
 import { Login } from './login/Login';
+import { RecordingDetail, RecordSession, WorkspaceLayout } from './screens';
 
 export const NEW_RECORDING_PATH = '/recordings/new';
 
@@ -33,15 +31,18 @@ export function AppRoutes() {
   useEffect(() => onNewRecordingRequest(handleNewRecordingRequest), []);
 
   if (!authed) return <Login />;
+  // A screen whose code is still loading draws nothing meanwhile (the first one is there already).
   return (
-    <Routes>
-      <Route path="/login" element={<Navigate to={NEW_RECORDING_PATH} replace />} />
-      <Route path="/recordings" element={<WorkspaceLayout />}>
-        <Route index element={<Navigate to="new" replace />} />
-        <Route path="new" element={<RecordSession />} />
-        <Route path=":id" element={<RecordingDetail />} />
-      </Route>
-      <Route path="*" element={<Navigate to={NEW_RECORDING_PATH} replace />} />
-    </Routes>
+    <Suspense fallback={null}>
+      <Routes>
+        <Route path="/login" element={<Navigate to={NEW_RECORDING_PATH} replace />} />
+        <Route path="/recordings" element={<WorkspaceLayout />}>
+          <Route index element={<Navigate to="new" replace />} />
+          <Route path="new" element={<RecordSession />} />
+          <Route path=":id" element={<RecordingDetail />} />
+        </Route>
+        <Route path="*" element={<Navigate to={NEW_RECORDING_PATH} replace />} />
+      </Routes>
+    </Suspense>
   );
 }

@@ -4,7 +4,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { init } from '../lib/analytics';
+import { init, whenStarted } from '../lib/analytics';
 import { queryClient } from '../lib/queryClient';
 import { START_RECORDING_EVENT } from '../lib/windowEvents';
 import { installFakeFl, type FakeFl } from '../testing/fakeFl';
@@ -18,12 +18,16 @@ let fake: FakeFl & { uninstall(): void };
 let startRequests: unknown[];
 const onStart = (event: Event) => startRequests.push((event as CustomEvent).detail);
 
-beforeAll(() => {
+beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   // The flag client is real; without a network it fails its attempts quietly in the background.
   setPolyfills({ fetch: (() => Promise.reject(new TypeError('offline'))) as typeof fetch, EventSource: undefined });
   init('test-token');
+  await whenStarted();
+  // The screens load apart from the entry; loading them once here keeps their first transform out
+  // of the tests' waits.
+  await Promise.all([import('../recording/WorkspaceLayout'), import('../recording/RecordSession'), import('../reports/RecordingDetail')]);
 });
 beforeEach(() => {
   localStorage.clear();

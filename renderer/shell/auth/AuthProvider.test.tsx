@@ -2,7 +2,7 @@
 import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageTokens } from '../../../bridge/types';
-import { init } from '../../lib/analytics';
+import { init, whenStarted } from '../../lib/analytics';
 import { queryClient } from '../../lib/queryClient';
 import { pendingAnswers, type Deferred } from '../../testing/deferred';
 import { installFakeFl, type FakeFl } from '../../testing/fakeFl';
@@ -26,9 +26,10 @@ let fake: FakeFl & { uninstall(): void };
 let hasTokens: Deferred<boolean>[];
 let refreshes: Deferred<PageTokens | null>[];
 
-beforeAll(() => {
+beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   init('test-token');
+  await whenStarted();
 });
 beforeEach(() => {
   localStorage.clear();
