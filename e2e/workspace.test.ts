@@ -17,7 +17,6 @@ describe('the workspace against the stand-in', () => {
   let started: StandInApp | undefined;
   let app: RunningApp;
   let page: Page;
-  /** Whether the core answers the recordings list; its channels come with the recordings service. */
 
   beforeAll(async () => {
     service = createAccountService({ demoRecordings: DEMO_RECORDINGS });
