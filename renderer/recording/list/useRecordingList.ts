@@ -3,7 +3,6 @@ import { useCallback, useMemo, useRef } from 'react';
 import type { RecordingSummary, RecordingsPage } from '../../../bridge/types';
 import { fetchRecordingsPage } from '../../lib/recordingsCache';
 import { recordingsKeys } from '../../lib/queryClient';
-import { useAuth } from '../../shell/auth/AuthProvider';
 import { errorMessage as messageOf } from '../../../bridge/errorMessage';
 
 export interface RecordingListState {
@@ -20,9 +19,6 @@ export interface RecordingListState {
 
 
 export function useRecordingList(pageSize = 25): RecordingListState {
-  // The sign-in provider empties the cache when the signed-in state settles, possibly while this
-  // list's first load is on its way; the re-render that follows attaches the list to a new entry.
-  useAuth();
   const query = useInfiniteQuery<RecordingsPage, Error, InfiniteData<RecordingsPage, string | null>, readonly unknown[], string | null>({
     queryKey: recordingsKeys.list(pageSize),
     queryFn: ({ pageParam }) => fetchRecordingsPage(pageSize, pageParam),

@@ -172,3 +172,28 @@ it('useAuth outside its provider names it', () => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   expect(() => renderHook(() => useAuth())).toThrow('useAuth must be used within AuthProvider');
 });
+
+describe('a screen loading while the first read clears the cache', () => {
+  it('gets its answer from a fetch made after the flip, not a stuck entry', async () => {
+    const { useQuery, QueryClientProvider } = await import('@tanstack/react-query');
+    localStorage.setItem(AUTH_HINT_KEY, 'true');
+    const answers = pendingAnswers<string>();
+    function List() {
+      const { data } = useQuery({ queryKey: ['recordings', 'probe'], queryFn: () => answers.answer() });
+      return <output data-testid="list">{data ?? 'loading'}</output>;
+    }
+    render(
+      <QueryClientProvider client={queryClient}>
+        <AuthProvider>
+          <List />
+        </AuthProvider>
+      </QueryClientProvider>,
+    );
+    await settle(hasTokens[0], true);
+    await settle(refreshes[0], tokensFor('u1'));
+    // The fetch started on the hint belonged to the emptied entry; the screen asked again.
+    await settle(answers.pending.at(-1)!, 'second');
+    expect(answers.pending.length).toBe(2);
+    expect((await screen.findByText('second')).dataset.testid).toBe('list');
+  });
+});

@@ -33,7 +33,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const applySignedIn = useCallback((signedIn: boolean) => {
     // A flip drops what was fetched for the other state, including the first read after start.
-    if (signedIn !== lastApplied.current) queryClient.clear();
+    // Screens still showing keep their subscriptions: their entries are emptied and fetched again
+    // rather than removed under them (a removed entry would leave its screen waiting for good).
+    if (signedIn !== lastApplied.current) {
+      queryClient.removeQueries({ type: 'inactive' });
+      void queryClient.resetQueries();
+    }
     lastApplied.current = signedIn;
     setAuthed(signedIn);
     setAuthHint(signedIn);
