@@ -30,6 +30,8 @@ const shell = createChromiumShell({
   log: (line) => console.log(line),
 });
 
+// Loading the core holds this thread for a while; Chromium's launcher gets it first, up to the spawn.
+await shell.whenBrowserSpawned();
 const { startCore } = await import('./core');
 const core = startCore({
   shell,

@@ -64,6 +64,26 @@ describe('encrypted store', () => {
     expect(open().get('settings')?.themeMode).toBe('dark');
   });
 
+  it('hands out copies and keeps the file as the truth across writes and reopens', () => {
+    const store = open();
+    store.set('tokens', { accessToken: 'a1', refreshToken: 'r1' });
+    const read = store.get('tokens')!;
+    read.accessToken = 'changed by a caller';
+    expect(store.get('tokens')?.accessToken).toBe('a1');
+    store.set('pendingUploads', { one: { path: '/x' } });
+    store.delete('tokens');
+    const reopened = open();
+    for (const which of [store, reopened]) {
+      expect(which.get('tokens')).toBeUndefined();
+      expect(which.get('pendingUploads')).toEqual({ one: { path: '/x' } });
+    }
+    // What a read gives is what the file would give: no prototype, JSON values only.
+    store.store = { ...store.store, failedAccentReports: { r: 1 }, settings: undefined };
+    expect(Object.getPrototypeOf(store.store)).toBeNull();
+    expect('settings' in store.store).toBe(false);
+    expect(open().store).toEqual(store.store);
+  });
+
   it('writes its file and the user-data folder it makes for the owner only', () => {
     const userDataDir = path.join(dir, 'made', 'by', 'app');
     openSecureStore({ userDataDir, isDev: false, encryptionKey: KEY }).set('tokens', { accessToken: 'a', refreshToken: 'r' });

@@ -28,8 +28,47 @@ export function storeName(isDev: boolean): string {
   return isDev ? 'secure-dev' : 'secure';
 }
 
+/** What each store last read or wrote; kept outside the instance, which the constructor already reads through. */
+const contents = new WeakMap<object, StoreSchema>();
+
+/** A copy as a read of the file would give it (JSON, on an object without a prototype). */
+function plainCopy(value: StoreSchema): StoreSchema {
+  return Object.assign(Object.create(null) as StoreSchema, JSON.parse(JSON.stringify(value)) as StoreSchema);
+}
+
+/**
+ * Conf reads and decrypts the whole file on every access (a key derivation of some milliseconds
+ * each time). This process is the store's only writer, so what it last read or wrote is the file's
+ * content; every read still gets its own copy, as from the file.
+ */
+class CachedConf extends Conf<StoreSchema> {
+  override get store(): StoreSchema {
+    let current = contents.get(this);
+    if (!current) {
+      current = super.store;
+      contents.set(this, current);
+    }
+    return plainCopy(current);
+  }
+
+  override set store(value: StoreSchema) {
+    // Conf announces the change from inside the write, and its listeners read the new content.
+    const previous = contents.get(this);
+    contents.set(this, plainCopy(value));
+    try {
+      super.store = value;
+    } catch (failure) {
+      if (previous) contents.set(this, previous);
+      else contents.delete(this);
+      throw failure;
+    }
+    // The write may have carried over Conf's own bookkeeping key into the value.
+    contents.set(this, plainCopy(value));
+  }
+}
+
 function openConf(options: StoreOptions): SecureStore {
-  return new Conf<StoreSchema>({
+  return new CachedConf({
     cwd: options.userDataDir,
     configName: storeName(options.isDev),
     encryptionKey: options.encryptionKey,

@@ -7,6 +7,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Rectangle } from '../types';
 import type { ShellLog } from './log';
 import { chromiumArgs, profileDir, resolveChromiumExecutable, wantsSandbox, type ResolvedOptions } from './options';
+import { watchSpawn } from './spawnWatch';
 
 export interface BrowserHandles {
   readonly context: BrowserContext;
@@ -22,12 +23,13 @@ export interface BrowserHandles {
 // its export names, a fifth of a second on the way to the first window.
 const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
-export async function launchBrowser(options: ResolvedOptions, log: ShellLog): Promise<BrowserHandles> {
+/** `spawned` is called as soon as the Chromium process exists (before it can answer). */
+export async function launchBrowser(options: ResolvedOptions, log: ShellLog, spawned: () => void = () => {}): Promise<BrowserHandles> {
   const executablePath = resolveChromiumExecutable(options.chromiumPath);
   const profile = profileDir(options.userDataDir);
   // The profile holds the pages' local storage; like the rest of the user-data folder, owner only.
   fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
-  const context = await chromium.launchPersistentContext(profile, {
+  const context = await watchSpawn(executablePath, spawned, () => chromium.launchPersistentContext(profile, {
     executablePath,
     headless: options.headless,
     // Headed, the first window is an app window (no tabs, no address bar); the windows the host
@@ -45,7 +47,7 @@ export async function launchBrowser(options: ResolvedOptions, log: ShellLog): Pr
     handleSIGTERM: false,
     handleSIGHUP: false,
     timeout: 60_000,
-  });
+  }));
   const browser = context.browser();
   if (!browser) throw new Error('Chromium started without a browser connection');
   const browserSession = await browser.newBrowserCDPSession();

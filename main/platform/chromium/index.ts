@@ -60,6 +60,8 @@ export class ChromiumShell implements DesktopShell, WindowHost<ChromiumWindow>, 
   readonly updater: NoUpdatesUpdater;
   readonly #windows: ChromiumWindow[] = [];
   readonly #handles: Promise<BrowserHandles>;
+  readonly #spawned: Promise<void>;
+  #markSpawned!: () => void;
   #shuttingDown = false;
   #screenRead = false;
   readonly #closed: Promise<void>;
@@ -83,6 +85,7 @@ export class ChromiumShell implements DesktopShell, WindowHost<ChromiumWindow>, 
     this.screen = new ChromiumScreen(this.log);
     this.nativeTheme = new ChromiumNativeTheme((scheme) => this.#applyColorScheme(scheme));
     this.updater = new NoUpdatesUpdater(this.options.appVersion, this.log);
+    this.#spawned = new Promise((resolve) => (this.#markSpawned = resolve));
     this.#handles = this.#start();
     this.#handles.catch(() => {});
   }
@@ -104,6 +107,14 @@ export class ChromiumShell implements DesktopShell, WindowHost<ChromiumWindow>, 
     getFocusedWindow: () => this.focus.focused,
     fromWebContents: (contents: WebContents) => this.#windows.find((window) => window.webContents === contents) ?? null,
   };
+
+  /**
+   * Settles once the Chromium process exists, or its launch has failed. Its launcher needs this
+   * thread until then; work that holds the thread for long (loading modules) is best started after.
+   */
+  whenBrowserSpawned(): Promise<void> {
+    return this.#spawned;
+  }
 
   /** Settles once Chromium has closed (after a quit, an exit, or its own end). */
   whenClosed(): Promise<void> {
@@ -196,16 +207,15 @@ export class ChromiumShell implements DesktopShell, WindowHost<ChromiumWindow>, 
       popupNavigation: (url) => popups.navigationSeen(url),
     });
     try {
-      const handles = await launchBrowser(this.options, this.log);
+      const handles = await launchBrowser(this.options, this.log, this.#markSpawned);
       if (this.#shuttingDown) {
         await handles.context.close().catch(() => {});
         throw new Error('The shell ended while Chromium was starting');
       }
       handles.context.on('close', () => this.#browserGone());
-      await router.install(handles.context);
-      await popups.start(handles.browserSession);
+      // Independent of each other: sent together, answered in one round.
+      await Promise.all([router.install(handles.context), popups.start(handles.browserSession), this.session.defaultSession.attach(handles.context)]);
       handles.expectOwnWindow = () => popups.expectOwnWindow();
-      await this.session.defaultSession.attach(handles.context);
       // Headed, the first window must already be placed for the real screen.
       const initial = handles.context.pages()[0];
       if (!this.options.headless && initial) await this.#readScreen(initial).catch(() => {});
@@ -213,6 +223,7 @@ export class ChromiumShell implements DesktopShell, WindowHost<ChromiumWindow>, 
       this.app.markReady();
       return handles;
     } catch (error) {
+      this.#markSpawned();
       const failure = error instanceof Error ? error : new Error(String(error));
       if (!this.#shuttingDown) {
         this.log.line(`Chromium could not be started: ${failure.message.split('\n')[0]}`);

@@ -254,6 +254,7 @@ describe('a restart on the same user-data folder', () => {
 
   it('fails whenReady when Chromium cannot start', async () => {
     const broken = startShell(fixture, { chromiumPath: path.join(fixture.root, 'no-such-chromium') });
+    await broken.whenBrowserSpawned();
     await expect(broken.app.whenReady()).rejects.toThrow(/not found/);
     await broken.whenClosed();
     expect(fixture.lines.some((line) => line.includes('Chromium could not be started'))).toBe(true);

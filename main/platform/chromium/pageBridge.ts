@@ -87,9 +87,8 @@ export class PageBridge {
       if (frameId === targetId) bridge.#frameUrl = url;
     });
     cdp.on('Runtime.bindingCalled', (event) => bridge.#onBinding(event.name, event.payload, event.executionContextId));
-    await cdp.send('Runtime.enable');
-    await cdp.send('Page.enable');
-    await cdp.send('Runtime.addBinding', { name: bridge.binding });
+    // One session handles its commands in order, so they can go out together.
+    await Promise.all([cdp.send('Runtime.enable'), cdp.send('Page.enable'), cdp.send('Runtime.addBinding', { name: bridge.binding })]);
     return bridge;
   }
 

@@ -274,16 +274,18 @@ export class ChromiumWindow extends ShellWindow implements BrowserWindow, Conten
       page.on('crash', () => this.#pageCrashed());
       // Headed, page dialogs stay open for the user; headless, Playwright dismisses them.
       if (!headless) page.on('dialog', () => {});
-      const slot = await this.webContents.attach(page);
+      // The page's own settings don't wait for its bridge; all go out together.
+      const scheme = host.colorScheme();
+      const [slot] = await Promise.all([
+        this.webContents.attach(page),
+        headless ? page.setViewportSize({ width: this.#bounds.width, height: this.#bounds.height }) : undefined,
+        scheme ? page.emulateMedia({ colorScheme: scheme }) : undefined,
+      ]);
       this.#targetId = slot.bridge.targetId;
-      if (headless) {
-        await page.setViewportSize({ width: this.#bounds.width, height: this.#bounds.height });
-      } else {
+      if (!headless) {
         const { windowId } = await slot.bridge.cdp.send('Browser.getWindowForTarget');
         this.#osWindowId = windowId;
       }
-      const scheme = host.colorScheme();
-      if (scheme) await page.emulateMedia({ colorScheme: scheme });
       if (this.isDestroyed()) {
         await page.close({ runBeforeUnload: false }).catch(() => {});
         return null;
