@@ -2,12 +2,12 @@ import { ChevronLeft } from 'lucide-react';
 import { useEffect, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { track } from '../../lib/analytics';
-import { cn } from '../../lib/cn';
 import { pageConfig } from '../../lib/pageConfig';
 import { Logo } from '../../lib/Logo';
 import { fetchTokens, onAuthChanged } from '../auth/authRequests';
 import { cancelLogin, loginWithEmail, onOauthUi } from './loginRequests';
-import { LOGIN_BUTTON, LoginWithSocials } from './LoginWithSocials';
+import { loginClasses } from './loginClasses';
+import { LoginWithSocials } from './LoginWithSocials';
 import { normalizeAuthErrorMessage } from './normalizeAuthErrorMessage';
 import { TextInput } from './TextInput';
 
@@ -107,7 +107,7 @@ export function Login() {
         <LoginWithSocials disabled={loading} onError={(message) => setError(message || null)} />
         <button
           type="button"
-          className={cn(LOGIN_BUTTON, 'bg-tertiary text-on-tertiary hover:bg-tertiary hover:opacity-90', loading && 'opacity-70')}
+          className={loginClasses.continueWithEmail(loading)}
           disabled={loading}
           onClick={() => {
             setMode('email');
@@ -162,7 +162,7 @@ export function Login() {
             onChange={(event) => setPassword(event.target.value)}
           />
           {errorLine}
-          <button type="submit" disabled={loading} className={cn(LOGIN_BUTTON, 'border-0 bg-tertiary text-on-tertiary hover:bg-tertiary', loading && 'opacity-70')}>
+          <button type="submit" disabled={loading} className={loginClasses.logIn(loading)}>
             {loading ? 'Logging in…' : 'Log In'}
           </button>
         </form>
@@ -179,7 +179,7 @@ export function Login() {
   return (
     <main data-testid="login-screen" className="relative flex h-full justify-center overflow-y-auto bg-gradient-to-b from-page to-surface text-ink">
       <div className="app-drag fixed inset-x-0 top-0 h-16" aria-hidden="true" />
-      <div className={cn('flex w-[393px] max-w-full flex-col px-1 pt-24 pb-10', !oauthUi.inProgress && 'my-auto pt-10')}>{body}</div>
+      <div className={loginClasses.column(oauthUi.inProgress)}>{body}</div>
     </main>
   );
 }

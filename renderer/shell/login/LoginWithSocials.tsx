@@ -3,7 +3,7 @@ import appleLogo from '../../assets/providers/apple.svg';
 import facebookLogo from '../../assets/providers/facebook.svg';
 import googleLogo from '../../assets/providers/google.svg';
 import { track } from '../../lib/analytics';
-import { cn } from '../../lib/cn';
+import { loginClasses } from './loginClasses';
 import { cancelLogin, loginWithSocial, type SocialLogin } from './loginRequests';
 import { normalizeAuthErrorMessage } from './normalizeAuthErrorMessage';
 
@@ -46,7 +46,7 @@ export function LoginWithSocials({ disabled, onError }: LoginWithSocialsProps) {
   };
 
   return (
-    <div className={cn('flex flex-col gap-3', disabled && 'pointer-events-none opacity-70')} aria-disabled={disabled || undefined}>
+    <div className={loginClasses.socials(disabled)} aria-disabled={disabled || undefined}>
       {PROVIDERS.map(({ provider, text, alt, logo, member }) => (
         <button key={provider} type="button" className={LOGIN_BUTTON} disabled={disabled} onClick={() => void signIn(provider, member)}>
           <img src={logo} alt={alt} width={24} height={24} draggable={false} className="absolute left-5 size-6" />
