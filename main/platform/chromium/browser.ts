@@ -2,11 +2,11 @@
 // (its own OS window when headed).
 
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Rectangle } from '../types';
 import type { ShellLog } from './log';
 import { chromiumArgs, profileDir, resolveChromiumExecutable, wantsSandbox, type ResolvedOptions } from './options';
+import { loadPlaywright } from './playwrightLoader';
 import { watchSpawn } from './spawnWatch';
 
 export interface BrowserHandles {
@@ -19,16 +19,13 @@ export interface BrowserHandles {
   expectOwnWindow: () => void;
 }
 
-// Required, not imported: an ESM import of this large CommonJS package first scans all of it for
-// its export names, a fifth of a second on the way to the first window.
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
-
 /** `spawned` is called as soon as the Chromium process exists (before it can answer). */
 export async function launchBrowser(options: ResolvedOptions, log: ShellLog, spawned: () => void = () => {}): Promise<BrowserHandles> {
   const executablePath = resolveChromiumExecutable(options.chromiumPath);
   const profile = profileDir(options.userDataDir);
   // The profile holds the pages' local storage; like the rest of the user-data folder, owner only.
   fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+  const { chromium } = loadPlaywright(options.userDataDir);
   const context = await watchSpawn(executablePath, spawned, () => chromium.launchPersistentContext(profile, {
     executablePath,
     headless: options.headless,

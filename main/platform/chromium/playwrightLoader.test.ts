@@ -1,0 +1,43 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { codeCacheDir } from './playwrightLoader';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-code-cache-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+// Each load in a process of its own, as each start of the app is.
+function loadInChild(userDataDir: string): string {
+  const script = `import { loadPlaywright } from ${JSON.stringify(path.resolve(__dirname, 'playwrightLoader.ts'))};
+console.log(typeof loadPlaywright(${JSON.stringify(userDataDir)}).chromium.launchPersistentContext);`;
+  return execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' }).trim();
+}
+
+describe('loadPlaywright', () => {
+  it('keeps the compiled code for the owner only, and a damaged cache is only compiled again', () => {
+    const userDataDir = path.join(dir, 'data');
+    expect(loadInChild(userDataDir)).toBe('function');
+    const cache = codeCacheDir(userDataDir);
+    expect(fs.statSync(cache).mode & 0o777).toBe(0o700);
+    const files = fs.readdirSync(cache);
+    expect(files.length).toBeGreaterThan(0);
+    for (const name of files) expect(fs.statSync(path.join(cache, name)).mode & 0o777).toBe(0o600);
+
+    const blob = files.map((name) => path.join(cache, name)).find((file) => fs.statSync(file).size > 1000)!;
+    const size = fs.statSync(blob).size;
+    fs.writeFileSync(blob, Buffer.alloc(size, 7));
+    expect(loadInChild(userDataDir)).toBe('function');
+    expect(fs.readFileSync(blob).equals(Buffer.alloc(size, 7))).toBe(false);
+  });
+
+  it('still loads when the cache folder cannot be made', () => {
+    const blocked = path.join(dir, 'file');
+    fs.writeFileSync(blocked, '');
+    expect(loadInChild(blocked)).toBe('function');
+  });
+});

@@ -1,0 +1,39 @@
+// playwright-core is two bundles of several megabytes, and compiling them is a good part of every
+// start. V8's compiled code is kept beside the Chromium profile and used again while the bundles
+// (and Node) stay the same; V8 itself refuses a cache that doesn't fit.
+
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { install } from 'v8-compile-cache-lib';
+
+type Playwright = typeof import('playwright-core');
+
+let loaded: Playwright | undefined;
+
+export function codeCacheDir(userDataDir: string): string {
+  return path.join(userDataDir, 'code-cache');
+}
+
+/** Loads playwright-core once, through the compile cache in the user-data folder when it can. */
+export function loadPlaywright(userDataDir: string): Playwright {
+  if (loaded) return loaded;
+  const dir = codeCacheDir(userDataDir);
+  let cache: ReturnType<typeof install>;
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    cache = install({ cacheDir: dir, prefix: 'playwright-core' });
+  } catch {
+    // Without the cache it only compiles from scratch.
+  }
+  try {
+    // Required, not imported: an ESM import of this large CommonJS package first scans all of it
+    // for its export names.
+    loaded = createRequire(import.meta.url)('playwright-core') as Playwright;
+  } finally {
+    // Writes what was compiled when anything was new, and leaves later modules alone.
+    cache?.uninstall();
+    for (const name of fs.existsSync(dir) ? fs.readdirSync(dir) : []) fs.chmodSync(path.join(dir, name), 0o600);
+  }
+  return loaded;
+}
