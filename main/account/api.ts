@@ -31,6 +31,8 @@ export const REQUEST_BACKOFF_OPTIONS: Readonly<BackoffOptions> = Object.freeze({
 });
 
 export const REFRESH_PATH = '/api/v1/auth/refresh-token';
+/** Signed download addresses, for recordings and for the coach's sounds alike. */
+export const SIGNED_URL_PATH = '/api/v1/audio/cloudfront_signed';
 
 export interface TokenFunctions {
   load(): Promise<Tokens | null>;

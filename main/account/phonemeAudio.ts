@@ -3,13 +3,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { BackoffOptions } from 'exponential-backoff';
-import { fetchWithBackoff, withQuery, type API } from './api';
-import { bodyForError } from './serviceErrors';
+import { fetchWithBackoff, SIGNED_URL_PATH, withQuery, type API } from './api';
+import { responseBodyForError } from './serviceErrors';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../fileModes';
 
 export const PHONEME_AUDIO_CACHE_DIR = 'phoneme-audio-cache';
 export const DEFAULT_COACH = 'dravo_v2';
-export const SIGNED_URL_PATH = '/api/v1/audio/cloudfront_signed';
 
 export function getPhonemeAudioCacheDir(userDataDir: string): string {
   return path.join(userDataDir, PHONEME_AUDIO_CACHE_DIR);
@@ -44,7 +43,7 @@ export function createPhonemeAudio(deps: PhonemeAudioDeps) {
     }
 
     const signed = await deps.api.request(withQuery(SIGNED_URL_PATH, { fileName: audioFileName, type: 'coachsamples', folder: `public/${coach}` }));
-    if (!signed.ok) throw new Error(`Failed to get signed url (${signed.status}): ${await bodyForError(signed)}`);
+    if (!signed.ok) throw new Error(`Failed to get signed url (${signed.status}): ${await responseBodyForError(signed)}`);
     const { signedUrl } = ((await signed.json()) ?? {}) as { signedUrl?: unknown };
     if (typeof signedUrl !== 'string' || !signedUrl) throw new Error('No signed URL returned');
 

@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HandlerPayload } from '../../bridge/channels';
 import type { SuccessResult } from '../../bridge/types';
-import { bodyForError, type AccountClient, type FetchWithBackoff } from './accountClient';
+import { bodyForError } from '../account/serviceErrors';
+import { recordingLogPath, type AccountClient, type FetchWithBackoff } from './accountClient';
 import type { FileRule } from './fileRule';
 import { privateFileError } from './privateFiles';
 import type { FailedReportMarks, PendingPrivateRecords } from './records';
@@ -118,7 +119,7 @@ export function createAccentReports(deps: AccentReportsDeps) {
   }
 
   async function saveAccentReport({ audioId, accentReport }: HandlerPayload<'recording:saveAccentReport'>): Promise<SuccessResult> {
-    const response = await api.request(`/api/v1/audio/logs/${encodeURIComponent(audioId)}/accent-report`, {
+    const response = await api.request(`${recordingLogPath(audioId)}/accent-report`, {
       method: 'PATCH',
       body: JSON.stringify({ accentReport }),
     });

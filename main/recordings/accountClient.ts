@@ -1,4 +1,12 @@
 import type { BackoffOptions } from 'exponential-backoff';
+import { pathSegment } from '../account/api';
+
+export const LOGS_PATH = '/api/v1/audio/logs';
+
+/** A recording's path on the service; a page's id stays one path segment. */
+export function recordingLogPath(id: string): string {
+  return `${LOGS_PATH}/${pathSegment(id)}`;
+}
 
 /**
  * What the recording services ask of the account-service client: base URL, scoring-schema and
@@ -15,8 +23,3 @@ export interface AccountClient {
 
 /** A plain fetch of any URL, retried on network failures and 500 or above ("Server error (<status>)"). */
 export type FetchWithBackoff = (url: string, init?: RequestInit, backoffOptions?: BackoffOptions) => Promise<Response>;
-
-/** At most the first 200 characters of a service's answer, for failure texts. */
-export function bodyForError(text: string): string {
-  return text.slice(0, 200);
-}

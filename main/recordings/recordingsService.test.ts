@@ -100,6 +100,9 @@ describe('recordings on the account service', () => {
     const request = vi.spyOn(s.api, 'request');
     await s.invoke('recording:get', { id: '../../profile/streak' });
     expect(request.mock.calls[0][0]).toBe('/api/v1/audio/logs/..%2F..%2Fprofile%2Fstreak');
+    // ".." alone would climb to the list itself.
+    await expect(s.invoke('recording:delete', { id: '..' })).rejects.toThrow('Invalid id');
+    expect(request).toHaveBeenCalledTimes(1);
   });
 
   it('deleting a recording the service no longer knows still clears its private take', async () => {

@@ -7,13 +7,13 @@ import path from 'node:path';
 import type { HandlerPayload } from '../../bridge/channels';
 import type { DeleteRecordingResult, FilePathResult, SignedAudioUrlResult, StartedRecording } from '../../bridge/types';
 import type { FileUploader } from '../uploads/uploadFile';
-import { bodyForError, type AccountClient, type FetchWithBackoff } from './accountClient';
+import { SIGNED_URL_PATH } from '../account/api';
+import { bodyForError } from '../account/serviceErrors';
+import { LOGS_PATH, recordingLogPath, type AccountClient, type FetchWithBackoff } from './accountClient';
 import type { FileRule } from './fileRule';
 import type { PrivateFiles } from './privateFiles';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../fileModes';
 
-export const LOGS_PATH = '/api/v1/audio/logs';
-export const SIGNED_URL_PATH = '/api/v1/audio/cloudfront_signed';
 
 /** The key of a stored audio file ("type/folder…/fileName") as the signed-URL query. */
 export function signedUrlQuery(key: unknown): URLSearchParams {
@@ -27,9 +27,6 @@ export function signedUrlQuery(key: unknown): URLSearchParams {
   if (pieces.length > 2) query.append('folder', pieces.slice(1, -1).join('/'));
   return query;
 }
-
-/** A recording id as one path segment, so a page's id can't lead the call to another path. */
-const logPath = (id: string) => `${LOGS_PATH}/${encodeURIComponent(id)}`;
 
 export interface RecordingsServiceDeps {
   api: Pick<AccountClient, 'request'>;
@@ -80,13 +77,13 @@ export function createRecordingsService(deps: RecordingsServiceDeps) {
     },
 
     async get({ id }: HandlerPayload<'recording:get'>): Promise<unknown> {
-      const response = await api.request(logPath(id));
+      const response = await api.request(recordingLogPath(id));
       if (response.status === 404) return null;
       return response.json();
     },
 
     async delete({ id }: HandlerPayload<'recording:delete'>): Promise<DeleteRecordingResult> {
-      const response = await api.request(logPath(id), { method: 'DELETE' });
+      const response = await api.request(recordingLogPath(id), { method: 'DELETE' });
       // 404: already gone, which is what was asked.
       if (response.status >= 400 && response.status !== 404) throw new Error('Failed to delete');
       const pending = privateFiles.records.get(id);
