@@ -35,9 +35,15 @@ describe('loadPlaywright', () => {
     expect(fs.readFileSync(blob).equals(Buffer.alloc(size, 7))).toBe(false);
   });
 
-  it('still loads when the cache folder cannot be made', () => {
-    const blocked = path.join(dir, 'file');
-    fs.writeFileSync(blocked, '');
-    expect(loadInChild(blocked)).toBe('function');
+  it.each([
+    ['the user-data folder is a file', (userDataDir: string) => fs.writeFileSync(userDataDir, '')],
+    ['the cache folder is a file', (userDataDir: string) => {
+      fs.mkdirSync(userDataDir);
+      fs.writeFileSync(codeCacheDir(userDataDir), '');
+    }],
+  ])('still loads when %s', (_case, spoil) => {
+    const userDataDir = path.join(dir, 'data');
+    spoil(userDataDir);
+    expect(loadInChild(userDataDir)).toBe('function');
   });
 });

@@ -32,8 +32,13 @@ export function loadPlaywright(userDataDir: string): Playwright {
     loaded = createRequire(import.meta.url)('playwright-core') as Playwright;
   } finally {
     // Writes what was compiled when anything was new, and leaves later modules alone.
-    cache?.uninstall();
-    for (const name of fs.existsSync(dir) ? fs.readdirSync(dir) : []) fs.chmodSync(path.join(dir, name), 0o600);
+    try {
+      cache?.uninstall();
+      // The cache writes its files with the default mode.
+      if (cache) for (const name of fs.readdirSync(dir)) fs.chmodSync(path.join(dir, name), 0o600);
+    } catch {
+      // A cache that can't be written or closed costs only the next start's compile.
+    }
   }
   return loaded;
 }
