@@ -9,6 +9,7 @@ import path from 'node:path';
 import type http from 'node:http';
 import { Readable } from 'node:stream';
 import { buildDemoTake, wavFile, type DemoTake } from './demoRecording';
+import { bearerOf, isMultipart, readBody, sendJson } from './requestBody';
 import type { StandInService } from './standIn';
 
 export const MADE_UP_NOTICE = '[stand-in] account service: every account, recording, score and streak it answers is made up';
@@ -108,16 +109,6 @@ export interface AccountService extends StandInService {
   /** Stores a coach sample or any other file under its signed-URL key. */
   putFile(key: string, bytes: Buffer, contentType?: string): void;
   requestsTo(pathname: string): RecordedRequest[];
-}
-
-function json(response: http.ServerResponse, status: number, body: unknown): void {
-  response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
-}
-
-async function readBody(request: http.IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of request) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
 }
 
 function parseJson(text: string): Record<string, unknown> | null {
@@ -250,15 +241,15 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     }
     const status = answer.status ?? 200;
     if (typeof answer.body === 'string') response.writeHead(status, { 'content-type': 'text/plain' }).end(answer.body);
-    else json(response, status, answer.body ?? {});
+    else sendJson(response, status, answer.body ?? {});
   }
 
   async function handle(request: http.IncomingMessage, response: http.ServerResponse, url: URL): Promise<boolean> {
     const pathname = url.pathname;
     if (!pathname.startsWith('/api/v1/') && !pathname.startsWith('/stand-in/')) return false;
     const method = request.method ?? 'GET';
-    const isMultipart = (request.headers['content-type'] ?? '').startsWith('multipart/form-data');
-    const raw = isMultipart ? undefined : await readBody(request);
+    const multipart = isMultipart(request);
+    const raw = multipart ? undefined : await readBody(request);
     requests.push({
       method,
       path: pathname,
@@ -281,7 +272,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     const signed = /^\/stand-in\/signed\/([\w-]+)$/.exec(pathname);
     if (signed && method === 'GET') {
       const file = files.get(`signed/${signed[1]}`);
-      if (!file) json(response, 404, { message: 'No such file' });
+      if (!file) sendJson(response, 404, { message: 'No such file' });
       else response.writeHead(200, { 'content-type': file.contentType, 'content-length': file.bytes.length }).end(file.bytes);
       return true;
     }
@@ -290,32 +281,32 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     if (method === 'POST' && pathname === '/api/v1/auth/refresh-token') {
       const email = typeof body.refreshToken === 'string' ? refreshTokens.get(body.refreshToken) : undefined;
       if (!email) {
-        json(response, 401, { message: 'Invalid refresh token' });
+        sendJson(response, 401, { message: 'Invalid refresh token' });
         return true;
       }
       // Refresh tokens rotate: the one just used is spent.
       refreshTokens.delete(body.refreshToken as string);
-      json(response, 200, { tokens: issueTokens(email) });
+      sendJson(response, 200, { tokens: issueTokens(email) });
       return true;
     }
 
     if (request.headers[SCHEMA_HEADER] !== SCHEMA_VERSION) {
-      json(response, 400, { message: `Missing ${SCHEMA_HEADER}: ${SCHEMA_VERSION}` });
+      sendJson(response, 400, { message: `Missing ${SCHEMA_HEADER}: ${SCHEMA_VERSION}` });
       return true;
     }
 
     if (method === 'POST' && pathname === '/api/v1/auth/login') {
       const account = typeof body.email === 'string' ? accounts.get(body.email.trim().toLowerCase()) : undefined;
       if (!account || account.password !== body.password) {
-        json(response, 401, { message: 'Invalid email or password' });
+        sendJson(response, 401, { message: 'Invalid email or password' });
         return true;
       }
-      json(response, 200, { tokens: issueTokens(account.email), user: userOf(account) });
+      sendJson(response, 200, { tokens: issueTokens(account.email), user: userOf(account) });
       return true;
     }
     if (method === 'POST' && pathname === '/api/v1/auth/logout') {
       if (typeof body.refreshToken === 'string') refreshTokens.delete(body.refreshToken);
-      json(response, 200, { ok: true });
+      sendJson(response, 200, { ok: true });
       return true;
     }
     const start = /^\/api\/v1\/auth\/desktop\/(google|facebook|apple)\/start$/.exec(pathname);
@@ -329,33 +320,33 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
         }, options.autoCompleteHandshakesMs);
         timers.add(timer);
       }
-      json(response, 200, { authorizationUrl: `https://sign-in.stand-in.invalid/${start[1]}/authorize?handshake=${id}`, handshakeId: id });
+      sendJson(response, 200, { authorizationUrl: `https://sign-in.stand-in.invalid/${start[1]}/authorize?handshake=${id}`, handshakeId: id });
       return true;
     }
     const result = /^\/api\/v1\/auth\/desktop\/result\/([^/]+)$/.exec(pathname);
     if (result && method === 'GET') {
       const handshake = handshakes.get(decodeURIComponent(result[1]));
-      if (!handshake) json(response, 200, { status: 'expired' });
+      if (!handshake) sendJson(response, 200, { status: 'expired' });
       else if (handshake.status === 'ok') {
         const account = accounts.get(handshake.email)!;
-        json(response, 200, { status: 'ok', tokens: issueTokens(account.email), user: userOf(account) });
-      } else if (handshake.status === 'error') json(response, 200, { status: 'error', message: handshake.message });
-      else if (handshake.status === 'cancelled') json(response, 200, { status: 'expired' });
-      else json(response, 200, { status: handshake.status });
+        sendJson(response, 200, { status: 'ok', tokens: issueTokens(account.email), user: userOf(account) });
+      } else if (handshake.status === 'error') sendJson(response, 200, { status: 'error', message: handshake.message });
+      else if (handshake.status === 'cancelled') sendJson(response, 200, { status: 'expired' });
+      else sendJson(response, 200, { status: handshake.status });
       return true;
     }
     const cancel = /^\/api\/v1\/auth\/desktop\/cancel\/([^/]+)$/.exec(pathname);
     if (cancel && method === 'POST') {
       const handshake = handshakes.get(decodeURIComponent(cancel[1]));
       if (handshake) handshake.status = 'cancelled';
-      json(response, 200, { ok: true });
+      sendJson(response, 200, { ok: true });
       return true;
     }
 
-    const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
-    const email = bearer ? accessTokens.get(bearer[1]) : undefined;
+    const bearer = bearerOf(request);
+    const email = bearer ? accessTokens.get(bearer) : undefined;
     if (!email) {
-      json(response, 401, { message: 'Unauthorized' });
+      sendJson(response, 401, { message: 'Unauthorized' });
       return true;
     }
 
@@ -363,17 +354,17 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
       const today = new Date();
       const progressGroupedByDay: Record<string, { recordings: number }> = {};
       for (let i = 0; i < 3; i++) progressGroupedByDay[localDate(new Date(today.getTime() - i * 86_400_000))] = { recordings: 3 - i };
-      json(response, 200, { streakCount: 3, progressGroupedByDay, madeUp: true });
+      sendJson(response, 200, { streakCount: 3, progressGroupedByDay, madeUp: true });
       return true;
     }
     if (method === 'GET' && pathname === '/api/v1/audio/cloudfront_signed') {
       const { fileName, type, folder } = Object.fromEntries(url.searchParams);
       if (!fileName || !type) {
-        json(response, 400, { message: 'fileName and type are required' });
+        sendJson(response, 400, { message: 'fileName and type are required' });
         return true;
       }
       const key = folder ? `${type}/${folder}/${fileName}` : `${type}/${fileName}`;
-      json(response, 200, { signedUrl: signedUrl(origin, key) });
+      sendJson(response, 200, { signedUrl: signedUrl(origin, key) });
       return true;
     }
     if (method === 'GET' && pathname === '/api/v1/audio/logs') {
@@ -381,7 +372,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
       const limit = Math.max(1, Number(url.searchParams.get('limit') ?? 25) || 25);
       const offset = Number(url.searchParams.get('cursor') ?? 0) || 0;
       const items = mine.slice(offset, offset + limit).map(({ id, createdAt, transcriptPreview }) => ({ id, createdAt, transcriptPreview }));
-      json(response, 200, { items, nextCursor: offset + limit < mine.length ? String(offset + limit) : null });
+      sendJson(response, 200, { items, nextCursor: offset + limit < mine.length ? String(offset + limit) : null });
       return true;
     }
     const log = /^\/api\/v1\/audio\/logs\/([^/]+)(\/accent-report)?$/.exec(pathname);
@@ -389,14 +380,14 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
       const id = decodeURIComponent(log[1]);
       const recording = recordings.find((r) => r.id === id && r.owner === email);
       if (!recording) {
-        json(response, 404, { message: 'Recording not found' });
+        sendJson(response, 404, { message: 'Recording not found' });
         return true;
       }
       if (log[2] && method === 'PATCH') {
         recording.accentReport = body.accentReport;
-        json(response, 200, { ok: true });
+        sendJson(response, 200, { ok: true });
       } else if (!log[2] && method === 'GET') {
-        json(response, 200, {
+        sendJson(response, 200, {
           id: recording.id,
           createdAt: recording.createdAt,
           transcriptPreview: recording.transcriptPreview,
@@ -407,7 +398,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
         });
       } else if (!log[2] && method === 'DELETE') {
         recordings.splice(recordings.indexOf(recording), 1);
-        json(response, 200, { ok: true });
+        sendJson(response, 200, { ok: true });
       } else return false;
       return true;
     }
@@ -420,7 +411,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
       } as RequestInit).formData();
       const audio = form.get('audio');
       if (!(audio instanceof Blob)) {
-        json(response, 400, { message: 'audio is required' });
+        sendJson(response, 400, { message: 'audio is required' });
         return true;
       }
       const id = randomUUID();
@@ -434,19 +425,19 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
       const audioKey = `useraudio/${id}/${fileName}`;
       files.set(audioKey, { bytes, contentType: 'audio/wav' });
       recordings.unshift({ id, owner: email, createdAt: new Date().toISOString(), transcriptPreview: 'Made-up transcript of an uploaded take.', fields, audioKey });
-      json(response, 200, { audioID: id, audioFile: audioKey });
+      sendJson(response, 200, { audioID: id, audioFile: audioKey });
       return true;
     }
     if (method === 'GET' && pathname === '/api/v1/profile/get_phonemes') {
-      json(response, 200, PHONEMES.map((p) => ({ ...p, singleSoundExample: { dravo: `${p.ARPABET}-dravo.mp3`, korvi: `${p.ARPABET}-korvi.mp3` } })));
+      sendJson(response, 200, PHONEMES.map((p) => ({ ...p, singleSoundExample: { dravo: `${p.ARPABET}-dravo.mp3`, korvi: `${p.ARPABET}-korvi.mp3` } })));
       return true;
     }
     if (method === 'POST' && pathname === '/api/v1/practice') {
       const content = typeof body.content === 'string' ? body.content : '';
-      json(response, 200, { practice: { content, coachSample: `practice-${encodeURIComponent(content.slice(0, 24) || 'word')}.mp3` } });
+      sendJson(response, 200, { practice: { content, coachSample: `practice-${encodeURIComponent(content.slice(0, 24) || 'word')}.mp3` } });
       return true;
     }
-    json(response, 404, { message: 'Not found' });
+    sendJson(response, 404, { message: 'Not found' });
     return true;
   }
 

@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createFileRule, isPlainName } from './fileRule';
-import { isInsideDir } from './testing/fileRule';
+import { isInsideDir } from '../session/paths';
 
 let base: string;
-afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
+afterEach(() => {
+  if (base) fs.rmSync(base, { recursive: true, force: true });
+});
 
 describe('file rule', () => {
   it('allows only paths strictly inside its folders, following links on both sides', () => {
@@ -33,11 +35,38 @@ describe('file rule', () => {
 
   it.each([
     ['take.webm', true],
+    ['3f2c.wav', true],
     ['', false],
     ['.', false],
     ['..', false],
     ['a/b', false],
+    ['../b.wav', false],
     ['a\\b', false],
     ['nul\0.wav', false],
+    [42, false],
   ])('%j is a plain name: %s', (name, plain) => expect(isPlainName(name)).toBe(plain));
+});
+
+describe('file rule over the recordings folder and the private root', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-rule-'));
+  const recordings = path.join(root, 'recordings');
+  const privateRoot = path.join(root, 'private');
+  fs.mkdirSync(recordings);
+  fs.mkdirSync(privateRoot);
+  fs.mkdirSync(path.join(root, 'elsewhere'));
+  fs.writeFileSync(path.join(recordings, 'a.wav'), '');
+  fs.symlinkSync(path.join(root, 'elsewhere'), path.join(recordings, 'out'));
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it.each([
+    ['a file of the recordings folder', path.join(recordings, 'a.wav'), true],
+    ['a new file of the private root', path.join(privateRoot, 'new.json'), true],
+    ['the folder itself', recordings, false],
+    ['a path out through ".."', path.join(recordings, '..', 'elsewhere', 'x.wav'), false],
+    ['a new file behind a link that leads out', path.join(recordings, 'out', 'x.wav'), false],
+    ['a relative path', 'recordings/a.wav', false],
+    ['not a text', 7, false],
+  ])('%s: %s', (_case, filePath, allowed) => {
+    expect(createFileRule({ folders: () => [recordings, privateRoot], isInsideDir }).allowsPath(filePath)).toBe(allowed);
+  });
 });

@@ -7,9 +7,9 @@ import path from 'node:path';
  */
 export interface FileRule {
   /** Whether the core may touch this page-named path. */
-  allowsPath(filePath: string): boolean;
+  allowsPath(filePath: unknown): boolean;
   /** Whether a name built from a page's parts is one plain file name. */
-  isPlainName(name: string): boolean;
+  isPlainName(name: unknown): name is string;
 }
 
 /**
@@ -31,8 +31,9 @@ function realPathOf(target: string): string {
   }
 }
 
-export function isPlainName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && path.basename(name) === name && !name.includes('\\') && !name.includes('\0');
+/** One plain file name: not empty, not "." or "..", and its own last path component. */
+export function isPlainName(name: unknown): name is string {
+  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && path.basename(name) === name && !name.includes('\\') && !name.includes('\0');
 }
 
 /** The file rule over the given folders, with the session guards' inside test. */

@@ -8,7 +8,7 @@ import { createPrivateFiles, type PrivateFilesDeps } from '../privateFiles';
 import { getPrivateRecordingsRoot } from '../privateRoot';
 import { createFailedReportMarks, createPendingPrivateRecords } from '../records';
 import { createFileRule } from '../fileRule';
-import { isInsideDir } from './fileRule';
+import { isInsideDir } from '../../session/paths';
 import { createMemoryStore } from './memoryStore';
 
 export function createPrivateSetup(overrides: Partial<PrivateFilesDeps> = {}) {

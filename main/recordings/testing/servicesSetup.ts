@@ -13,7 +13,7 @@ import { createUploadLog } from '../../uploads/uploadLog';
 import { installRecordingFeature } from '../install';
 import { createFailedReportMarks, createPendingPrivateRecords } from '../records';
 import { createTestAccountClient, testFetchWithBackoff, type TestTokens } from './accountClient';
-import { isInsideDir } from './fileRule';
+import { isInsideDir } from '../../session/paths';
 import { createMemoryStore } from './memoryStore';
 
 export async function createServicesSetup(options: { isDev?: boolean; refresh?: (tokens: TestTokens) => Promise<boolean>; acceptedTokens?: Set<string> } = {}) {
