@@ -3,11 +3,12 @@
 // a missing field ("Missing audioId"), the field's schema carries it, so the page sees that text.
 
 import { z } from 'zod';
+import { isObjectRecord } from './isObjectRecord';
 
 /** Anything but a plain record counts as an empty one, so the fields' own failure texts apply. */
 export function record<Shape extends z.ZodRawShape>(shape: Shape) {
   return z.preprocess(
-    (value) => (typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {}),
+    (value) => (isObjectRecord(value) ? value : {}),
     z.object(shape),
   );
 }
@@ -42,7 +43,7 @@ export const payloadSchemas = {
   }),
   // Settings are merged as given; anything but a plain record changes nothing.
   partialSettings: z.preprocess(
-    (value) => (typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {}),
+    (value) => (isObjectRecord(value) ? value : {}),
     z.record(z.string(), z.unknown()),
   ),
   apiRequest: record({

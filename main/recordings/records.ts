@@ -1,6 +1,7 @@
 // The two maps of the store that the recording services own: pending private takes and
 // failed-report marks. Each helper reads the whole map and writes it back whole.
 import type { PendingPrivateRecording, PendingPrivateRecordingStatus } from '../../bridge/types';
+import { isObjectRecord } from '../../bridge/isObjectRecord';
 
 /** The part of the encrypted store these helpers use. */
 export interface MapStore {
@@ -10,7 +11,7 @@ export interface MapStore {
 
 function readMap<T>(store: MapStore, key: string): Record<string, T> {
   const value = store.get(key);
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? { ...(value as Record<string, T>) } : {};
+  return isObjectRecord(value) ? { ...(value as Record<string, T>) } : {};
 }
 
 export function createPendingPrivateRecords(store: MapStore) {

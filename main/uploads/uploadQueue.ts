@@ -9,6 +9,7 @@ import type { MapStore } from '../recordings/records';
 import type { UploadLog } from './uploadLog';
 import type { UploadAnswer, UploadFileArgs } from './uploadFile';
 import { errorMessage } from '../../bridge/errorMessage';
+import { isObjectRecord } from '../../bridge/isObjectRecord';
 
 export const INITIAL_RETRY_DELAY_MS = 1000;
 export const MAX_RETRY_DELAY_MS = 5 * 60 * 1000;
@@ -74,7 +75,7 @@ function pendingUploadStore(store: MapStore) {
   const KEY = 'pendingUploads';
   const read = (): Record<string, PendingUpload> => {
     const value = store.get(KEY);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? { ...(value as Record<string, PendingUpload>) } : {};
+    return isObjectRecord(value) ? { ...(value as Record<string, PendingUpload>) } : {};
   };
   return {
     list: () => Object.values(read()),

@@ -4,6 +4,7 @@ import type { RecordingSummary, RecordingsPage } from '../../bridge/types';
 import { getFl } from './fl';
 import { isRecordingPrivate, markRecordingAsPrivate, PRIVATE_MODE_TITLE } from './privateRecordings';
 import { queryClient as pageQueryClient, RECORDING_FRESH_MS, recordingsKeys } from './queryClient';
+import { isObjectRecord } from '../../bridge/isObjectRecord';
 
 /** The recording as `recording.get` answers it, with the page's privacy verdict. */
 export interface RecordingDetailRecord {
@@ -17,10 +18,6 @@ export interface RecordingDetailRecord {
   [field: string]: unknown;
 }
 
-type Json = Record<string, unknown>;
-
-const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The service's word wins when it says anything; otherwise this device's markers decide. */
 function resolvePrivacy(id: string, reported: unknown): boolean {
   const isPrivate = reported !== null && reported !== undefined ? Boolean(reported) : isRecordingPrivate(id);
@@ -30,8 +27,8 @@ function resolvePrivacy(id: string, reported: unknown): boolean {
 
 export async function fetchRecordingsPage(pageSize: number, cursor?: string | null): Promise<RecordingsPage> {
   const answer: unknown = await getFl()?.recording?.listPage?.(pageSize, cursor || undefined);
-  const rawItems = isObject(answer) && Array.isArray(answer.items) ? answer.items : [];
-  const items = rawItems.filter(isObject).map((item): RecordingSummary => {
+  const rawItems = isObjectRecord(answer) && Array.isArray(answer.items) ? answer.items : [];
+  const items = rawItems.filter(isObjectRecord).map((item): RecordingSummary => {
     const id = typeof item.id === 'string' ? item.id : String(item.id ?? '');
     const isPrivate = resolvePrivacy(id, item.isPrivate);
     return {
@@ -41,13 +38,13 @@ export async function fetchRecordingsPage(pageSize: number, cursor?: string | nu
       ...(isPrivate ? { transcriptPreview: PRIVATE_MODE_TITLE } : {}),
     } as RecordingSummary;
   });
-  const nextCursor = isObject(answer) && typeof answer.nextCursor === 'string' ? answer.nextCursor : null;
+  const nextCursor = isObjectRecord(answer) && typeof answer.nextCursor === 'string' ? answer.nextCursor : null;
   return { items, nextCursor };
 }
 
 export async function fetchRecordingDetail(id: string): Promise<RecordingDetailRecord | null> {
   const answer: unknown = await getFl()?.recording?.get?.(id);
-  if (!isObject(answer)) return null;
+  if (!isObjectRecord(answer)) return null;
   return { ...answer, isPrivate: resolvePrivacy(id, answer.isPrivate) };
 }
 

@@ -11,6 +11,7 @@ import { feedSpeechOnset, initialSpeechOnset, type SpeechOnsetState } from './sp
 import { TakeResults, isEndOfStreamMessage, isStreamingResultMessage, type StreamingResultRecord } from './streamingResults';
 import { READY, currentTake, transition, type EngineStatus, type SocketPhase, type TakeEvent, type TakeState } from './takeMachine';
 import { errorMessage as messageOf } from '../../../bridge/errorMessage';
+import { isObjectRecord } from '../../../bridge/isObjectRecord';
 
 export const HEARTBEAT_TIMEOUT_MS = 15000;
 export const OPEN_TIMEOUT_MS = 15000;
@@ -463,7 +464,7 @@ export class StreamingEngine {
     } catch {
       return;
     }
-    const record = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    const record = isObjectRecord(value) ? value : null;
     const sessionId = record?.session_id;
     if (typeof sessionId === 'string' && sessionId !== '' && sessionId !== this.sessionId) {
       this.sessionId = sessionId;

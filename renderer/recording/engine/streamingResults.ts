@@ -4,6 +4,7 @@
 // fold incrementally, so one message costs work in proportion to what it revises.
 import { buildCharacters } from '../../scoring/characters';
 import type { Character, ScoringResult, Word } from '../../scoring/records';
+import { isObjectRecord } from '../../../bridge/isObjectRecord';
 
 export interface StreamedItem {
   pronunciation_index: number;
@@ -53,15 +54,12 @@ export interface AccumulationState {
 
 export const EMPTY_ACCUMULATION: AccumulationState = { items: [], seenSessionIds: new Set(), indexOffset: 0 };
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 export function isStreamingResultMessage(message: unknown): message is StreamingResultMessage {
-  return isObject(message) && 'items' in message && !('status' in message);
+  return isObjectRecord(message) && 'items' in message && !('status' in message);
 }
 
 export function isEndOfStreamMessage(message: unknown): boolean {
-  if (!isObject(message) || !('type' in message || 'status' in message)) return false;
+  if (!isObjectRecord(message) || !('type' in message || 'status' in message)) return false;
   return message.type === 'end_of_stream' || message.status === 'end_of_stream';
 }
 

@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { SETTINGS_DEFAULTS } from '../../../bridge/settingsDefaults';
 import type { Settings } from '../../../bridge/types';
 import { loadSettings, onSettingsChanged, saveSettings } from './settingsRequests';
+import { isObjectRecord } from '../../../bridge/isObjectRecord';
 
 /** The page's copy of the core's defaults: every record that arrives is laid over these. */
 export const DEFAULT_SETTINGS: Settings = { ...SETTINGS_DEFAULTS };
@@ -20,10 +21,7 @@ export function useSettings(): SettingsContextValue {
   return value;
 }
 
-const isRecord = (value: unknown): value is Partial<Settings> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const overDefaults = (record: Partial<Settings>): Settings => ({ ...DEFAULT_SETTINGS, ...record });
+const overDefaults = (record: Record<string, unknown>): Settings => ({ ...DEFAULT_SETTINGS, ...record });
 
 export function SettingsProvider({ children }: { children: ReactNode }) {
   const [settings, setSettings] = useState<Settings>(DEFAULT_SETTINGS);
@@ -36,7 +34,7 @@ export function SettingsProvider({ children }: { children: ReactNode }) {
     loadSettings()
       .then(
         (record) => {
-          if (active && isRecord(record)) setSettings(overDefaults(record));
+          if (active && isObjectRecord(record)) setSettings(overDefaults(record));
         },
         (error: unknown) => console.error('[settings] Failed to load settings', error),
       )
@@ -44,7 +42,7 @@ export function SettingsProvider({ children }: { children: ReactNode }) {
         if (active) setIsReady(true);
       });
     const unsubscribe = onSettingsChanged((record) => {
-      if (active && isRecord(record)) setSettings(overDefaults(record));
+      if (active && isObjectRecord(record)) setSettings(overDefaults(record));
     });
     return () => {
       active = false;
@@ -57,7 +55,7 @@ export function SettingsProvider({ children }: { children: ReactNode }) {
     async (partial: Partial<Settings>) => {
       // Shown only once the core process has merged and stored it.
       const merged = await saveSettings(partial);
-      if (mountedRef.current && isRecord(merged)) setSettings(overDefaults(merged));
+      if (mountedRef.current && isObjectRecord(merged)) setSettings(overDefaults(merged));
     },
     [mountedRef],
   );
