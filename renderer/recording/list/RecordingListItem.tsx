@@ -6,6 +6,7 @@ import { cn } from '../../lib/cn';
 import { PRIVATE_MODE_TITLE } from '../../lib/privateRecordings';
 import { useAccentReportGenerationStatus } from '../../reports/useAccentReportGenerationStatus';
 import { useWorkspaceUi } from '../workspace/WorkspaceUiProvider';
+import { recordingPath } from '../../shell/recordingPath';
 
 export interface RecordingListItemProps {
   rec: RecordingSummary;
@@ -24,11 +25,11 @@ export function RecordingListItem({ rec, whenLabel, onDelete, active = false, on
   const { isGenerating, hasFailed } = useAccentReportGenerationStatus(rec.id, rec.isPrivate);
   const { confirmNavigationIfRecording } = useWorkspaceUi();
   const navigate = useNavigate();
-  const href = `#/recordings/${encodeURIComponent(rec.id)}`;
+  const href = `#${recordingPath(rec.id)}`;
 
   const open = async (event: MouseEvent) => {
     event.preventDefault();
-    if (await confirmNavigationIfRecording()) navigate(`/recordings/${encodeURIComponent(rec.id)}`);
+    if (await confirmNavigationIfRecording()) navigate(recordingPath(rec.id));
   };
 
   const remove = (event: MouseEvent) => {

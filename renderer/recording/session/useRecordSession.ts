@@ -15,6 +15,7 @@ import { useWorkspaceUi } from '../workspace/WorkspaceUiProvider';
 import { SAMPLE_RATE, takeOutcome, type StreamingEntry } from './streamingEntry';
 import { createTakeUploader } from './uploadTake';
 import { useThrottledState } from './useThrottledState';
+import { recordingPath } from '../../shell/recordingPath';
 
 export const START_BEFORE_WS = true;
 export const PUBLISH_DELAY_MS = 200;
@@ -113,7 +114,7 @@ export function useRecordSession() {
         openRecording: (_instanceId, id) => {
           lastFinished.current = null;
           setPendingNavigation(null);
-          navigateRef.current(`/recordings/${id}`);
+          navigateRef.current(recordingPath(id));
         },
         uploadFailed: () => {
           lastFinished.current = null;
