@@ -13,11 +13,14 @@ export interface PageConfig {
   devModeUnlockTaps: number;
 }
 
+/** The token of builds made without FERLUNE_ANALYTICS_TOKEN: it names no project (scripts/buildConfig.mjs). */
+export const PLACEHOLDER_ANALYTICS_TOKEN = '0'.repeat(32);
+
 declare const __FERLUNE_PAGE_CONFIG__: PageConfig | undefined;
 
 // Outside a Vite build (unit tests) the same development placeholders apply.
 const DEVELOPMENT: PageConfig = {
-  analyticsToken: '0'.repeat(32),
+  analyticsToken: PLACEHOLDER_ANALYTICS_TOKEN,
   featureFlagClientKey: 'sdk-ferlunedevelopment',
   featureFlagApiHost: 'https://flags.ferlune.example',
   websiteUrl: 'https://ferlune.example',
