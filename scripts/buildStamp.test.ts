@@ -31,7 +31,7 @@ describe('the build stamp', () => {
     expect(isUpToDate(step())).toBe(false);
   });
 
-  it('counts only the checkout'"'"'s own files, without queries, virtual modules or packages', () => {
+  it('counts only the checkout\'s own files, without queries, virtual modules or packages', () => {
     fs.mkdirSync(path.join(root, 'node_modules', 'x'), { recursive: true });
     fs.writeFileSync(path.join(root, 'node_modules', 'x', 'i.js'), '');
     const ids = [path.join(root, 'src', 'a.ts') + '?worker&url', 'src/a.ts', '\0virtual:thing', 'node_modules/x/i.js', '/elsewhere/b.ts'];
