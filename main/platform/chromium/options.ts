@@ -35,6 +35,8 @@ export interface ChromiumShellOptions {
   exitProcess?: boolean;
   log?: (line: string) => void;
   dialogResponder?: DialogResponder;
+  /** Where the open-at-login entry goes (default: the XDG autostart folder). */
+  autostartDir?: string;
   /**
    * Chromium starts at once, but the app is ready only once this settles: the entry starts
    * Chromium before it has loaded the rest of the core, which registers what must come first.
@@ -58,6 +60,7 @@ export interface ResolvedOptions {
   exitProcess: boolean;
   log: (line: string) => void;
   dialogResponder: DialogResponder | undefined;
+  autostartDir: string | undefined;
   readyAfter: Promise<unknown>;
 }
 
@@ -87,6 +90,7 @@ export function resolveOptions(options: ChromiumShellOptions): ResolvedOptions {
     exitProcess: options.exitProcess ?? true,
     log: options.log ?? ((line) => console.log(line)),
     dialogResponder: options.dialogResponder,
+    autostartDir: options.autostartDir,
     readyAfter: options.readyAfter ?? Promise.resolve(),
   };
 }

@@ -237,6 +237,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     const event = preventableEvent();
     this.#emitSafely(() => this.emit('before-input-event', event, input));
     if (input.type !== 'keyDown' || repeat || event.defaultPrevented) return;
+    if (this.host.applicationMenuKey(this.owner, input)) return;
     switch (reservedShortcut(input)) {
       case 'reload':
         this.reload();
