@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeHandlers } from '../testing/fakeFl';
 import { item } from './engine/testing/streamedItems';
 import { RecordSession } from './RecordSession';
-import { renderWorkspace } from './testing/workspaceHarness';
+import { renderWorkspace } from '../workspace/testing/workspaceHarness';
 
 vi.mock('lottie-react', () => import('../testing/lottieStub'));
 vi.mock('../lib/analytics', async (importOriginal) => ({ ...(await importOriginal<object>()), track: vi.fn() }));

@@ -14,7 +14,7 @@ import { useAudioDevice } from './AudioDeviceProvider';
 import { LiveBars } from './session/LiveBars';
 import { useRecordSession } from './session/useRecordSession';
 import { useNativeAecExpected } from './useNativeAecExpected';
-import { RecordingHeader } from './workspace/RecordingHeader';
+import { RecordingHeader } from '../workspace/RecordingHeader';
 
 export const BAR_COLOR = '#8891F3';
 export const CONNECTION_ERROR_MESSAGE = 'The connection to our servers was lost unexpectedly.';

@@ -11,7 +11,7 @@ import { useStreak } from '../../shell/streak/StreakProvider';
 import { useStartRequests } from '../autoStart';
 import type { CancelDetails, FinishDetails, StreamingOptions } from '../engine/streamingEngine';
 import { useStreamingRecording } from '../useStreamingRecording';
-import { useWorkspaceUi } from '../workspace/WorkspaceUiProvider';
+import { useWorkspaceUi } from '../../workspace/WorkspaceUiProvider';
 import { SAMPLE_RATE, takeOutcome, type StreamingEntry } from './streamingEntry';
 import { createTakeUploader } from './uploadTake';
 import { useThrottledState } from './useThrottledState';

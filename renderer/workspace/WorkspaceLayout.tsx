@@ -9,12 +9,12 @@ import { useConfirmation } from '../shell/dialogs/ConfirmationProvider';
 import { SettingsOverlay } from '../shell/settings/SettingsOverlay';
 import { useDeleteRecording } from './list/useDeleteRecording';
 import { useRecordingList } from './list/useRecordingList';
-import { Controls } from './workspace/Controls';
-import { DevHotspot } from './workspace/DevHotspot';
-import { activeRecordingIdFrom, isNarrowWidth, SIDEBAR_WIDTH } from './workspace/layout';
-import { SidebarContent } from './workspace/SidebarContent';
-import { useEndMarkerLoading } from './workspace/useEndMarkerLoading';
-import { WorkspaceUiProvider } from './workspace/WorkspaceUiProvider';
+import { Controls } from './Controls';
+import { DevHotspot } from './DevHotspot';
+import { activeRecordingIdFrom, isNarrowWidth, SIDEBAR_WIDTH } from './layout';
+import { SidebarContent } from './SidebarContent';
+import { useEndMarkerLoading } from './useEndMarkerLoading';
+import { WorkspaceUiProvider } from './WorkspaceUiProvider';
 
 const PAGE_SIZE = 25;
 const readWidth = () => (typeof window === 'undefined' ? 0 : window.innerWidth);
