@@ -18,6 +18,7 @@ const takeHandlers: FakeHandlers = {
   'voiceProcessor:start': () => ({ success: true, sampleRate: 16000 }),
   'voiceProcessor:stop': () => ({ success: true }),
   'auth:getAuthorization': () => 'Bearer t',
+  'ws:getRealtimeUrl': () => 'wss://rt.example/ws/realtime',
   'ws:start': () => true,
   'ws:sendJson': () => true,
   'ws:sendBinary': () => true,
