@@ -93,6 +93,7 @@ export const payloadSchemas = {
     temporary: z.boolean().optional().catch(undefined).transform((value) => value ?? false),
   }),
   deletePath: record({ path: z.string() }),
+  localPath: record({ localPath: z.string() }),
   wsStart: record({
     id: z.string().min(1),
     url: z.string(),

@@ -15,6 +15,7 @@ import { createRequestRegistry, sendToAllWindows, type Broadcast } from './ipc';
 import type { DesktopShell } from './platform/types';
 import { registerWsIpc } from './realtime/channels';
 import { createWsRelay } from './realtime/relay';
+import { registerUploadIpc } from './uploads/channels';
 import { installRecordingFeature } from './recordings/install';
 import { registerSettingsIpc } from './store/channels';
 import { createSettingsService } from './store/settings';
@@ -173,7 +174,9 @@ export function installApp(options: CoreOptions) {
         uploadLog,
         log,
         warn,
+        uploadTake: (args) => uploadQueue.uploadTake(args),
       });
+      registerUploadIpc(handle, uploadQueue, broadcast);
     },
     settings: () => registerSettingsIpc({ handle, settings, app: shell.app, log, error }),
     shell: () => registerShellIpc(handle, system),

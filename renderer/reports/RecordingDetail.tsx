@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import { track } from '../lib/analytics';
 import { PRIVATE_MODE_PLACEHOLDER_TEXT, PRIVATE_MODE_TITLE } from '../lib/privateRecordings';
-import { RecordingHeader } from '../recording/workspace/RecordingHeader';
+import { RecordingHeader } from '../workspace/RecordingHeader';
 import type { ScoringResult } from '../scoring/records';
 import { SoundFeedbackModal } from '../soundFeedback/SoundFeedbackModal';
 import { TranscriptDisplay } from '../transcript/TranscriptDisplay';

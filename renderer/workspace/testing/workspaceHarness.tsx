@@ -12,7 +12,7 @@ import { SettingsProvider } from '../../shell/settings/SettingsProvider';
 import { StreakProvider } from '../../shell/streak/StreakProvider';
 import { ThemeProvider } from '../../shell/theme/ThemeProvider';
 import { installFakeFl, type FakeHandlers } from '../../testing/fakeFl';
-import { AudioDeviceProvider } from '../AudioDeviceProvider';
+import { AudioDeviceProvider } from '../../recording/AudioDeviceProvider';
 import { WorkspaceLayout } from '../WorkspaceLayout';
 
 const base64url = (value: object) => btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
