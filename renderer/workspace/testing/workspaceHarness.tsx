@@ -12,6 +12,7 @@ import { SettingsProvider } from '../../shell/settings/SettingsProvider';
 import { StreakProvider } from '../../shell/streak/StreakProvider';
 import { ThemeProvider } from '../../shell/theme/ThemeProvider';
 import { installFakeFl, type FakeHandlers } from '../../testing/fakeFl';
+import { AccentReportProvider } from '../../reports/AccentReportProvider';
 import { AudioDeviceProvider } from '../../recording/AudioDeviceProvider';
 import { WorkspaceLayout } from '../WorkspaceLayout';
 
@@ -87,11 +88,13 @@ export function renderWorkspace(handlers: FakeHandlers = {}, path = '/recordings
           <ThemeProvider>
             <ConfirmationProvider>
               <DevModeProvider unlockTaps={3}>
-                <StreakProvider>
-                  <AudioDeviceProvider>
-                    <RouterProvider router={router} />
-                  </AudioDeviceProvider>
-                </StreakProvider>
+                <AccentReportProvider>
+                  <StreakProvider>
+                    <AudioDeviceProvider>
+                      <RouterProvider router={router} />
+                    </AudioDeviceProvider>
+                  </StreakProvider>
+                </AccentReportProvider>
               </DevModeProvider>
             </ConfirmationProvider>
           </ThemeProvider>
