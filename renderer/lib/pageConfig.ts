@@ -7,6 +7,8 @@ export interface PageConfig {
   websiteUrl: string;
   /** The web app's account pages (password reset). */
   webAppUrl: string;
+  /** The video delivery network's host name: report links to it are lesson videos. */
+  videoHost: string;
   /** The realtime scoring service's WebSocket address. */
   realtimeUrl: string;
   /** Taps on the hidden target that switch developer mode on. */
@@ -25,6 +27,7 @@ const DEVELOPMENT: PageConfig = {
   featureFlagApiHost: 'https://flags.ferlune.example',
   websiteUrl: 'https://ferlune.example',
   webAppUrl: 'https://app.ferlune.example',
+  videoHost: 'video.ferlune.example',
   realtimeUrl: 'ws://127.0.0.1:4870/ws/realtime',
   devModeUnlockTaps: 7,
 };
