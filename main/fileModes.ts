@@ -16,7 +16,16 @@ export function isOwnFolder(stat: fs.Stats, getuid: (() => number) | undefined =
   return stat.isDirectory() && !stat.isSymbolicLink() && (!getuid || stat.uid === getuid());
 }
 
+function isLink(dir: string): boolean {
+  try {
+    return fs.lstatSync(dir).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
 function ensureFolder(dir: string, followLink: boolean, getuid: (() => number) | undefined): void {
+  if (!followLink && isLink(dir)) throw new Error(UNSAFE_FOLDER);
   try {
     fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   } catch (error) {

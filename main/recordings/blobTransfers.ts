@@ -56,8 +56,8 @@ export function createBlobTransfers(deps: BlobTransfersDeps) {
     transfer.timer = idleTimer(transferId);
     const result = transfer.tail.then(() => run(transfer));
     transfer.tail = result.catch(() => undefined);
-    result.catch(() => void drop(transferId));
-    return result;
+    // The step's failure reaches the page once the transfer's part file is gone.
+    return result.catch((error: unknown) => drop(transferId).then(() => Promise.reject(error)));
   }
 
   return {
@@ -71,8 +71,7 @@ export function createBlobTransfers(deps: BlobTransfersDeps) {
 
     chunk({ transferId, bytes }: { transferId: string; bytes: Uint8Array }): Promise<true> {
       if (bytes.byteLength > MAX_PIECE_BYTES) {
-        void drop(transferId);
-        return Promise.reject(new Error('File piece too large'));
+        return drop(transferId).then(() => Promise.reject(new Error('File piece too large')));
       }
       return step(transferId, async (transfer) => {
         await transfer.writer.write(bytes);
