@@ -127,7 +127,7 @@ export function createUploadLog(options: UploadLogOptions) {
       // Never appended through a link planted at the log's name.
       const fd = fs.openSync(logPath, APPEND_NO_FOLLOW, PRIVATE_FILE_MODE);
       try {
-        fs.writeFileSync(fd, text, 'utf8');
+        fs.appendFileSync(fd, text, 'utf8');
       } finally {
         fs.closeSync(fd);
       }
