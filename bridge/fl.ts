@@ -2,7 +2,7 @@
 // subscribes to one pushed event, or (one member) is a value read once at load. It keeps no state
 // beyond the listener sets and held payloads of the four channels it listens to itself.
 
-import { blobToBytes, isBlobLike, toBytes, type BinaryInput } from './bytes';
+import { sendInPieces, toBytes, type BinaryInput } from './bytes';
 import { append, setAdd, setDelete, setForEach, setSize } from './intrinsics';
 import type {
   BareRequestChannel,
@@ -165,10 +165,15 @@ export function createFl(transport: BridgeTransport) {
         send('recording:cleanupPrivateRecordingFiles', args),
     },
     files: {
+      // A long take crosses in pieces the core writes straight to disk; a short one in one request.
       saveBlob: (id: string, blob: Blob | BinaryInput, ext: string, temporary = false) =>
-        isBlobLike(blob)
-          ? blobToBytes(blob).then((bytes) => send('files:saveBlob', { id, blob: bytes, ext, temporary }))
-          : send('files:saveBlob', { id, blob: toBytes(blob), ext, temporary }),
+        sendInPieces(blob, {
+          whole: (bytes) => send('files:saveBlob', { id, blob: bytes, ext, temporary }),
+          start: () => send('files:saveBlobStart', { id, ext, temporary }),
+          piece: (transferId, bytes) => send('files:saveBlobChunk', { transferId, bytes }),
+          finish: (transferId) => send('files:saveBlobFinish', { transferId }),
+          abort: (transferId) => send('files:saveBlobAbort', { transferId }),
+        }),
       saveJson: (id: string, data: unknown, temporary = false) => send('files:saveJson', { id, data, temporary }),
       deletePath: (path: string) => send('files:deletePath', { path }),
     },
