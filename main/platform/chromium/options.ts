@@ -40,6 +40,10 @@ export interface ChromiumShellOptions {
    * Chromium before it has loaded the rest of the core, which registers what must come first.
    */
   readyAfter?: Promise<unknown>;
+  /** The update feed's address; none: the updater has no update source. */
+  updateFeedUrl?: string;
+  /** Base64 SPKI DER of the Ed25519 key updates are signed with. */
+  updatePublicKey?: string;
 }
 
 export interface ResolvedOptions {
@@ -59,6 +63,8 @@ export interface ResolvedOptions {
   log: (line: string) => void;
   dialogResponder: DialogResponder | undefined;
   readyAfter: Promise<unknown>;
+  updateFeedUrl: string | undefined;
+  updatePublicKey: string | undefined;
 }
 
 export function normalizeOrigin(origin: string): string {
@@ -88,6 +94,8 @@ export function resolveOptions(options: ChromiumShellOptions): ResolvedOptions {
     log: options.log ?? ((line) => console.log(line)),
     dialogResponder: options.dialogResponder,
     readyAfter: options.readyAfter ?? Promise.resolve(),
+    updateFeedUrl: options.updateFeedUrl,
+    updatePublicKey: options.updatePublicKey,
   };
 }
 
