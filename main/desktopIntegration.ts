@@ -240,11 +240,18 @@ export function createDesktopIntegration(deps: DesktopDeps) {
     getUpdateState: updates.getUpdateState,
     setEnsureWindowVisibleCallback: updates.setEnsureWindowVisibleCallback,
     setIsRecordingActiveCallback: updates.setIsRecordingActiveCallback,
+    setIsUploadActiveCallback: updates.setIsUploadActiveCallback,
     setOnCheckingStateChangedCallback(callback: (checking: boolean) => void) {
       onCheckingStateChanged = callback;
     },
     setupUpdaterLogging: updates.setupUpdaterLogging,
     initializeAutoUpdates: updates.initializeAutoUpdates,
+    installPendingUpdate: updates.installPendingUpdate,
+    debugSetUpdateState: updates.debugSetUpdateState,
+    debugSetUseDevTiming: updates.debugSetUseDevTiming,
+    debugGetSeamlessUpdateState: updates.debugGetSeamlessUpdateState,
+    debugSetHasUpdateReady: updates.debugSetHasUpdateReady,
+    debugTriggerSeamlessRestartNow: updates.debugTriggerSeamlessRestartNow,
 
     // Channel registrations
     registerUpdatesIpc: () => registerUpdatesIpc(deps.handle, updates),

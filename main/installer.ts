@@ -248,6 +248,7 @@ export function installApp(options: CoreOptions) {
     connectUpdater: () => {
       desktop.setEnsureWindowVisibleCallback(() => desktop.ensureMainWindowVisible());
       desktop.setIsRecordingActiveCallback(desktop.isRecordingActive);
+      desktop.setIsUploadActiveCallback(() => uploadQueue.getProgress().isUploading);
       // The menus read the checking flag from the desktop integration itself.
       desktop.setOnCheckingStateChangedCallback(() => {
         shell.menus.setApplicationMenu(desktop.buildAppMenu());

@@ -42,6 +42,10 @@ export interface ChromiumShellOptions {
    * Chromium before it has loaded the rest of the core, which registers what must come first.
    */
   readyAfter?: Promise<unknown>;
+  /** The update feed's address; none: the updater has no update source. */
+  updateFeedUrl?: string;
+  /** Base64 SPKI DER of the Ed25519 key updates are signed with. */
+  updatePublicKey?: string;
 }
 
 export interface ResolvedOptions {
@@ -62,6 +66,8 @@ export interface ResolvedOptions {
   dialogResponder: DialogResponder | undefined;
   autostartDir: string | undefined;
   readyAfter: Promise<unknown>;
+  updateFeedUrl: string | undefined;
+  updatePublicKey: string | undefined;
 }
 
 export function normalizeOrigin(origin: string): string {
@@ -92,6 +98,8 @@ export function resolveOptions(options: ChromiumShellOptions): ResolvedOptions {
     dialogResponder: options.dialogResponder,
     autostartDir: options.autostartDir,
     readyAfter: options.readyAfter ?? Promise.resolve(),
+    updateFeedUrl: options.updateFeedUrl,
+    updatePublicKey: options.updatePublicKey,
   };
 }
 
