@@ -122,6 +122,10 @@ export interface AccountService extends StandInService {
   requestsTo(pathname: string): RecordedRequest[];
   /** A recording's stored scoring payload, as its owner would read it; undefined when there is none. */
   scoringDataOf(audioId: string, bearer: string | undefined): unknown;
+  /** The email a bearer token of this service signs in, or undefined. */
+  emailOf(bearer: string | undefined): string | undefined;
+  /** Where this service keeps what a learner makes; other stand-in services may keep theirs beside. */
+  readonly store: StandInStore;
 }
 
 function parseJson(text: string): Record<string, unknown> | null {
@@ -559,6 +563,8 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
       files.set(key, { bytes, contentType });
     },
     requestsTo: (pathname) => requests.filter((r) => r.path === pathname),
+    store,
+    emailOf: emailOfAccess,
     scoringDataOf(audioId, bearer) {
       const email = emailOfAccess(bearer);
       const recording = email ? recordings.find((r) => r.id === audioId && r.owner === email) : undefined;

@@ -123,4 +123,56 @@ describe('the stand-in npm start runs, across a restart', () => {
     expect(leftovers()).toEqual(tmpBefore);
     await app!.screenshot(page, 'stand-in-after-restart');
   });
+
+  it('plays and seeks the whole of a recorder’s WebM take, downloaded under its own type', async () => {
+    // MediaRecorder writes WebM without a length, as the page's recorder does.
+    const webm = await page.evaluate(async () => {
+      const context = new AudioContext();
+      const tone = context.createOscillator();
+      const sink = context.createMediaStreamDestination();
+      tone.connect(sink);
+      tone.start();
+      const recorder = new MediaRecorder(sink.stream, { mimeType: 'audio/webm' });
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (event) => chunks.push(event.data);
+      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+      recorder.start();
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      recorder.stop();
+      await stopped;
+      await context.close();
+      return [...new Uint8Array(await new Blob(chunks).arrayBuffer())];
+    });
+    const take = buildGeneratedTake(TAKE_TEXT, 'e2e-webm-take', () => new Int16Array(4000));
+    const id = await page.evaluate(
+      async ({ bytes, scoringData }) => {
+        const saved = await window.fl.files.saveBlob(`webm-take-${Date.now()}`, new Uint8Array(bytes), 'webm');
+        const answer = (await window.fl.recording.upload({ localPath: saved.filePath, sampleRate: 48000, scoringData, createdAt: Date.now() })) as { audioID: string };
+        location.hash = `#/recordings/${answer.audioID}`;
+        return answer.audioID;
+      },
+      { bytes: webm, scoringData: take.scoringData },
+    );
+    await page.waitForFunction((audioId) => location.hash === `#/recordings/${audioId}`, id);
+    const player = page.getByTestId('audio-player');
+    const seek = player.getByRole('slider', { name: 'Seek' });
+    await expect.poll(async () => Number(await seek.getAttribute('max')), { timeout: 15_000 }).toBeGreaterThan(2);
+    expect(Number(await seek.getAttribute('max'))).toBeLessThan(3.5);
+    const source = await page.getByTestId('recording-audio').evaluate((audio: HTMLAudioElement) => audio.currentSrc);
+    expect(source).toMatch(/\.webm$/);
+    expect(fs.readdirSync(path.join(userDataDir, 'recordings')).filter((name) => name.endsWith('.webm')).length).toBeGreaterThan(0);
+
+    // Seek to the middle, then play on from there to the end.
+    await seek.evaluate((input: HTMLInputElement) => {
+      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      setter.call(input, String(Number(input.max) / 2));
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    const time = () => page.getByTestId('recording-audio').evaluate((audio: HTMLAudioElement) => audio.currentTime);
+    expect(await time()).toBeGreaterThan(1);
+    await player.getByRole('button', { name: 'Play' }).click();
+    await expect.poll(() => page.getByTestId('recording-audio').evaluate((audio: HTMLAudioElement) => audio.ended), { timeout: 10_000 }).toBe(true);
+    expect(await page.getByTestId('audio-player-time').textContent()).toBe('0:02');
+    await app!.screenshot(page, 'stand-in-webm-take-played');
+  });
 });
