@@ -153,6 +153,7 @@ function localDate(date: Date): string {
 
 const DEMO_TEXTS = ['The quick brown fox jumps over the lazy dog. It ran away.', 'She sells sea shells by the sea shore.', 'Think about three things.'];
 const SESSIONS = 'sessions.json';
+const SIGNED_URL_LIFE_MS = 60 * 60 * 1000;
 const SEEDED = 'seeded.json';
 const RECORDINGS = 'recordings';
 
@@ -281,10 +282,20 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     return { email: account.email, name: account.name, emailVerificationStatus: account.verified ? 'verified' : 'pending' };
   }
 
+  // A signed URL names its file and lives an hour, like a CDN's; the bytes are read when it is fetched.
+  const signedKeys = new Map<string, { key: string; expires: number }>();
   function signedUrl(origin: string, key: string): string {
+    const now = Date.now();
+    for (const [token, entry] of signedKeys) if (entry.expires <= now) signedKeys.delete(token);
     const token = randomUUID();
-    files.set(`signed/${token}`, fileAt(key) ?? { bytes: toneWav(), contentType: 'audio/wav' });
+    signedKeys.set(token, { key, expires: now + SIGNED_URL_LIFE_MS });
     return `${origin}/stand-in/signed/${token}`;
+  }
+
+  function signedFile(token: string): StoredFile | undefined {
+    const entry = signedKeys.get(token);
+    if (!entry || entry.expires <= Date.now()) return undefined;
+    return fileAt(entry.key) ?? { bytes: toneWav(), contentType: 'audio/wav' };
   }
 
   function completeHandshake(id: string, email = DEMO_ACCOUNT.email) {
@@ -341,7 +352,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     // Signed URLs are fetched like a CDN's: no app headers, no bearer.
     const signed = /^\/stand-in\/signed\/([\w-]+)$/.exec(pathname);
     if (signed && method === 'GET') {
-      const file = files.get(`signed/${signed[1]}`);
+      const file = signedFile(signed[1]);
       if (!file) sendJson(response, 404, { message: 'No such file' });
       else response.writeHead(200, { 'content-type': file.contentType, 'content-length': file.bytes.length }).end(file.bytes);
       return true;
