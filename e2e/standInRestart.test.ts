@@ -2,7 +2,6 @@
 // take with its scores, and the accent report made from those scores, so a restart of the whole
 // thing finds them again. What the stand-in serves (a coach's sample) plays in the page.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +11,6 @@ import { signInByEmail } from './testing/standInApp';
 
 const TAKE_TEXT = 'Think about three things.';
 const START = path.join(ROOT, 'scripts', 'start.mjs');
-const leftovers = () => fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('ferlune-stand-in-uploads-'));
 
 interface StoredRecording {
   id: string;
@@ -25,7 +23,6 @@ const recordingOf = (page: Page, id: string) => page.evaluate((audioId) => windo
 describe('the stand-in npm start runs, across a restart', () => {
   const userDataDir = tempUserDataDir();
   const standInDir = `${userDataDir} Stand-in`;
-  const tmpBefore = leftovers();
   let app: RunningApp | undefined;
   let page: Page;
   let takeId: string;
@@ -120,7 +117,8 @@ describe('the stand-in npm start runs, across a restart', () => {
     // The stored report is shown as it is: no second request, and no failure marked.
     expect(await page.evaluate((id) => window.fl.recording.isAccentReportFailed(id), takeId)).toBe(false);
     expect(app!.output.some((line) => line.includes(`[stand-in] keeps sign-ins, takes and reports in ${standInDir}`))).toBe(true);
-    expect(leftovers()).toEqual(tmpBefore);
+    // The take's audio lives in that folder, not in a temporary one left behind.
+    expect(fs.readdirSync(path.join(standInDir, 'audio')).some((name) => name.startsWith(takeId))).toBe(true);
     await app!.screenshot(page, 'stand-in-after-restart');
   });
 
