@@ -154,6 +154,15 @@ function localDate(date: Date): string {
 const DEMO_TEXTS = ['The quick brown fox jumps over the lazy dog. It ran away.', 'She sells sea shells by the sea shore.', 'Think about three things.'];
 const SESSIONS = 'sessions.json';
 const SIGNED_URL_LIFE_MS = 60 * 60 * 1000;
+/** Tokens kept per account: the app refreshes before every call, and old tokens would pile up. */
+const TOKENS_KEPT = 20;
+const REQUESTS_KEPT = 5000;
+
+/** Drops an account's oldest tokens beyond the newest few (objects keep their insertion order). */
+function keepNewest(tokens: Record<string, string>, email: string): void {
+  const mine = Object.keys(tokens).filter((token) => tokens[token] === email);
+  for (const token of mine.slice(0, Math.max(0, mine.length - TOKENS_KEPT))) delete tokens[token];
+}
 const SEEDED = 'seeded.json';
 const RECORDINGS = 'recordings';
 
@@ -271,6 +280,8 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     const refreshToken = `stand-in-refresh-${counter}-${randomUUID()}`;
     sessions.access[accessToken] = email;
     sessions.refresh[refreshToken] = email;
+    keepNewest(sessions.access, email);
+    keepNewest(sessions.refresh, email);
     saveSessions();
     return { accessToken, refreshToken, tokenType: 'Bearer' };
   }
@@ -339,6 +350,8 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
       headers: request.headers,
       body: raw?.toString('utf8') ?? '',
     });
+    // A stand-in a learner runs for days keeps only the recent requests.
+    if (requests.length > REQUESTS_KEPT) requests.splice(0, requests.length - REQUESTS_KEPT);
     const scripted = takeScript(method, pathname);
     if (scripted?.passThrough) {
       if (scripted.delayMs) await sleep(scripted.delayMs);
