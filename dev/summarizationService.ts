@@ -42,7 +42,7 @@ export function createSummarizationService(options: SummarizationServiceOptions 
   const received: ReceivedSummarization[] = [];
   // Private takes bring their audio along: a stand-in a learner runs for days keeps only the recent ones.
   const note = (entry: ReceivedSummarization) => {
-    note(entry);
+    received.push(entry);
     if (received.length > RECEIVED_KEPT) received.splice(0, received.length - RECEIVED_KEPT);
   };
 
