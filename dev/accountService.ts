@@ -12,6 +12,7 @@ import { buildDemoTake, buildGeneratedTake, spokenWord, wavFile, type DemoTake }
 import { PHONEME_INVENTORY } from './phonemeInventory';
 import { bearerOf, isMultipart, readBody, sendJson } from './requestBody';
 import type { StandInService } from './standIn';
+import { createFeedbackStore, type FeedbackStore } from './feedbackStore';
 import { openStandInStore, plainFileName, type StandInStore } from './standInStore';
 
 export const MADE_UP_NOTICE = '[stand-in] account service: every account, recording, score and streak it answers is made up';
@@ -126,6 +127,8 @@ export interface AccountService extends StandInService {
   emailOf(bearer: string | undefined): string | undefined;
   /** Where this service keeps what a learner makes; other stand-in services may keep theirs beside. */
   readonly store: StandInStore;
+  /** The learner's ratings of reports and transcriptions, for the service's GraphQL operations. */
+  readonly feedback: FeedbackStore;
 }
 
 function parseJson(text: string): Record<string, unknown> | null {
@@ -588,6 +591,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     },
     requestsTo: (pathname) => requests.filter((r) => r.path === pathname),
     store,
+    feedback: createFeedbackStore(store),
     emailOf: emailOfAccess,
     scoringDataOf(audioId, bearer) {
       const email = emailOfAccess(bearer);
