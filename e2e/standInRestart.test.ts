@@ -116,7 +116,7 @@ describe('the stand-in npm start runs, across a restart', () => {
     expect(after?.accentReport?.insights_with_links).toContain('**The [θ] sound** scored 48');
     // The stored report is shown as it is: no second request, and no failure marked.
     expect(await page.evaluate((id) => window.fl.recording.isAccentReportFailed(id), takeId)).toBe(false);
-    expect(app!.output.some((line) => line.includes(`[stand-in] keeps sign-ins, takes and reports in ${standInDir}`))).toBe(true);
+    expect(app!.output.some((line) => line.includes(`[stand-in] keeps sign-ins, takes, reports and ratings in ${standInDir}`))).toBe(true);
     // The take's audio lives in that folder, not in a temporary one left behind.
     expect(fs.readdirSync(path.join(standInDir, 'audio')).some((name) => name.startsWith(takeId))).toBe(true);
     await app!.screenshot(page, 'stand-in-after-restart');
