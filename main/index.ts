@@ -59,4 +59,8 @@ whenUp.catch(() => {});
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => core.windows.quitCompletely());
 }
-process.on('exit', () => core.uploadLog.flushSync());
+process.on('exit', () => {
+  core.uploadLog.flushSync();
+  // The store writes a turn's changes together; the last turn's must not be lost.
+  core.store.flush();
+});
