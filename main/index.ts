@@ -2,9 +2,11 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pageOrigins, readBuildConfig, readRuntimeSettings } from './config';
+import { installCrashGuard } from './crashGuard';
 import { createChromiumShell, type ChromiumWindow } from './platform/chromium';
 import { startupLine } from './startupLine';
 
+installCrashGuard(process, (...args) => console.error(...args));
 const config = readBuildConfig();
 const runtime = readRuntimeSettings(config.appName);
 // dist/main/index.js: the page bundle, the bridge script and the resources lie beside this folder.
