@@ -32,10 +32,13 @@ export const noPayload = z.unknown().transform(() => undefined);
 /** A recording id as the service gives them; far longer ones would only grow the store. */
 const audioId = requiredText('Missing audioId').max(256, { error: 'audioId is too long' });
 
+/** A file path; far longer than any the app makes, and short enough to keep the store small. */
+const filePath = (message: string) => requiredText(message).max(4096, { error: 'The path is too long' });
+
 const privateRecordingArgs = record({
   audioId,
-  audioFilePath: requiredText('Missing audioFilePath'),
-  resultsFilePath: requiredText('Missing resultsFilePath'),
+  audioFilePath: filePath('Missing audioFilePath'),
+  resultsFilePath: filePath('Missing resultsFilePath'),
 });
 
 export const payloadSchemas = {
