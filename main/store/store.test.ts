@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStoreCipher } from './cipher';
 import { createSettingsService } from './settings';
+import { MAX_STORE_CHARS } from './storable';
 import { openSecureStore } from './store';
 import { createTokenStore } from './tokens';
 
@@ -141,5 +142,24 @@ describe('a disk that refuses writes', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a token pair the store refuses', () => {
+  it('is kept for the session, so a refresh that spent the old refresh token signs nobody out', async () => {
+    const store = open();
+    const warn = vi.fn();
+    const tokens = createTokenStore(store, warn);
+    await tokens.saveTokensSecurely({ accessToken: 'old', refreshToken: 'old-r' });
+    // A store already at its size limit refuses any growth.
+    const oldText = JSON.stringify({ accessToken: 'old', refreshToken: 'old-r' });
+    store.set('pendingUploads', { big: 'x'.repeat(MAX_STORE_CHARS - 40 - oldText.length) });
+    await tokens.saveTokensSecurely({ accessToken: 'new-access-token', refreshToken: 'new-refresh-token' });
+    expect(await tokens.loadTokensSecurely()).toEqual({ accessToken: 'new-access-token', refreshToken: 'new-refresh-token' });
+    expect(await tokens.getAuthHeader()).toEqual({ Authorization: 'Bearer new-access-token' });
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(JSON.stringify(warn.mock.calls)).not.toMatch(/new-(access|refresh)-token|\//);
+    await tokens.clearTokensSecurely();
+    expect(await tokens.loadTokensSecurely()).toBeNull();
   });
 });
