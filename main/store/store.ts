@@ -166,6 +166,9 @@ class CachedConf extends Conf<StoreSchema> implements SecureStore {
     state.retryTimer = undefined;
     const text = `{${[...state.texts].map(([key, item]) => `${JSON.stringify(key)}:${item}`).join(',')}}`;
     try {
+      // A user-data folder that went away is not made again here (the writer would): the content
+      // waits in memory, as for a full disk.
+      fs.statSync(path.dirname(this.path));
       atomicWriteFileSync(this.path, state.cipher.seal(text), { mode: PRIVATE_FILE_MODE, timeout: 20 });
       state.dirty = false;
       state.retryDelay = RETRY_FIRST_MS;
