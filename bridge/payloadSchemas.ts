@@ -104,12 +104,20 @@ export const payloadSchemas = {
     ext: z.string(),
     temporary: z.boolean().optional().catch(undefined).transform((value) => value ?? false),
   }),
+  saveBlobStart: record({
+    id: z.string().min(1),
+    ext: z.string(),
+    temporary: z.boolean().optional().catch(undefined).transform((value) => value ?? false),
+  }),
+  saveBlobChunk: record({ transferId: z.string().min(1), bytes }),
+  blobTransfer: record({ transferId: z.string().min(1) }),
   saveJson: record({
     id: z.string().min(1),
     data: z.unknown().optional(),
     temporary: z.boolean().optional().catch(undefined).transform((value) => value ?? false),
   }),
   deletePath: record({ path: z.string() }),
+  localPath: record({ localPath: z.string() }),
   wsStart: record({
     id: z.string().min(1),
     url: z.string(),

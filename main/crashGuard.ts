@@ -4,7 +4,13 @@
 
 type Listen = (event: 'uncaughtException' | 'unhandledRejection', listener: (failure: unknown) => void) => unknown;
 
+const INSTALLED = Symbol.for('ferlune.crashGuard');
+
 export function installCrashGuard(target: { on: Listen }, error: (...args: unknown[]) => void): void {
+  // A build that hands the start over to an installed update runs this twice in one process.
+  const marked = target as { [INSTALLED]?: boolean };
+  if (marked[INSTALLED]) return;
+  marked[INSTALLED] = true;
   target.on('uncaughtException', (failure) => error('[core] an exception escaped a timer or event handler; the core goes on:', failure));
   target.on('unhandledRejection', (failure) => error('[core] a promise failed with nobody waiting for it; the core goes on:', failure));
 }

@@ -35,11 +35,17 @@ export interface ChromiumShellOptions {
   exitProcess?: boolean;
   log?: (line: string) => void;
   dialogResponder?: DialogResponder;
+  /** Where the open-at-login entry goes (default: the XDG autostart folder). */
+  autostartDir?: string;
   /**
    * Chromium starts at once, but the app is ready only once this settles: the entry starts
    * Chromium before it has loaded the rest of the core, which registers what must come first.
    */
   readyAfter?: Promise<unknown>;
+  /** The update feed's address; none: the updater has no update source. */
+  updateFeedUrl?: string;
+  /** Base64 SPKI DER of the Ed25519 key updates are signed with. */
+  updatePublicKey?: string;
 }
 
 export interface ResolvedOptions {
@@ -58,7 +64,10 @@ export interface ResolvedOptions {
   exitProcess: boolean;
   log: (line: string) => void;
   dialogResponder: DialogResponder | undefined;
+  autostartDir: string | undefined;
   readyAfter: Promise<unknown>;
+  updateFeedUrl: string | undefined;
+  updatePublicKey: string | undefined;
 }
 
 export function normalizeOrigin(origin: string): string {
@@ -87,7 +96,10 @@ export function resolveOptions(options: ChromiumShellOptions): ResolvedOptions {
     exitProcess: options.exitProcess ?? true,
     log: options.log ?? ((line) => console.log(line)),
     dialogResponder: options.dialogResponder,
+    autostartDir: options.autostartDir,
     readyAfter: options.readyAfter ?? Promise.resolve(),
+    updateFeedUrl: options.updateFeedUrl,
+    updatePublicKey: options.updatePublicKey,
   };
 }
 
