@@ -41,9 +41,8 @@ const RETRY_MAX_MS = 30_000;
 interface StoreState {
   cipher: StoreCipher;
   warn: (...args: unknown[]) => void;
-  /** The content: each top-level key's JSON text, and the values parsed from it. */
+  /** The content: each top-level key's JSON text; every read parses its own copy. */
   texts: Map<string, string>;
-  values: Map<string, unknown>;
   /** Set while a write is waiting; batched writes share one. */
   dirty: boolean;
   scheduled: boolean;
@@ -59,8 +58,6 @@ const states = new WeakMap<object, StoreState>();
 let pendingState: StoreState | undefined;
 /** The stores opened over each file: a new instance over the same file first lets them write. */
 const liveStores = new Map<string, Set<WeakRef<CachedConf>>>();
-
-const copyOf = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
 
 function withoutPrototype(entries: Iterable<[string, unknown]>): StoreSchema {
   const object = Object.create(null) as StoreSchema;
@@ -90,9 +87,7 @@ function stateOf(store: CachedConf): StoreState {
     state = pendingState;
     states.set(store, state);
     for (const [key, value] of readContent(state.cipher, store.path)) {
-      if (key === '__proto__') continue;
-      state.values.set(key, value);
-      state.texts.set(key, JSON.stringify(value));
+      if (key !== '__proto__') state.texts.set(key, JSON.stringify(value));
     }
   }
   return state;
@@ -108,7 +103,7 @@ function stateOf(store: CachedConf): StoreState {
 class CachedConf extends Conf<StoreSchema> implements SecureStore {
   override get store(): StoreSchema {
     const state = stateOf(this);
-    return withoutPrototype([...state.values].map(([key, value]) => [key, copyOf(value)]));
+    return withoutPrototype([...state.texts].map(([key, text]) => [key, JSON.parse(text) as unknown]));
   }
 
   override set store(value: StoreSchema) {
@@ -141,7 +136,8 @@ class CachedConf extends Conf<StoreSchema> implements SecureStore {
   /** One key's value, copied alone rather than with the whole store. */
   override get(key: string, defaultValue?: unknown): any {
     const state = stateOf(this);
-    return state.values.has(key) ? copyOf(state.values.get(key)) : defaultValue;
+    const text = state.texts.get(key);
+    return text === undefined ? defaultValue : JSON.parse(text);
   }
 
   override onDidChange(key: string, callback: (newValue: any, oldValue: any) => void): () => void {
@@ -194,12 +190,9 @@ function replaceContent(store: CachedConf, state: StoreState, texts: Map<string,
   let size = 2;
   for (const [key, text] of texts) size += key.length + text.length + 4;
   if (size > MAX_STORE_CHARS) throw new Error('The store refused the write: it would grow beyond its size limit');
-  const changed = [...texts.keys()].filter((key) => state.texts.get(key) !== texts.get(key));
-  if (!changed.length && texts.size === state.texts.size) return;
-  const values = new Map<string, unknown>();
-  for (const [key, text] of texts) values.set(key, changed.includes(key) ? JSON.parse(text) : state.values.get(key));
+  const changed = texts.size !== state.texts.size || [...texts].some(([key, text]) => state.texts.get(key) !== text);
+  if (!changed) return;
   state.texts = texts;
-  state.values = values;
   scheduleFlush(store, state);
   store.events.dispatchEvent(new Event('change'));
 }
@@ -227,7 +220,6 @@ function openConf(options: StoreOptions, file: string): SecureStore {
     cipher: createStoreCipher(options.encryptionKey),
     warn: options.warn ?? console.warn,
     texts: new Map(),
-    values: new Map(),
     dirty: false,
     scheduled: false,
     retryTimer: undefined,
