@@ -73,6 +73,27 @@ describe('store file', () => {
   });
 });
 
+describe('writes behind the requests', () => {
+  const onDisk = () => JSON.parse(createStoreCipher(KEY).open(fs.readFileSync(file(), 'latin1'))) as Record<string, unknown>;
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+  it('reach the disk on their own, and a write at quit wins over one still on its way', async () => {
+    const store = open();
+    store.set('settings', { privateMode: true, autoDetectMeetings: true, themeMode: 'dark' });
+    await settle();
+    expect(onDisk().settings).toMatchObject({ privateMode: true });
+
+    store.set('tokens', { accessToken: 'a1', refreshToken: 'r1' });
+    // Let the write of that change begin, then quit with a newer one.
+    await new Promise((resolve) => setImmediate(resolve));
+    store.set('tokens', { accessToken: 'a2', refreshToken: 'r2' });
+    store.flush();
+    await settle();
+    expect(onDisk().tokens).toEqual({ accessToken: 'a2', refreshToken: 'r2' });
+    expect(fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
 describe('values the store refuses', () => {
   it.each([
     ['65 levels', deep(65)],
@@ -112,6 +133,11 @@ describe('a disk that refuses writes', () => {
     ['read-only', 'EROFS'],
   ])('a %s disk loses nothing: the content stays in effect, the write is tried again, and no line names a path', async (_kind, code) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const open_ = fs.promises.open;
+    vi.spyOn(fs.promises, 'open').mockImplementation((async (...args: Parameters<typeof open_>) => {
+      if (disk.refuse) throw Object.assign(new Error(`${disk.refuse}: refused, open '${String(args[0])}'`), { code: disk.refuse });
+      return open_(...args);
+    }) as typeof open_);
     try {
       const warn = vi.fn();
       const store = open(warn);

@@ -43,9 +43,12 @@ interface StoreState {
   warn: (...args: unknown[]) => void;
   /** The content: each top-level key's JSON text; every read parses its own copy. */
   texts: Map<string, string>;
-  /** Set while a write is waiting; batched writes share one. */
+  /** Set while a change is not on disk yet; the changes of one turn share one write. */
   dirty: boolean;
   scheduled: boolean;
+  /** A write on its way to the disk, and the count that tells a newer write from an older one. */
+  writing: boolean;
+  generation: number;
   retryTimer: ReturnType<typeof setTimeout> | undefined;
   retryDelay: number;
   failing: string | undefined;
@@ -156,32 +159,7 @@ class CachedConf extends Conf<StoreSchema> implements SecureStore {
   }
 
   flush(): void {
-    const state = stateOf(this);
-    if (!state.dirty) return;
-    if (state.retryTimer) clearTimeout(state.retryTimer);
-    state.retryTimer = undefined;
-    const text = `{${[...state.texts].map(([key, item]) => `${JSON.stringify(key)}:${item}`).join(',')}}`;
-    try {
-      // A user-data folder that went away is not made again here (the writer would): the content
-      // waits in memory, as for a full disk.
-      fs.statSync(path.dirname(this.path));
-      atomicWriteFileSync(this.path, state.cipher.seal(text), { mode: PRIVATE_FILE_MODE, timeout: 20 });
-      state.dirty = false;
-      state.retryDelay = RETRY_FIRST_MS;
-      if (state.failing) state.warn('[store] the store is saved again');
-      state.failing = undefined;
-    } catch (failure) {
-      // The line names the failure's code only: its message holds the file's path.
-      const code = (failure as NodeJS.ErrnoException).code ?? 'UNKNOWN';
-      if (state.failing !== code) state.warn(`[store] the store could not be saved (${code}); it is kept in memory and saved again shortly`);
-      state.failing = code;
-      state.retryTimer = setTimeout(() => {
-        state.retryTimer = undefined;
-        this.flush();
-      }, state.retryDelay);
-      state.retryTimer.unref?.();
-      state.retryDelay = Math.min(state.retryDelay * 2, RETRY_MAX_MS);
-    }
+    writeNow(this, stateOf(this));
   }
 }
 
@@ -199,12 +177,92 @@ function replaceContent(store: CachedConf, state: StoreState, texts: Map<string,
 
 function scheduleFlush(store: CachedConf, state: StoreState): void {
   state.dirty = true;
-  if (state.scheduled || state.retryTimer) return;
+  if (state.scheduled || state.writing || state.retryTimer) return;
   state.scheduled = true;
   setImmediate(() => {
     state.scheduled = false;
-    store.flush();
+    void writeBehind(store, state);
   });
+}
+
+/** The whole content as the file holds it, sealed. */
+function sealedContent(state: StoreState): string {
+  return state.cipher.seal(`{${[...state.texts].map(([key, item]) => `${JSON.stringify(key)}:${item}`).join(',')}}`);
+}
+
+function saved(state: StoreState): void {
+  state.retryDelay = RETRY_FIRST_MS;
+  if (state.failing) state.warn('[store] the store is saved again');
+  state.failing = undefined;
+}
+
+function notSaved(store: CachedConf, state: StoreState, failure: unknown): void {
+  state.dirty = true;
+  // The line names the failure's code only: its message holds the file's path.
+  const code = (failure as NodeJS.ErrnoException).code ?? 'UNKNOWN';
+  if (state.failing !== code) state.warn(`[store] the store could not be saved (${code}); it is kept in memory and saved again shortly`);
+  state.failing = code;
+  if (state.retryTimer) return;
+  state.retryTimer = setTimeout(() => {
+    state.retryTimer = undefined;
+    void writeBehind(store, state);
+  }, state.retryDelay);
+  state.retryTimer.unref?.();
+  state.retryDelay = Math.min(state.retryDelay * 2, RETRY_MAX_MS);
+}
+
+// A user-data folder that went away is not made again by a write (the writer would): the content
+// waits in memory, as for a full disk.
+const folderOf = (store: CachedConf) => fs.statSync(path.dirname(store.path));
+
+/** Writes the content at once, on this thread: at quit, and before another instance reads the file. */
+function writeNow(store: CachedConf, state: StoreState): void {
+  if (!state.dirty && !state.writing) return;
+  if (state.retryTimer) clearTimeout(state.retryTimer);
+  state.retryTimer = undefined;
+  // A write still on its way is older than this one; it is dropped before it replaces the file.
+  state.generation++;
+  state.dirty = false;
+  try {
+    folderOf(store);
+    atomicWriteFileSync(store.path, sealedContent(state), { mode: PRIVATE_FILE_MODE, timeout: 20 });
+    saved(state);
+  } catch (failure) {
+    notSaved(store, state, failure);
+  }
+}
+
+/**
+ * Writes the content behind the requests: the file is written and synced to the disk off this
+ * thread, then put in place here, so a write costs the core the sealing only, and the writes of
+ * one turn (and those that come while one is on its way) share one.
+ */
+async function writeBehind(store: CachedConf, state: StoreState): Promise<void> {
+  if (!state.dirty || state.writing) return;
+  state.dirty = false;
+  state.writing = true;
+  const generation = ++state.generation;
+  const partial = `${store.path}.${process.pid}-${generation}.tmp`;
+  try {
+    folderOf(store);
+    const handle = await fs.promises.open(partial, 'w', PRIVATE_FILE_MODE);
+    try {
+      await handle.writeFile(sealedContent(state));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (generation === state.generation) {
+      fs.renameSync(partial, store.path);
+      saved(state);
+    } else fs.rmSync(partial, { force: true });
+  } catch (failure) {
+    fs.rmSync(partial, { force: true });
+    if (generation === state.generation) notSaved(store, state, failure);
+  } finally {
+    state.writing = false;
+    if (state.dirty && !state.retryTimer) scheduleFlush(store, state);
+  }
 }
 
 function openConf(options: StoreOptions, file: string): SecureStore {
@@ -222,6 +280,8 @@ function openConf(options: StoreOptions, file: string): SecureStore {
     texts: new Map(),
     dirty: false,
     scheduled: false,
+    writing: false,
+    generation: 0,
     retryTimer: undefined,
     retryDelay: RETRY_FIRST_MS,
     failing: undefined,
@@ -243,6 +303,20 @@ function openConf(options: StoreOptions, file: string): SecureStore {
 }
 
 
+/** Writes a process began and never put in place (it ended first); a minute old at least. */
+function removeLeftoverWrites(storePath: string): void {
+  const prefix = `${path.basename(storePath)}.`;
+  try {
+    for (const name of fs.readdirSync(path.dirname(storePath))) {
+      if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+      const file = path.join(path.dirname(storePath), name);
+      if (Date.now() - fs.lstatSync(file).mtimeMs > 60_000) fs.rmSync(file, { force: true });
+    }
+  } catch {
+    // Nothing to tidy, or nothing that can be: the store opens all the same.
+  }
+}
+
 /** Where an unreadable store is kept: beside it, named for the moment it was found. */
 export function unreadableStorePath(storePath: string, time: number): string {
   const stamp = new Date(time).toISOString().replace(/:/g, '-');
@@ -260,6 +334,7 @@ export function unreadableStorePath(storePath: string, time: number): string {
 export function openSecureStore(options: StoreOptions): SecureStore {
   ensurePrivateDir(options.userDataDir);
   const storePath = path.join(options.userDataDir, `${storeName(options.isDev)}.json`);
+  removeLeftoverWrites(storePath);
   try {
     return openConf(options, storePath);
   } catch (failure) {

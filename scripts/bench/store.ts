@@ -44,8 +44,20 @@ export async function runStoreBench(): Promise<void> {
     row('one write, the store facility alone', `${percentile(confWrites, 50).toFixed(2)} ms median`);
 
     const store = openSecureStore({ userDataDir: path.join(dir, 'store'), isDev: false, encryptionKey: KEY, warn: () => {} });
-    const writes = await writesOneByOne((i) => store.set('failedAccentReports', { [`r${i}`]: i }), 500);
-    row('one write, with its own trip to the disk', `${percentile(writes, 50).toFixed(2)} ms median, ${percentile(writes, 99).toFixed(2)} ms p99`);
+    // The core's busy time over writes that each reach the disk before the next one comes.
+    const count = 300;
+    const busyOver = async (write: (i: number) => void) => {
+      const before = performance.eventLoopUtilization();
+      for (let i = 0; i < count; i++) {
+        write(i);
+        await new Promise((resolve) => setTimeout(resolve, 15));
+      }
+      return performance.eventLoopUtilization(before).active;
+    };
+    // The same waits without writes: what the loop itself costs, taken off.
+    const idle = await busyOver(() => {});
+    const busy = await busyOver((i) => store.set('failedAccentReports', { [`r${i}`]: i }));
+    row('one write, with its own trip to the disk', `${((busy - idle) / count).toFixed(2)} ms of core time`);
 
     const burst = performance.now();
     for (let i = 0; i < 250; i++) store.set('failedAccentReports', { [`burst${i}`]: i });
