@@ -5,6 +5,7 @@ import Conf from 'conf';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { readBuildConfig } from '../../main/config';
 import { startCore } from '../../main/core';
 import { MemoryShell } from '../../main/platform/testing/memoryShell';
