@@ -115,14 +115,29 @@ describe('values the store refuses', () => {
     expect(open().get('settings')).toMatchObject({ privateMode: true });
   });
 
-  it('a store whose content is too deep to use is set aside at start, like a damaged one', () => {
+  it('a store holding a value too deep to use is set aside at start, and what can be used is carried over', async () => {
     const cipher = createStoreCipher(KEY);
-    fs.writeFileSync(file(), cipher.seal(JSON.stringify({ tokens: { accessToken: 'a' }, settings: deep(1300) })));
+    fs.writeFileSync(file(), cipher.seal(JSON.stringify({ tokens: { accessToken: 'a', refreshToken: 'r' }, settings: { privateMode: true, junk: deep(1300) } })));
     const warn = vi.fn();
     const store = open(warn);
-    expect(store.get('tokens')).toBeUndefined();
-    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[store\] the store could not be read; it is kept as secure\.unreadable-.*\.json/));
+    expect(store.get('tokens')).toEqual({ accessToken: 'a', refreshToken: 'r' });
+    expect(store.get('settings')).toBeUndefined();
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[store\] the store held values it cannot use \(settings\); it is kept as secure\.unreadable-.*\.json and the rest is carried over$/));
     expect(fs.readdirSync(dir).filter((name) => name.startsWith('secure.unreadable-'))).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(open().get('tokens')).toEqual({ accessToken: 'a', refreshToken: 'r' });
+  });
+
+  it.each([
+    ['a list', '[1, 2]'],
+    ['nested 100,000 levels', `${'['.repeat(100_000)}${']'.repeat(100_000)}`],
+    ['not JSON', '{"tokens": '],
+  ])('a store whose whole content is %s is set aside and a fresh one opens', (_kind, text) => {
+    fs.writeFileSync(file(), createStoreCipher(KEY).seal(text));
+    const warn = vi.fn();
+    const store = open(warn);
+    expect(store.store).toEqual({});
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[store\] the store could not be read; it is kept as secure\.unreadable-/));
     store.set('settings', { privateMode: false, autoDetectMeetings: true, themeMode: 'dark' });
   });
 });

@@ -68,19 +68,37 @@ function withoutPrototype(entries: Iterable<[string, unknown]>): StoreSchema {
   return object;
 }
 
-/** The content of a store file, or a failure when it can't be decrypted or used. */
-function readContent(cipher: StoreCipher, file: string): Map<string, unknown> {
+/** What a store file held: each usable key's JSON text, and the keys that could not be used. */
+interface FileContent {
+  texts: Map<string, string>;
+  unusable: string[];
+}
+
+/**
+ * The content of a store file. A file that can't be decrypted or read as a record fails; a key
+ * whose value the store would refuse today (one a faulty build let in) is left out and named.
+ */
+function readContent(cipher: StoreCipher, file: string): FileContent {
+  const content: FileContent = { texts: new Map(), unusable: [] };
   let data: Buffer;
   try {
     data = fs.readFileSync(file);
   } catch (failure) {
-    if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+    if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return content;
     throw failure;
   }
   const asText = data.toString('latin1');
   const text = isCurrentForm(asText) ? cipher.open(asText) : cipher.openEarlierForm(data);
   if (!isUsableContent(text)) throw new Error('The store holds content the app cannot use');
-  return new Map(Object.entries(JSON.parse(text) as Record<string, unknown>));
+  for (const [key, value] of Object.entries(JSON.parse(text) as Record<string, unknown>)) {
+    if (key === '__proto__') continue;
+    try {
+      content.texts.set(key, storedText(key, value));
+    } catch {
+      content.unusable.push(key);
+    }
+  }
+  return content;
 }
 
 function stateOf(store: CachedConf): StoreState {
@@ -89,9 +107,6 @@ function stateOf(store: CachedConf): StoreState {
     if (!pendingState) throw new Error('The store was not opened through openSecureStore');
     state = pendingState;
     states.set(store, state);
-    for (const [key, value] of readContent(state.cipher, store.path)) {
-      if (key !== '__proto__') state.texts.set(key, JSON.stringify(value));
-    }
   }
   return state;
 }
@@ -265,7 +280,8 @@ async function writeBehind(store: CachedConf, state: StoreState): Promise<void> 
   }
 }
 
-function openConf(options: StoreOptions, file: string): SecureStore {
+/** Lets every store already open over the file write what it holds, so the file is current. */
+function flushOpenStores(file: string): void {
   const opened = liveStores.get(file) ?? new Set<WeakRef<CachedConf>>();
   liveStores.set(file, opened);
   for (const ref of opened) {
@@ -273,12 +289,15 @@ function openConf(options: StoreOptions, file: string): SecureStore {
     if (earlier) earlier.flush();
     else opened.delete(ref);
   }
+}
+
+function openConf(options: StoreOptions, file: string, cipher: StoreCipher, content: FileContent['texts'], dirty: boolean): SecureStore {
   // The state must exist before Conf's constructor reads the store through the accessors above.
   const state: StoreState = {
-    cipher: createStoreCipher(options.encryptionKey),
+    cipher,
     warn: options.warn ?? console.warn,
-    texts: new Map(),
-    dirty: false,
+    texts: content,
+    dirty,
     scheduled: false,
     writing: false,
     generation: 0,
@@ -295,7 +314,8 @@ function openConf(options: StoreOptions, file: string): SecureStore {
       clearInvalidConfig: false,
       configFileMode: PRIVATE_FILE_MODE,
     });
-    opened.add(new WeakRef(store));
+    liveStores.get(file)?.add(new WeakRef(store));
+    if (dirty) scheduleFlush(store, state);
     return store;
   } finally {
     pendingState = undefined;
@@ -334,15 +354,30 @@ export function unreadableStorePath(storePath: string, time: number): string {
 export function openSecureStore(options: StoreOptions): SecureStore {
   ensurePrivateDir(options.userDataDir);
   const storePath = path.join(options.userDataDir, `${storeName(options.isDev)}.json`);
+  const warn = options.warn ?? console.warn;
   removeLeftoverWrites(storePath);
+  flushOpenStores(storePath);
+  const cipher = createStoreCipher(options.encryptionKey);
+  let content: FileContent;
   try {
-    return openConf(options, storePath);
+    content = readContent(cipher, storePath);
   } catch (failure) {
     if (!fs.existsSync(storePath)) throw failure;
-    const aside = unreadableStorePath(storePath, (options.now ?? Date.now)());
-    fs.renameSync(storePath, aside);
+    const aside = setAside(storePath, options);
     // The failure's own text may quote decrypted content; the line names the file only.
-    (options.warn ?? console.warn)(`[store] the store could not be read; it is kept as ${path.basename(aside)} and a fresh one is used`);
-    return openConf(options, storePath);
+    warn(`[store] the store could not be read; it is kept as ${path.basename(aside)} and a fresh one is used`);
+    return openConf(options, storePath, cipher, new Map(), false);
   }
+  if (content.unusable.length) {
+    const aside = setAside(storePath, options);
+    warn(`[store] the store held values it cannot use (${content.unusable.join(', ')}); it is kept as ${path.basename(aside)} and the rest is carried over`);
+  }
+  return openConf(options, storePath, cipher, content.texts, content.unusable.length > 0);
+}
+
+/** Moves the store file aside, never deleting it; answers where it went. */
+function setAside(storePath: string, options: StoreOptions): string {
+  const aside = unreadableStorePath(storePath, (options.now ?? Date.now)());
+  fs.renameSync(storePath, aside);
+  return aside;
 }
