@@ -2,10 +2,12 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { loopbackServiceOrigins, pageOrigins, readBuildConfig, readRuntimeSettings } from './config';
+import { installCrashGuard } from './crashGuard';
 import { createChromiumShell, type ChromiumWindow } from './platform/chromium';
 import { installedBuildEntry } from './platform/chromium/installedBuilds';
 import { startupLine } from './startupLine';
 
+installCrashGuard(process, (...args) => console.error(...args));
 const config = readBuildConfig();
 const runtime = readRuntimeSettings(config.appName);
 // dist/main/index.js: the page bundle, the bridge script and the resources lie beside this folder.
@@ -87,6 +89,10 @@ async function startThisBuild(): Promise<{ up: Promise<void> }> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => core.windows.quitCompletely());
   }
-  process.on('exit', () => core.uploadLog.flushSync());
+  process.on('exit', () => {
+    core.uploadLog.flushSync();
+    // The store writes a turn's changes together; the last turn's must not be lost.
+    core.store.flush();
+  });
   return { up };
 }

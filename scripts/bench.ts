@@ -16,10 +16,16 @@ import { decodeCurrentScoringPayload } from '../renderer/scoring/payload';
 import { generatedResult } from '../renderer/scoring/testing/generatedResult';
 import { benchStartup } from './bench/startup';
 import { runEngineBench } from './bench/engine';
+import { runStoreBench } from './bench/store';
 
 // FERLUNE_BENCH=startup runs the start-up measurement alone; the whole bench takes minutes.
 if (process.env.FERLUNE_BENCH === 'startup') {
   await benchStartup();
+  process.exit(0);
+}
+// FERLUNE_BENCH=store runs the figures of the core under load alone.
+if (process.env.FERLUNE_BENCH === 'store') {
+  await runStoreBench();
   process.exit(0);
 }
 
@@ -66,6 +72,7 @@ time('charactersFromWords', () => charactersFromWords(result.expected_text, word
 time('attemptLetters', () => attemptLetters(result));
 
 runEngineBench();
+await runStoreBench();
 
 // ---------------------------------------------------------------- in Chromium
 
