@@ -143,8 +143,27 @@ function localDate(date: Date): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
+// Upload folders the services made for themselves in the shared temporary folder. They hold the
+// learner's takes, so they go when the service closes, or at the latest when the process ends
+// (`npm start` ends by exiting, without closing anything).
+const ownUploadDirs = new Set<string>();
+function removeOwnUploadDir(dir: string): void {
+  ownUploadDirs.delete(dir);
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+let exitHookSet = false;
+function makeOwnUploadDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-stand-in-uploads-'));
+  ownUploadDirs.add(dir);
+  if (!exitHookSet) {
+    exitHookSet = true;
+    process.once('exit', () => [...ownUploadDirs].forEach(removeOwnUploadDir));
+  }
+  return dir;
+}
+
 export function createAccountService(options: AccountServiceOptions = {}): AccountService {
-  const uploadDir = options.uploadDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-stand-in-uploads-'));
+  const uploadDir = options.uploadDir ?? makeOwnUploadDir();
   const accounts = new Map<string, Account>([
     [DEMO_ACCOUNT.email, { ...DEMO_ACCOUNT, verified: true }],
     [UNVERIFIED_ACCOUNT.email, { ...UNVERIFIED_ACCOUNT, verified: false }],
@@ -474,6 +493,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     close() {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
+      if (!options.uploadDir) removeOwnUploadDir(uploadDir);
     },
   };
 }
