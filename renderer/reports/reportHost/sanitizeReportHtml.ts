@@ -88,7 +88,9 @@ export function sanitizeReportHtml(html: string): string {
     ALLOWED_ATTR: ATTRIBUTES,
     ALLOW_DATA_ATTR: false,
     ALLOW_ARIA_ATTR: false,
+    // Links lead to web addresses only; the other attributes are no addresses and skip that test.
     ALLOWED_URI_REGEXP: /^https?:/i,
+    ADD_URI_SAFE_ATTR: ATTRIBUTES.filter((name) => name !== 'href'),
     RETURN_TRUSTED_TYPE: false,
   }) as string;
 }
