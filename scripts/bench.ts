@@ -16,10 +16,16 @@ import { decodeCurrentScoringPayload } from '../renderer/scoring/payload';
 import { generatedResult } from '../renderer/scoring/testing/generatedResult';
 import { benchStartup } from './bench/startup';
 import { runEngineBench } from './bench/engine';
+import { runReportBench } from './bench/reports';
 
 // FERLUNE_BENCH=startup runs the start-up measurement alone; the whole bench takes minutes.
 if (process.env.FERLUNE_BENCH === 'startup') {
   await benchStartup();
+  process.exit(0);
+}
+// FERLUNE_BENCH=reports: the accent report and stored-payload figures alone.
+if (process.env.FERLUNE_BENCH === 'reports') {
+  runReportBench();
   process.exit(0);
 }
 
@@ -66,6 +72,7 @@ time('charactersFromWords', () => charactersFromWords(result.expected_text, word
 time('attemptLetters', () => attemptLetters(result));
 
 runEngineBench();
+runReportBench();
 
 // ---------------------------------------------------------------- in Chromium
 

@@ -1,0 +1,76 @@
+// Figures of the accent report's reading and rendering, and of the stored-payload
+// reader beside a plain JSON parse of the same payload. Printed, not asserted.
+import { parseBlocks } from '../../renderer/reports/accentMarkdown/blocks';
+import { parseInline } from '../../renderer/reports/accentMarkdown/inline';
+import { prePass } from '../../renderer/reports/accentMarkdown/prePass';
+import { stripUnresolvedVideoRefs } from '../../renderer/reports/accentMarkdown/videoRefs';
+import { renderAccentMarkdownFragment } from '../../renderer/reports/reportHtml/fragment';
+import type { ReportPhoneme } from '../../renderer/reports/reportHtml/phonemes';
+import { THEME_CSS_VARS } from '../../renderer/reports/reportHtml/theme';
+import { adversarialReport } from '../../renderer/reports/testing/hostileReports';
+import { sampleReport } from '../../renderer/reports/testing/sampleReport';
+import { decodeCurrentScoringPayload } from '../../renderer/scoring/payload';
+import { generatedResult } from '../../renderer/scoring/testing/generatedResult';
+
+function median(run: () => void, minMs = 1500, minSamples = 9): number {
+  for (let i = 0; i < 2; i++) run();
+  const samples: number[] = [];
+  const started = performance.now();
+  while (samples.length < minSamples || performance.now() - started < minMs) {
+    const before = performance.now();
+    run();
+    samples.push(performance.now() - before);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)];
+}
+
+const PHONEMES: ReportPhoneme[] = [
+  { ARPABET: 'TH', IPA: 'θ', text: 'th' },
+  { ARPABET: 'DH', IPA: 'ð', text: 'dh' },
+  { ARPABET: 'AE', IPA: 'æ', text: 'a' },
+  { ARPABET: 'S', IPA: 's', text: 's' },
+  { ARPABET: 'T', IPA: 't', text: 't' },
+];
+
+function readDialect(text: string): void {
+  for (const block of parseBlocks(stripUnresolvedVideoRefs(prePass(text)))) {
+    if ('content' in block) parseInline(block.content);
+  }
+}
+
+function row(label: string, ms: number, kb: number): void {
+  console.log(`${label.padEnd(34)} ${ms.toFixed(2).padStart(9)} ms  ${(ms / kb).toFixed(3).padStart(7)} ms per KB`);
+}
+
+export function runReportBench(): void {
+  console.log('\naccent report, dialect and HTML (median):');
+  for (const kb of [5, 50, 500]) {
+    const text = sampleReport(kb * 1024);
+    row(`report of ${kb} KB`, median(() => renderAccentMarkdownFragment({ markdown: text, phonemes: PHONEMES, theme: THEME_CSS_VARS })), kb);
+  }
+  for (const kb of [100, 200]) {
+    const text = adversarialReport(kb * 1024);
+    row(`dialect, ${kb} KB adversarial`, median(() => readDialect(text)), kb);
+  }
+
+  // A stored 5,000-word payload as the account service returns it, read from its text.
+  const result = generatedResult(5000);
+  const text = JSON.stringify({
+    status: 'success',
+    version: 'v1.0.0.realtime',
+    request_id: 'bench-session',
+    result,
+    displayedScoreField: 'stress_adjusted_score',
+    scoreShownToUser: '78',
+    storedSchemaVersion: 3,
+    recordingDuration: result.recording_duration_ms,
+    accentReport: { insights_with_links: sampleReport(5 * 1024) },
+  });
+  if (!decodeCurrentScoringPayload(text)) console.log('warning: the generated payload was not read');
+  const parse = median(() => JSON.parse(text));
+  const read = median(() => decodeCurrentScoringPayload(text));
+  console.log(`\nstored payload of 5,000 words (${(text.length / 1e6).toFixed(1)} MB of JSON), median:`);
+  console.log(`${'JSON.parse'.padEnd(34)} ${parse.toFixed(2).padStart(9)} ms`);
+  console.log(`${'decodeCurrentScoringPayload'.padEnd(34)} ${read.toFixed(2).padStart(9)} ms  ×${(read / parse).toFixed(2)}`);
+}
