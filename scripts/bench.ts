@@ -16,7 +16,7 @@ import { decodeCurrentScoringPayload } from '../renderer/scoring/payload';
 import { generatedResult } from '../renderer/scoring/testing/generatedResult';
 import { benchStartup } from './bench/startup';
 import { runEngineBench } from './bench/engine';
-import { runReportBench } from './bench/reports';
+import { runReportBench, storedPayload } from './bench/reports';
 
 // FERLUNE_BENCH=startup runs the start-up measurement alone; the whole bench takes minutes.
 if (process.env.FERLUNE_BENCH === 'startup') {
@@ -48,19 +48,7 @@ function time(label: string, run: () => unknown): void {
 
 const result = generatedResult(WORD_COUNT);
 const words = result.words ?? [];
-// A stored payload as the account service returns it: envelope and metadata side by side.
-const stored = JSON.parse(
-  JSON.stringify({
-    status: 'success',
-    version: 'v1.0.0.realtime',
-    request_id: 'bench-session',
-    result,
-    displayedScoreField: 'stress_adjusted_score',
-    scoreShownToUser: '78',
-    storedSchemaVersion: 3,
-    recordingDuration: result.recording_duration_ms,
-  }),
-) as unknown;
+const stored = JSON.parse(JSON.stringify(storedPayload(result))) as unknown;
 
 console.log(
   `generated result: ${words.length} words, ${result.expected_text.length} characters, ` +

@@ -10,20 +10,9 @@ import { THEME_CSS_VARS } from '../../renderer/reports/reportHtml/theme';
 import { adversarialReport } from '../../renderer/reports/testing/hostileReports';
 import { sampleReport } from '../../renderer/reports/testing/sampleReport';
 import { decodeCurrentScoringPayload } from '../../renderer/scoring/payload';
+import type { ScoringResult } from '../../renderer/scoring/records';
 import { generatedResult } from '../../renderer/scoring/testing/generatedResult';
-
-function median(run: () => void, minMs = 1500, minSamples = 9): number {
-  for (let i = 0; i < 2; i++) run();
-  const samples: number[] = [];
-  const started = performance.now();
-  while (samples.length < minSamples || performance.now() - started < minMs) {
-    const before = performance.now();
-    run();
-    samples.push(performance.now() - before);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
-}
+import { median } from './engine';
 
 const PHONEMES: ReportPhoneme[] = [
   { ARPABET: 'TH', IPA: 'θ', text: 'th' },
@@ -43,6 +32,21 @@ function row(label: string, ms: number, kb: number): void {
   console.log(`${label.padEnd(34)} ${ms.toFixed(2).padStart(9)} ms  ${(ms / kb).toFixed(3).padStart(7)} ms per KB`);
 }
 
+/** A stored payload as the account service returns it: envelope and metadata side by side. */
+export function storedPayload(result: ScoringResult, meta: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    status: 'success',
+    version: 'v1.0.0.realtime',
+    request_id: 'bench-session',
+    result,
+    displayedScoreField: 'stress_adjusted_score',
+    scoreShownToUser: '78',
+    storedSchemaVersion: 3,
+    recordingDuration: result.recording_duration_ms,
+    ...meta,
+  };
+}
+
 export function runReportBench(): void {
   console.log('\naccent report, dialect and HTML (median):');
   for (const kb of [5, 50, 500]) {
@@ -56,21 +60,15 @@ export function runReportBench(): void {
 
   // A stored 5,000-word payload as the account service returns it, read from its text.
   const result = generatedResult(5000);
-  const text = JSON.stringify({
-    status: 'success',
-    version: 'v1.0.0.realtime',
-    request_id: 'bench-session',
-    result,
-    displayedScoreField: 'stress_adjusted_score',
-    scoreShownToUser: '78',
-    storedSchemaVersion: 3,
-    recordingDuration: result.recording_duration_ms,
-    accentReport: { insights_with_links: sampleReport(5 * 1024) },
-  });
+  const text = JSON.stringify(storedPayload(result, { accentReport: { insights_with_links: sampleReport(5 * 1024) } }));
   if (!decodeCurrentScoringPayload(text)) console.log('warning: the generated payload was not read');
   const parse = median(() => JSON.parse(text));
   const read = median(() => decodeCurrentScoringPayload(text));
   console.log(`\nstored payload of 5,000 words (${(text.length / 1e6).toFixed(1)} MB of JSON), median:`);
   console.log(`${'JSON.parse'.padEnd(34)} ${parse.toFixed(2).padStart(9)} ms`);
-  console.log(`${'decodeCurrentScoringPayload'.padEnd(34)} ${read.toFixed(2).padStart(9)} ms  ×${(read / parse).toFixed(2)}`);
+  console.log(`${'decodeCurrentScoringPayload, text'.padEnd(34)} ${read.toFixed(2).padStart(9)} ms  ×${(read / parse).toFixed(2)}`);
+  // The same payload handed over already decoded, as the bridge does: every entry is checked for plain data.
+  const value = JSON.parse(text) as unknown;
+  const readValue = median(() => decodeCurrentScoringPayload(value));
+  console.log(`${'decodeCurrentScoringPayload, value'.padEnd(34)} ${readValue.toFixed(2).padStart(9)} ms  ×${(readValue / parse).toFixed(2)}`);
 }
