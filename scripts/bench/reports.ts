@@ -14,6 +14,21 @@ import type { ScoringResult } from '../../renderer/scoring/records';
 import { generatedResult } from '../../renderer/scoring/testing/generatedResult';
 import { median } from './engine';
 
+/** Medians of calls taken in turns for at least `minMs`. */
+function medians(runs: Array<() => unknown>, minMs: number): number[] {
+  const samples: number[][] = runs.map(() => []);
+  for (const run of runs) run();
+  const started = performance.now();
+  while (samples[0].length < 15 || performance.now() - started < minMs) {
+    runs.forEach((run, i) => {
+      const before = performance.now();
+      run();
+      samples[i].push(performance.now() - before);
+    });
+  }
+  return samples.map((list) => list.sort((x, y) => x - y)[Math.floor(list.length / 2)]);
+}
+
 const PHONEMES: ReportPhoneme[] = [
   { ARPABET: 'TH', IPA: 'θ', text: 'th' },
   { ARPABET: 'DH', IPA: 'ð', text: 'dh' },
@@ -62,13 +77,15 @@ export function runReportBench(): void {
   const result = generatedResult(5000);
   const text = JSON.stringify(storedPayload(result, { accentReport: { insights_with_links: sampleReport(5 * 1024) } }));
   if (!decodeCurrentScoringPayload(text)) console.log('warning: the generated payload was not read');
-  const parse = median(() => JSON.parse(text));
-  const read = median(() => decodeCurrentScoringPayload(text));
+  // Taken in turns, so the machine's load weighs on each alike.
+  const value = JSON.parse(text) as unknown;
+  const [parse, read, readValue] = medians(
+    [() => JSON.parse(text), () => decodeCurrentScoringPayload(text), () => decodeCurrentScoringPayload(value)],
+    4000,
+  );
   console.log(`\nstored payload of 5,000 words (${(text.length / 1e6).toFixed(1)} MB of JSON), median:`);
   console.log(`${'JSON.parse'.padEnd(34)} ${parse.toFixed(2).padStart(9)} ms`);
   console.log(`${'decodeCurrentScoringPayload, text'.padEnd(34)} ${read.toFixed(2).padStart(9)} ms  ×${(read / parse).toFixed(2)}`);
   // The same payload handed over already decoded, as the bridge does: every entry is checked for plain data.
-  const value = JSON.parse(text) as unknown;
-  const readValue = median(() => decodeCurrentScoringPayload(value));
   console.log(`${'decodeCurrentScoringPayload, value'.padEnd(34)} ${readValue.toFixed(2).padStart(9)} ms  ×${(readValue / parse).toFixed(2)}`);
 }
