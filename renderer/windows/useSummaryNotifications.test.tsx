@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider, type Router } from 'react-router';
+import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccentReportState } from '../reports/types';
 import { installFakeFl, type FakeFl } from '../testing/fakeFl';
@@ -23,7 +23,7 @@ const report = (audioId: string, status: AccentReportState['status']) =>
   });
 
 let fake: FakeFl & { uninstall(): void };
-let router: Router;
+let router: ReturnType<typeof createMemoryRouter>;
 
 function Probe() {
   useSummaryNotifications();
