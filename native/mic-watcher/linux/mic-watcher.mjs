@@ -77,7 +77,8 @@ function isOwnProcess(pid) {
   return false;
 }
 
-const text = (value) => (typeof value === 'string' ? value.trim() : '');
+// libpulse prints a missing name as "(null)".
+const text = (value) => (typeof value === 'string' && value.trim() !== '(null)' ? value.trim() : '');
 
 function isMonitor(source) {
   const props = source?.properties ?? {};
