@@ -131,14 +131,28 @@ describe('the small windows', () => {
     expect(await barAdvances(prompt, 'mic-prompt-timer')).toBe(false);
 
     // From another screen, the take opens the record screen with the prompt as its source.
-    await main.evaluate(() => (location.hash = '#/recordings/elsewhere'));
+    await main.evaluate(() => {
+      location.hash = '#/recordings/elsewhere';
+      const seen = { active: false, at: Date.now() };
+      (window as unknown as { takeSeen: typeof seen }).takeSeen = seen;
+      window.addEventListener('fl:recording-active-changed', (event) => {
+        seen.active = (event as CustomEvent<{ isRecordingActive: boolean }>).detail?.isRecordingActive === true;
+        seen.at = Date.now();
+      });
+    });
     await prompt.getByRole('button', { name: 'Start Recording' }).click();
     await main.waitForFunction(() => location.hash === '#/recordings/new?autoStart=1&source=mic_prompt');
     await main.getByTestId('workspace').waitFor();
     await until('the prompt to hide', () => !promptWindow.isVisible());
     const mainWindow = core.windows.getMainWindow()!;
     expect([mainWindow.isVisible(), mainWindow.getBounds().width]).toEqual([true, 503]);
-    await main.evaluate(() => window.fl.overlay.setRecordingActive(false));
+    // The take it started (without a microphone here) is left, so that it holds back no notification later.
+    await main.evaluate(() => (location.hash = '#/recordings/elsewhere'));
+    await main.waitForFunction(() => {
+      const seen = (window as unknown as { takeSeen: { active: boolean; at: number } }).takeSeen;
+      return !seen.active && Date.now() - seen.at > 1000;
+    });
+    expect(core.desktop.isRecordingActive()).toBe(false);
   });
 
   it('showing one notification window hides the other; a click on the summary opens the newest recording', async () => {

@@ -186,7 +186,8 @@ describe('microphone-watcher protocol against a helper process', () => {
   it('kills a watcher that ignores the terminate signal once the time is up', async () => {
     const t = watcherSetUp({ FAKE_MIC_MODE: 'stubborn' }, { command: fakeWatcher });
     t.watcher.initMicWatcher();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Its SIGTERM handler is in place once it has said so.
+    await new Promise<void>((resolve) => t.child().stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('ready') && resolve()));
     t.watcher.disposeMicWatcher(300);
     await exited(t.child());
     expect(t.child().signalCode).toBe('SIGKILL');
