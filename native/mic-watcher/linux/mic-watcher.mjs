@@ -33,7 +33,11 @@ function write(record) {
 // The reader is gone: nothing left to tell.
 process.stdout.on('error', () => process.exit(0));
 
+let failed = false;
+
 function fail(message) {
+  if (failed) return;
+  failed = true;
   write({ event: 'error', message });
   process.exitCode = 1;
   // Let the line drain before leaving.
