@@ -1,7 +1,7 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { accentReportManager, type AccentReportManager } from './accentReportManager';
 
-export type AccentReportContextValue = Pick<AccentReportManager, 'startAccentReport' | 'getState' | 'retry' | 'isInProgress' | 'subscribe'>;
+export type AccentReportContextValue = Pick<AccentReportManager, 'startAccentReport' | 'startPrivateAccentReport' | 'getState' | 'retry' | 'isInProgress' | 'subscribe'>;
 
 const AccentReportContext = createContext<AccentReportContextValue | null>(null);
 
@@ -15,6 +15,8 @@ export function AccentReportProvider({ children }: { children: ReactNode }) {
   const value = useMemo<AccentReportContextValue>(
     () => ({
       startAccentReport: (audioId) => accentReportManager.startAccentReport(audioId),
+      startPrivateAccentReport: (audioId, audioFilePath, resultsFilePath) =>
+        accentReportManager.startPrivateAccentReport(audioId, audioFilePath, resultsFilePath),
       getState: (audioId) => accentReportManager.getState(audioId),
       retry: (audioId) => accentReportManager.retry(audioId),
       isInProgress: (audioId) => accentReportManager.isInProgress(audioId),

@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider, useLocation, useParams } from 'react-router';
 import type { RecordingSummary, RecordingsPage } from '../../../bridge/types';
 import { queryClient } from '../../lib/queryClient';
+import { AccentReportProvider } from '../../reports/AccentReportProvider';
 import { AuthProvider } from '../../shell/auth/AuthProvider';
 import { DevModeProvider } from '../../shell/devMode/DevModeProvider';
 import { ConfirmationProvider } from '../../shell/dialogs/ConfirmationProvider';
@@ -87,11 +88,13 @@ export function renderWorkspace(handlers: FakeHandlers = {}, path = '/recordings
           <ThemeProvider>
             <ConfirmationProvider>
               <DevModeProvider unlockTaps={3}>
-                <StreakProvider>
-                  <AudioDeviceProvider>
-                    <RouterProvider router={router} />
-                  </AudioDeviceProvider>
-                </StreakProvider>
+                <AccentReportProvider>
+                  <StreakProvider>
+                    <AudioDeviceProvider>
+                      <RouterProvider router={router} />
+                    </AudioDeviceProvider>
+                  </StreakProvider>
+                </AccentReportProvider>
               </DevModeProvider>
             </ConfirmationProvider>
           </ThemeProvider>
