@@ -230,6 +230,7 @@ describe('the sweep', () => {
     setup.store.set('pendingPrivateRecordings', { ...setup.store.get('pendingPrivateRecordings') as object, broken: { status: 'cleanup_pending' } });
     expect(() => setup.privateFiles.cleanupPrivateRecordings()).not.toThrow();
     expect(setup.records.get('expired')).toBeNull();
-    expect(setup.records.get('broken')).toEqual({ status: 'cleanup_pending' });
+    // Left in the store as it was (reads of a record without its paths answer nothing).
+    expect((setup.store.get('pendingPrivateRecordings') as Record<string, unknown>).broken).toEqual({ status: 'cleanup_pending' });
   });
 });
