@@ -99,7 +99,7 @@ export function standInNotice(dataDir: string = standInDataDir()): string[] {
   return [
     MADE_UP_NOTICE,
     `[stand-in] demo account: ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`,
-    `[stand-in] keeps sign-ins, takes and reports in ${dataDir}`,
+    `[stand-in] keeps sign-ins, takes, reports and ratings in ${dataDir}`,
   ];
 }
 

@@ -114,6 +114,15 @@ export function pageOrigins(config: Pick<BuildConfig, 'appOrigin' | 'isDev' | 'd
   return config.isDev && config.devServerUrl ? [config.appOrigin, new URL(config.devServerUrl).origin] : [config.appOrigin];
 }
 
+/**
+ * The account service's origin when it is a local stand-in on loopback: its signed media reach the
+ * pages through the host, since Chromium keeps an https page from loopback addresses.
+ */
+export function loopbackServiceOrigins(config: Pick<BuildConfig, 'apiBaseUrl'>): string[] {
+  const url = new URL(config.apiBaseUrl);
+  return ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) ? [url.origin] : [];
+}
+
 export function defaultUserDataDir(appName: string, platform: NodeJS.Platform = process.platform, env = process.env): string {
   const home = os.homedir();
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', appName);
