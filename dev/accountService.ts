@@ -437,7 +437,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
       const fileName = path.basename((audio as File).name || 'take.wav');
       const filePath = path.join(uploadDir, `${id}-${fileName}`);
       const bytes = Buffer.from(await audio.arrayBuffer());
-      fs.writeFileSync(filePath, bytes);
+      fs.writeFileSync(filePath, bytes, { mode: 0o600 });
       const fields: Record<string, string> = {};
       for (const [name, value] of form.entries()) if (typeof value === 'string') fields[name] = value;
       uploads.push({ fields, fileName, filePath, size: bytes.length });

@@ -16,10 +16,16 @@ import { decodeCurrentScoringPayload } from '../renderer/scoring/payload';
 import { generatedResult } from '../renderer/scoring/testing/generatedResult';
 import { benchStartup } from './bench/startup';
 import { runEngineBench } from './bench/engine';
+import { benchTakeFiles } from './bench/takeFiles';
 
 // FERLUNE_BENCH=startup runs the start-up measurement alone; the whole bench takes minutes.
 if (process.env.FERLUNE_BENCH === 'startup') {
   await benchStartup();
+  process.exit(0);
+}
+// FERLUNE_BENCH=takes: only the long take's save and upload in the core.
+if (process.env.FERLUNE_BENCH === 'takes') {
+  benchTakeFiles();
   process.exit(0);
 }
 
@@ -134,3 +140,5 @@ await benchInChromium();
 
 console.log('');
 await benchStartup();
+
+benchTakeFiles();
