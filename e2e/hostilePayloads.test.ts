@@ -217,6 +217,8 @@ describe('hostile payloads on every channel, from the main window', () => {
     );
     expect(settings).toMatchObject({ privateMode: expect.any(Boolean) });
     expect(await page.evaluate(() => window.fl.auth.hasTokens())).toBe(true);
+    // What the learner sees after it all: still the signed-in app.
+    await app.screenshot(page, 'after-hostile-payloads');
   });
 
   it('refuses every well-formed call aimed at a planted link', () => {
