@@ -116,6 +116,7 @@ export const REQUEST_CONTRACT = {
   'recording:getSignedAudioUrl': req<{ key: string }, SignedAudioUrlResult>()(S.signedUrlKey),
   'recording:downloadAudioByKey': req<DownloadAudioPayload, FilePathResult>()(S.downloadAudio),
   'recording:upload': req<UploadArgs, UploadResult>()(S.upload),
+  'recording:isUploadQueued': req<{ localPath: string }, boolean>()(S.localPath),
   // recording: accent reports
   'recording:runAccentReport': req<{ audioId: string }, ServiceJson>()(S.audioIdRecord),
   'recording:saveAccentReport': req<SaveAccentReportPayload, SuccessResult>()(S.saveAccentReport),
@@ -144,6 +145,7 @@ export const REQUEST_CONTRACT = {
   'ws:sendJson': req<WsSendJsonPayload, boolean>()(S.wsSendJson),
   'ws:sendBinary': req<WsSendBinaryPayload, boolean>()(S.wsSendBinary),
   'ws:close': req<{ id: string }, boolean>()(S.wsId),
+  'ws:getRealtimeUrl': bare<string>(),
   // voiceProcessor
   'voiceProcessor:start': bare<VoiceProcessorStartResult>(),
   'voiceProcessor:stop': bare<SuccessResult>(),
@@ -188,6 +190,8 @@ export const EVENT_CONTRACT = {
   'settings:changed': evt<Settings>(),
   'updates:state': evt<UpdateState>(),
   'ws:event': evt<WsEvent>(),
+  // A take whose upload the core's queue took over is up.
+  'recording:queuedUploadComplete': evt<{ audioID: string }>(),
   'voiceProcessor:data': evt<VoiceProcessorData>(),
   'voiceProcessor:status': evt<VoiceProcessorStatus>(),
   // The menus push it without a payload; the bridge fills in {source: "menu"}.

@@ -109,6 +109,7 @@ const REQUEST_MEMBERS: [string, unknown[], string, unknown[]][] = [
   ['recording.getSignedAudioUrl', ['t/f/x.mp3'], 'recording:getSignedAudioUrl', [{ key: 't/f/x.mp3' }]],
   ['recording.downloadAudioByKey', ['t/x.wav', 'mp3'], 'recording:downloadAudioByKey', [{ key: 't/x.wav', ext: 'mp3' }]],
   ['recording.upload', [uploadArgs], 'recording:upload', [uploadArgs]],
+  ['recording.isUploadQueued', ['/rec/a.wav'], 'recording:isUploadQueued', [{ localPath: '/rec/a.wav' }]],
   ['recording.runAccentReport', ['a1'], 'recording:runAccentReport', [{ audioId: 'a1' }]],
   [
     'recording.saveAccentReport',
@@ -138,6 +139,7 @@ const REQUEST_MEMBERS: [string, unknown[], string, unknown[]][] = [
   ['ws.sendJson', ['s1', { type: 'start' }], 'ws:sendJson', [{ id: 's1', data: { type: 'start' } }]],
   ['ws.sendBinary', ['s1', new Uint8Array([9])], 'ws:sendBinary', [{ id: 's1', arrayBuffer: new Uint8Array([9]) }]],
   ['ws.close', ['s1'], 'ws:close', [{ id: 's1' }]],
+  ['ws.getRealtimeUrl', [], 'ws:getRealtimeUrl', []],
   ['voiceProcessor.start', [], 'voiceProcessor:start', []],
   ['voiceProcessor.stop', [], 'voiceProcessor:stop', []],
   ['voiceProcessor.checkPermission', [], 'voiceProcessor:checkPermission', []],
@@ -176,6 +178,7 @@ const PLAIN_SUBSCRIPTIONS: [string, string][] = [
   ['auth.onOauthUi', 'auth:oauthUi'],
   ['settings.onChanged', 'settings:changed'],
   ['ws.onEvent', 'ws:event'],
+  ['recording.onQueuedUploadComplete', 'recording:queuedUploadComplete'],
   ['voiceProcessor.onData', 'voiceProcessor:data'],
   ['voiceProcessor.onStatus', 'voiceProcessor:status'],
   ['updates.onStateChange', 'updates:state'],

@@ -144,6 +144,10 @@ export function createFl(transport: BridgeTransport) {
       getSignedAudioUrl: (key: string) => send('recording:getSignedAudioUrl', { key }),
       downloadAudioByKey: (key: string, ext?: string) => send('recording:downloadAudioByKey', { key, ext }),
       upload: (args: UploadArgs) => send('recording:upload', args),
+      /** Whether the core's upload queue holds a take's file (its upload failed and will be retried). */
+      isUploadQueued: (localPath: string) => send('recording:isUploadQueued', { localPath }),
+      onQueuedUploadComplete: (callback: EventListener<'recording:queuedUploadComplete'>) =>
+        listen('recording:queuedUploadComplete', callback),
       runAccentReport: (audioId: string) => send('recording:runAccentReport', { audioId }),
       saveAccentReport: (audioId: string, accentReport: unknown) =>
         send('recording:saveAccentReport', { audioId, accentReport }),
@@ -183,6 +187,8 @@ export function createFl(transport: BridgeTransport) {
       sendBinary: (id: string, arrayBuffer: BinaryInput) =>
         send('ws:sendBinary', { id, arrayBuffer: toBytes(arrayBuffer) }),
       close: (id: string) => send('ws:close', { id }),
+      /** The realtime scoring endpoint the core really uses (the stand-in's port when `npm start` runs one). */
+      getRealtimeUrl: () => call('ws:getRealtimeUrl'),
       onEvent: (callback: EventListener<'ws:event'>) => listen('ws:event', callback),
     },
     voiceProcessor: {

@@ -29,10 +29,16 @@ const bytes = z.custom<Uint8Array>((value) => value instanceof Uint8Array, { err
 
 export const noPayload = z.unknown().transform(() => undefined);
 
+/** A recording id as the service gives them; far longer ones would only grow the store. */
+const audioId = requiredText('Missing audioId').max(256, { error: 'audioId is too long' });
+
+/** A file path; far longer than any the app makes, and short enough to keep the store small. */
+const filePath = (message: string) => requiredText(message).max(4096, { error: 'The path is too long' });
+
 const privateRecordingArgs = record({
-  audioId: requiredText('Missing audioId'),
-  audioFilePath: requiredText('Missing audioFilePath'),
-  resultsFilePath: requiredText('Missing resultsFilePath'),
+  audioId,
+  audioFilePath: filePath('Missing audioFilePath'),
+  resultsFilePath: filePath('Missing resultsFilePath'),
 });
 
 export const payloadSchemas = {
@@ -41,10 +47,21 @@ export const payloadSchemas = {
     email: z.string(),
     password: z.string(),
   }),
-  // Settings are merged as given; anything but a plain record changes nothing.
-  partialSettings: z.preprocess(
-    (value) => (isObjectRecord(value) ? value : {}),
-    z.record(z.string(), z.unknown()),
+  // Exactly the fields a page may change, with their types; anything else is refused whole.
+  partialSettings: z.strictObject(
+    {
+      privateMode: z.boolean({ error: 'privateMode must be true or false' }).optional(),
+      autoDetectMeetings: z.boolean({ error: 'autoDetectMeetings must be true or false' }).optional(),
+      themeMode: z.enum(['dark', 'light', 'system'], { error: 'themeMode must be "dark", "light" or "system"' }).optional(),
+    },
+    {
+      error: (issue) =>
+        issue.code === 'unrecognized_keys'
+          ? `Unknown setting '${String(issue.keys[0]).slice(0, 60)}'`
+          : issue.code === 'invalid_type'
+            ? 'Settings must be a record'
+            : undefined,
+    },
   ),
   apiRequest: record({
     method: z.string().min(1),
@@ -74,13 +91,13 @@ export const payloadSchemas = {
     requestId: optionalText,
     createdAt: z.number().optional().catch(undefined),
   }),
-  audioIdRecord: record({ audioId: requiredText('Missing audioId') }),
+  audioIdRecord: record({ audioId }),
   saveAccentReport: record({
-    audioId: requiredText('Missing audioId'),
+    audioId,
     accentReport: z.custom<object>((value) => typeof value === 'object' && value !== null, { error: 'Missing accentReport' }),
   }),
   privateRecordingArgs,
-  bareAudioId: z.string({ error: 'Missing audioId' }),
+  bareAudioId: z.string({ error: 'Missing audioId' }).max(256, { error: 'audioId is too long' }),
   saveBlob: record({
     id: z.string().min(1),
     blob: bytes,
@@ -100,6 +117,7 @@ export const payloadSchemas = {
     temporary: z.boolean().optional().catch(undefined).transform((value) => value ?? false),
   }),
   deletePath: record({ path: z.string() }),
+  localPath: record({ localPath: z.string() }),
   wsStart: record({
     id: z.string().min(1),
     url: z.string(),

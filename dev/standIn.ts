@@ -1,4 +1,4 @@
-// Local stand-in of the remote services (account, summarization, realtime scoring) on loopback.
+// Local stand-in of the remote services (account, summarization, realtime scoring, update feed) on loopback.
 // Everything it answers is fabricated and deterministic; it exists for browser tests and for
 // running the app without the real services. Each service is one module that claims its paths.
 import http from 'node:http';
@@ -7,7 +7,9 @@ import type { AddressInfo } from 'node:net';
 import { STAND_IN_PORT } from '../main/config';
 import { createAccountService, DEMO_ACCOUNT, MADE_UP_NOTICE } from './accountService';
 import { createRealtimeService } from './realtimeService';
+import { openStandInStore, standInDataDir } from './standInStore';
 import { createSummarizationService } from './summarizationService';
+import { createUpdateFeedService } from './updateFeedService';
 
 /** One stand-in service: it answers the requests (and WebSocket upgrades) of its own paths. */
 export interface StandInService {
@@ -26,6 +28,8 @@ export interface StandIn {
 export interface StandInOptions {
   port?: number;
   services?: StandInService[];
+  /** Where the default services keep what a learner makes. */
+  dataDir?: string;
 }
 
 const healthService: StandInService = {
@@ -36,19 +40,25 @@ const healthService: StandInService = {
   },
 };
 
-/** The services a plain start runs; tests may pass their own, scripted ones. */
-export function defaultServices(): StandInService[] {
+/**
+ * The services a plain start runs, keeping what a learner makes in `dataDir` (beside the app's
+ * own data by default); tests may pass their own, scripted ones.
+ */
+export function defaultServices(dataDir: string = standInDataDir()): StandInService[] {
   // No browser page completes a social sign-in here, so the demo completes it on its own.
+  const account = createAccountService({ autoCompleteHandshakesMs: 3000, store: openStandInStore(dataDir) });
   return [
     healthService,
-    createAccountService({ autoCompleteHandshakesMs: 3000 }),
-    createSummarizationService(),
+    account,
+    createSummarizationService({ scoringOf: account.scoringDataOf }),
     createRealtimeService(),
+    // Publishes nothing: a build's checks find that it is up to date.
+    createUpdateFeedService(),
   ];
 }
 
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
-  const services = options.services ?? defaultServices();
+  const services = options.services ?? defaultServices(options.dataDir);
   const server = http.createServer(async (request, response) => {
     response.setHeader('x-stand-in', 'fabricated');
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
@@ -85,8 +95,12 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 }
 
 /** What a person starting the stand-in should be told. */
-export function standInNotice(): string[] {
-  return [MADE_UP_NOTICE, `[stand-in] demo account: ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`];
+export function standInNotice(dataDir: string = standInDataDir()): string[] {
+  return [
+    MADE_UP_NOTICE,
+    `[stand-in] demo account: ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`,
+    `[stand-in] keeps sign-ins, takes, reports and ratings in ${dataDir}`,
+  ];
 }
 
 if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) {

@@ -28,6 +28,10 @@ export interface BuildConfig {
   analyticsToken: string;
   featureFlagKey: string;
   featureFlagHost: string;
+  /** The self-update feed; none: the updater has no update source. */
+  updateFeedUrl: string | undefined;
+  /** Base64 SPKI DER of the Ed25519 key this build accepts updates signed with; none: it installs none. */
+  updatePublicKey: string | undefined;
 }
 
 /** Settings of the running process that a tester or a user sets (not baked into the build). */
@@ -99,12 +103,24 @@ export function readBuildConfig(env: NodeJS.ProcessEnv = buildEnvironment(), run
     analyticsToken: env.FERLUNE_ANALYTICS_TOKEN || '',
     featureFlagKey: env.FERLUNE_FEATURE_FLAG_KEY || '',
     featureFlagHost: env.FERLUNE_FEATURE_FLAG_HOST || '',
+    // The stand-in serves a feed too; a build for the real services gets none unless it is given one.
+    updateFeedUrl: env.FERLUNE_UPDATE_URL || (serviceAddressesConfigured(env) ? undefined : `${standInOrigin}/updates/feed.json`),
+    updatePublicKey: env.FERLUNE_UPDATE_PUBLIC_KEY || undefined,
   };
 }
 
 /** The origins whose pages get the bridge: the app's own, and a development build's dev server. */
 export function pageOrigins(config: Pick<BuildConfig, 'appOrigin' | 'isDev' | 'devServerUrl'>): string[] {
   return config.isDev && config.devServerUrl ? [config.appOrigin, new URL(config.devServerUrl).origin] : [config.appOrigin];
+}
+
+/**
+ * The account service's origin when it is a local stand-in on loopback: its signed media reach the
+ * pages through the host, since Chromium keeps an https page from loopback addresses.
+ */
+export function loopbackServiceOrigins(config: Pick<BuildConfig, 'apiBaseUrl'>): string[] {
+  const url = new URL(config.apiBaseUrl);
+  return ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) ? [url.origin] : [];
 }
 
 export function defaultUserDataDir(appName: string, platform: NodeJS.Platform = process.platform, env = process.env): string {

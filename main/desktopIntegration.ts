@@ -4,7 +4,12 @@ import type { BrowserWindow, DesktopShell } from './platform/types';
 import { createDockControl } from './menus/dock';
 import { createMainWindowVisibility } from './windows/mainWindowVisibility';
 import { createMeetingDetectionGate } from './notifications/meetingDetection';
-import { buildMacMenu, type MenuState } from './menus/menu';
+import { buildAppMenu, type MenuState } from './menus/menu';
+import { createDebugLogExport } from './menus/exportDebugLogs';
+import type { MenuItem } from './platform/types';
+import type { DevUpdateControls } from './menus/devToolsMenu';
+import type { UploadLog } from './uploads/uploadLog';
+import fs from 'node:fs';
 import { registerMicPromptIpc, registerOverlayIpc, registerSummaryNotificationIpc } from './notifications/channels';
 import { createMicPromptController } from './notifications/micPrompt';
 import { createMicWatcher } from './helpers/micWatcher';
@@ -17,6 +22,11 @@ import { registerVoiceProcessorIpc } from './helpers/channels';
 import { registerUpdatesIpc } from './updates/channels';
 import { createUpdateService } from './updates/service';
 import { createVoiceProcessor } from './helpers/voiceProcessor';
+import { createNotificationDrag } from './notifications/notificationDrag';
+import { createNotificationPlacement } from './notifications/notificationPlacement';
+import { createObstacleReader } from './notifications/obstacles';
+import { createNotificationWindow, createOverlayWindow } from './notifications/smallWindow';
+import { MIC_PROMPT_WINDOW, SUMMARY_NOTIFICATION_WINDOW, type SmallWindowPages } from './windows/smallWindows';
 
 export type { EnsureVisibleOptions } from './windows/types';
 
@@ -44,6 +54,12 @@ export interface DesktopDeps {
   error: (...a: unknown[]) => void;
   /** Root of a development checkout, where development builds find icons and native helpers. */
   appRoot?: string;
+  userDataDir: string;
+  uploadLog: Pick<UploadLog, 'getLogPath' | 'flushBuffer'>;
+  /** Development builds: the "Dev Tools" menu, made once the upload queue exists. */
+  devToolsMenu?: () => MenuItem | null;
+  /** How the small windows load their pages; without it they are never made (unit tests). */
+  smallWindowPages?: SmallWindowPages;
 }
 
 /** The desktop integration's operations, wired together, under the names start-up uses. */
@@ -67,6 +83,17 @@ export function createDesktopIntegration(deps: DesktopDeps) {
     error: deps.error,
   });
   const confirmQuit = () => void confirmQuitCompletely();
+  const exportDebugLogs = createDebugLogExport({
+    getLogPath: deps.uploadLog.getLogPath,
+    flushLog: deps.uploadLog.flushBuffer,
+    dialog: shell.dialog,
+    shell: shell.shell,
+  });
+  const revealLogs = () => {
+    const logPath = deps.uploadLog.getLogPath();
+    if (fs.existsSync(logPath)) shell.shell.showItemInFolder(logPath);
+    else void shell.shell.openPath(deps.userDataDir);
+  };
 
   const updates = createUpdateService({
     updater: shell.updater,
@@ -84,10 +111,25 @@ export function createDesktopIntegration(deps: DesktopDeps) {
     onCheckingStateChanged?.(checking);
   });
 
+  const pages = deps.smallWindowPages;
+  const placement = createNotificationPlacement({
+    screen: shell.screen,
+    readObstacles: createObstacleReader(shell.platform, process.pid),
+    warn: deps.warn,
+  });
+  const promptWindow = pages
+    ? createNotificationWindow({ shell, spec: MIC_PROMPT_WINDOW, pages, placement, channel: 'micPrompt:update' })
+    : undefined;
+  const notificationWindow = pages
+    ? createNotificationWindow({ shell, spec: SUMMARY_NOTIFICATION_WINDOW, pages, placement, channel: 'summaryNotification:update' })
+    : undefined;
+
+  const overlayWindow = pages ? createOverlayWindow({ shell, pages }) : undefined;
   const overlay = createOverlayController({
     shell,
     getMainWindow: deps.getMainWindow,
     setDockVisible,
+    overlayWindow,
   });
 
   const menuBarIcon = createMenuBarIcon({
@@ -104,8 +146,14 @@ export function createDesktopIntegration(deps: DesktopDeps) {
   });
 
   const prompts = createPromptRegistry();
-  const micPrompt = createMicPromptController({ isDev, prompts });
-  const summary = createSummaryNotificationController({ isDev, prompts });
+  const micPrompt = createMicPromptController({ isDev, prompts, promptWindow });
+  const summary = createSummaryNotificationController({ isDev, prompts, notificationWindow });
+  const micPromptDrag = createNotificationDrag({ getWindow: micPrompt.promptWindow, screen: shell.screen, hide: micPrompt.hideMicPrompt });
+  const summaryDrag = createNotificationDrag({
+    getWindow: summary.notificationWindow,
+    screen: shell.screen,
+    hide: summary.hideSummaryNotification,
+  });
   // Each small window's requests are registered when start-up first sets it up.
   const registered = new Set<string>();
   const registerOnce = (name: string, register: () => void) => {
@@ -137,18 +185,34 @@ export function createDesktopIntegration(deps: DesktopDeps) {
     log: deps.log,
   });
 
+  const buildMenu = () =>
+    buildAppMenu({
+      appName,
+      platform: shell.platform,
+      isDev,
+      state: menuState,
+      closeActiveWindow: visibility.closeActiveWindow,
+      confirmQuitCompletely: confirmQuit,
+      triggerNewRecording: visibility.triggerNewRecording,
+      checkForUpdatesManually,
+      exportDebugLogs: () => void exportDebugLogs().catch((failure) => deps.error('[menu] debug log export failed', failure)),
+      revealLogs,
+      devToolsMenu: () => deps.devToolsMenu?.() ?? { label: 'Dev Tools', submenu: [] },
+    });
+
+  /** The checking flag as the menus show it, both menus rebuilt. */
+  function setCheckingForUpdates(checking: boolean): void {
+    menuState.isCheckingForUpdates = checking;
+    shell.menus.setApplicationMenu(buildMenu());
+    menuBarIcon.updateTrayMenu();
+  }
+
   return {
     // Menus, menu-bar icon, dock and the main window
-    buildMacMenu: () =>
-      buildMacMenu({
-        appName,
-        isDev,
-        state: menuState,
-        closeActiveWindow: visibility.closeActiveWindow,
-        confirmQuitCompletely: confirmQuit,
-        triggerNewRecording: visibility.triggerNewRecording,
-        checkForUpdatesManually,
-      }),
+    buildAppMenu: buildMenu,
+    setCheckingForUpdates,
+    exportDebugLogs,
+    devUpdateControls: updates satisfies DevUpdateControls,
     createTray: menuBarIcon.createTray,
     updateTrayMenu: menuBarIcon.updateTrayMenu,
     setDockVisible,
@@ -171,12 +235,14 @@ export function createDesktopIntegration(deps: DesktopDeps) {
     // Microphone prompt, meeting detection and the summary notification
     initMicPrompt(...args: Parameters<typeof micPrompt.initMicPrompt>) {
       micPrompt.initMicPrompt(...args);
-      registerOnce('micPrompt', () => registerMicPromptIpc(deps.handle, micPrompt));
+      registerOnce('micPrompt', () => registerMicPromptIpc(deps.handle, micPrompt, micPromptDrag));
     },
     initSummaryNotification(...args: Parameters<typeof summary.initSummaryNotification>) {
       summary.initSummaryNotification(...args);
-      registerOnce('summaryNotification', () => registerSummaryNotificationIpc(deps.handle, summary));
+      registerOnce('summaryNotification', () => registerSummaryNotificationIpc(deps.handle, summary, summaryDrag));
     },
+    showMicPromptDebug: micPrompt.showMicPromptDebug,
+    showSummaryNotification: summary.showSummaryNotification,
     initMicWatcher: micWatcher.initMicWatcher,
     disposeMicWatcher: micWatcher.disposeMicWatcher,
     initMeetingDetectionGate: meetingGate.initMeetingDetectionGate,
@@ -190,11 +256,25 @@ export function createDesktopIntegration(deps: DesktopDeps) {
     getUpdateState: updates.getUpdateState,
     setEnsureWindowVisibleCallback: updates.setEnsureWindowVisibleCallback,
     setIsRecordingActiveCallback: updates.setIsRecordingActiveCallback,
+    setIsUploadActiveCallback: updates.setIsUploadActiveCallback,
     setOnCheckingStateChangedCallback(callback: (checking: boolean) => void) {
       onCheckingStateChanged = callback;
     },
     setupUpdaterLogging: updates.setupUpdaterLogging,
     initializeAutoUpdates: updates.initializeAutoUpdates,
+    installPendingUpdate: updates.installPendingUpdate,
+    debugSetUpdateState: updates.debugSetUpdateState,
+    debugSetUseDevTiming: updates.debugSetUseDevTiming,
+    debugGetSeamlessUpdateState: updates.debugGetSeamlessUpdateState,
+    debugSetHasUpdateReady: updates.debugSetHasUpdateReady,
+    debugTriggerSeamlessRestartNow: updates.debugTriggerSeamlessRestartNow,
+
+    /** The small windows, once made (tests and the development menu read them). */
+    smallWindows: {
+      micPrompt: micPrompt.promptWindow,
+      summaryNotification: summary.notificationWindow,
+      overlay: () => overlayWindow?.window() ?? null,
+    },
 
     // Channel registrations
     registerUpdatesIpc: () => registerUpdatesIpc(deps.handle, updates),

@@ -75,6 +75,8 @@ export interface BrowserWindowOptions {
   transparent?: boolean;
   alwaysOnTop?: boolean;
   resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
   movable?: boolean;
   focusable?: boolean;
   skipTaskbar?: boolean;
@@ -299,6 +301,8 @@ export interface ExternalShell {
   openExternal(url: string): Promise<void>;
   showItemInFolder(path: string): void;
   openPath(path: string): Promise<string>;
+  /** Opens the desktop's sound settings; false when this desktop has none to open. */
+  openSoundSettings(): Promise<boolean>;
 }
 
 export interface Clipboard {
@@ -404,14 +408,19 @@ export interface UpdaterEvents {
   'download-progress': (progress: { percent: number }) => void;
   'update-downloaded': (info: UpdateInfo) => void;
   error: (error: Error) => void;
+  /** `quitAndInstall` did not end the app (a quit kept it running, or there was nothing to install). */
+  'quit-cancelled': () => void;
 }
 
 export interface Updater extends Emitter<UpdaterEvents> {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
   logger: { info(...a: unknown[]): void; warn(...a: unknown[]): void; error(...a: unknown[]): void } | null;
+  /** Looks for a newer build; the outcome also arrives as "update-available", "update-not-available" or "error". */
   checkForUpdates(): Promise<unknown>;
+  /** Downloads and verifies the build the last check found; "update-downloaded" once it can be installed. */
   downloadUpdate(): Promise<unknown>;
+  /** Quits the app, installs the downloaded build and starts it. */
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
 }
 

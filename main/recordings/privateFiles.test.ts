@@ -222,7 +222,7 @@ describe('the sweep', () => {
     expect(fs.existsSync(victim)).toBe(true);
   });
 
-  it('goes on past a record without its paths, and leaves it alone', () => {
+  it('goes on past a record without its paths', () => {
     setup = createPrivateSetup();
     const own = setup.privateFiles.getPrivateRecordingsDir();
     take(own, 'expired', 'pending', 2 * HOUR);
@@ -230,6 +230,6 @@ describe('the sweep', () => {
     setup.store.set('pendingPrivateRecordings', { ...setup.store.get('pendingPrivateRecordings') as object, broken: { status: 'cleanup_pending' } });
     expect(() => setup.privateFiles.cleanupPrivateRecordings()).not.toThrow();
     expect(setup.records.get('expired')).toBeNull();
-    expect(setup.records.get('broken')).toEqual({ status: 'cleanup_pending' });
+    expect(setup.records.get('broken')).toBeNull();
   });
 });

@@ -31,6 +31,12 @@ const form = (fileName = 'take.wav') =>
     { name: 'scoringData', value: '{"ü":"line\r\nbreak"}' },
   ]);
 
+async function bodyOf(streamed: StreamedForm): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of streamed.body()) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
 describe('a streamed upload form', () => {
   it.each([
     ['at once', []],
@@ -53,23 +59,20 @@ describe('a streamed upload form', () => {
   });
 
   it('escapes quotes and line breaks of the file name, so they cannot add parts', async () => {
-    await f.api.requestFormData(UPLOAD, form('a"b\r\nContent-Disposition: form-data; name="x".wav'));
-    expect(f.service.uploads[0].fileName).toBe('a"b\r\nContent-Disposition: form-data; name="x".wav');
+    const text = (await bodyOf(form('a"b\r\nContent-Disposition: form-data; name="x".wav'))).toString('latin1');
+    expect(text.match(/^Content-Disposition/gm)).toHaveLength(3);
+    expect(text).toContain('filename="a%22b%0D%0AContent-Disposition: form-data; name=%22x%22.wav"');
+    await f.api.requestFormData(UPLOAD, form('a"b\r\nc.wav'));
     expect(Object.keys(f.service.uploads[0].fields)).toEqual(['sampleRate', 'scoringData']);
   });
 
-  it('states the body length the service receives', () => {
+  it('fails as fetch does when the service cannot be reached', async () => {
+    await f.close();
+    await expect(form().send(`${f.standIn.url}${UPLOAD}`, {})).rejects.toMatchObject({ message: 'fetch failed', cause: { code: 'ECONNREFUSED' } });
+  });
+
+  it('states the body length the service receives', async () => {
     const streamed = form();
-    const chunks: Buffer[] = [];
-    return new Promise<void>((resolve, reject) => {
-      streamed.body().on('data', (chunk: Buffer) => chunks.push(chunk)).on('end', () => {
-        try {
-          expect(Buffer.concat(chunks).length).toBe(streamed.length);
-          resolve();
-        } catch (error) {
-          reject(error);
-        }
-      });
-    });
+    expect((await bodyOf(streamed)).length).toBe(streamed.length);
   });
 });

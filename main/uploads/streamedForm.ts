@@ -90,9 +90,10 @@ export class StreamedForm {
       method: init.method ?? 'POST',
       headers: { ...init.headers, 'Content-Type': this.contentType, 'Content-Length': String(this.length) },
     });
+    // A network failure looks as fetch's does, so callers word it the same way.
     const answered = new Promise<http.IncomingMessage>((resolve, reject) => {
       request.once('response', resolve);
-      request.once('error', reject);
+      request.once('error', (error) => reject(new TypeError('fetch failed', { cause: error })));
     });
     const outgoing = this.body();
     const sent = pipeline(outgoing, request).catch(() => undefined);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { renderWorkspace } from '../recording/testing/workspaceHarness';
+import { renderWorkspace } from '../workspace/testing/workspaceHarness';
 import { makeEnvelope, makeResult } from '../scoring/testing/fixtures';
 import { RecordingDetail } from './RecordingDetail';
 

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import { track } from '../lib/analytics';
 import { PRIVATE_MODE_PLACEHOLDER_TEXT, PRIVATE_MODE_TITLE } from '../lib/privateRecordings';
-import { RecordingHeader } from '../recording/workspace/RecordingHeader';
+import { RecordingHeader } from '../workspace/RecordingHeader';
 import type { ScoringResult } from '../scoring/records';
 import { SoundFeedbackModal } from '../soundFeedback/SoundFeedbackModal';
 import { TranscriptDisplay } from '../transcript/TranscriptDisplay';
@@ -11,7 +11,10 @@ import { TranscriptPanel } from '../transcript/TranscriptPanel';
 import type { RecordingMeta, WordClickPayload } from '../transcript/types';
 import { AudioPlayer } from './detail/AudioPlayer';
 import { recordingSubtitle, recordingTitle } from './detail/recordingDate';
+import { useAccentReport } from './detail/useAccentReport';
 import { useRecordingDetail } from './detail/useRecordingDetail';
+import { decodeCurrentScoringPayload } from '../scoring/payload';
+import { isObjectRecord } from '../../bridge/isObjectRecord';
 
 interface Selection {
   payload: WordClickPayload;
@@ -28,6 +31,12 @@ export function RecordingDetail() {
   const graded = transcriptItems.find((item) => item.type === 'graded');
   const result = graded?.type === 'graded' ? graded.scoringData : undefined;
   const recordingId = typeof recording?.id === 'string' ? recording.id : id;
+  const storedReport = useMemo(() => {
+    const report = recording?.accentReport ?? (recording ? decodeCurrentScoringPayload(recording.scoringData)?.appMeta.accentReport : undefined);
+    return isObjectRecord(report) ? report : null;
+  }, [recording]);
+  // The report is asked for (or retried) once the record is here; its card comes with the report screens.
+  useAccentReport({ audioId: recording ? id : undefined, existingReport: storedReport, autoStart: recording !== null && !isPrivate });
 
   const recordingMeta = useMemo<RecordingMeta | undefined>(
     () => (localAudioUrl ? { recordingId, localAudioUrl } : undefined),

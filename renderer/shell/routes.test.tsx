@@ -27,7 +27,7 @@ beforeAll(async () => {
   await whenStarted();
   // The screens load apart from the entry; loading them once here keeps their first transform out
   // of the tests' waits.
-  await Promise.all([import('../recording/WorkspaceLayout'), import('../recording/RecordSession'), import('../reports/RecordingDetail')]);
+  await Promise.all([import('../workspace/WorkspaceLayout'), import('../recording/RecordSession'), import('../reports/RecordingDetail')]);
 });
 beforeEach(() => {
   localStorage.clear();
@@ -51,6 +51,7 @@ function signedIn(signed: boolean) {
     // A started take stops at the permission check; these tests only follow the way to it.
     'permissions:isMicAllowed': () => false,
     'permissions:requestMic': () => false,
+    'ws:getRealtimeUrl': () => 'wss://rt.example/ws/realtime',
   });
 }
 

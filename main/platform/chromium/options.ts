@@ -19,6 +19,12 @@ export interface ChromiumShellOptions {
   rendererRoot: string;
   /** Further origins whose pages may be shown and get the bridge (a dev server). */
   extraAllowedOrigins?: string[];
+  /**
+   * Loopback origins (a local stand-in service) whose GET answers the host fetches for the pages:
+   * Chromium keeps a page of the https app origin from loopback addresses, so their media would
+   * never play.
+   */
+  loopbackServiceOrigins?: string[];
   /** Default: "chromium" on PATH. A Debian-style shell wrapper is resolved to the real executable. */
   chromiumPath?: string;
   headless: boolean;
@@ -35,11 +41,17 @@ export interface ChromiumShellOptions {
   exitProcess?: boolean;
   log?: (line: string) => void;
   dialogResponder?: DialogResponder;
+  /** Where the open-at-login entry goes (default: the XDG autostart folder). */
+  autostartDir?: string;
   /**
    * Chromium starts at once, but the app is ready only once this settles: the entry starts
    * Chromium before it has loaded the rest of the core, which registers what must come first.
    */
   readyAfter?: Promise<unknown>;
+  /** The update feed's address; none: the updater has no update source. */
+  updateFeedUrl?: string;
+  /** Base64 SPKI DER of the Ed25519 key updates are signed with. */
+  updatePublicKey?: string;
 }
 
 export interface ResolvedOptions {
@@ -47,6 +59,7 @@ export interface ResolvedOptions {
   appOrigin: string;
   rendererRoot: string;
   allowedOrigins: string[];
+  loopbackServiceOrigins: string[];
   chromiumPath: string | undefined;
   headless: boolean;
   remoteDebuggingPort: number | undefined;
@@ -58,12 +71,24 @@ export interface ResolvedOptions {
   exitProcess: boolean;
   log: (line: string) => void;
   dialogResponder: DialogResponder | undefined;
+  autostartDir: string | undefined;
   readyAfter: Promise<unknown>;
+  updateFeedUrl: string | undefined;
+  updatePublicKey: string | undefined;
 }
 
 export function normalizeOrigin(origin: string): string {
   const url = new URL(origin);
   if (url.origin === 'null') throw new Error(`Not an origin: ${origin}`);
+  return url.origin;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Only loopback http(s) origins: the host never fetches another site on a page's behalf. */
+export function loopbackOrigin(origin: string): string {
+  const url = new URL(normalizeOrigin(origin));
+  if (!/^https?:$/.test(url.protocol) || !LOOPBACK_HOSTS.has(url.hostname)) throw new Error(`Not a loopback origin: ${url.origin}`);
   return url.origin;
 }
 
@@ -76,6 +101,7 @@ export function resolveOptions(options: ChromiumShellOptions): ResolvedOptions {
     appOrigin,
     rendererRoot: path.resolve(options.rendererRoot),
     allowedOrigins: [...new Set([appOrigin, ...extra])],
+    loopbackServiceOrigins: [...new Set((options.loopbackServiceOrigins ?? []).map(loopbackOrigin))],
     chromiumPath: options.chromiumPath,
     headless: options.headless,
     remoteDebuggingPort: options.remoteDebuggingPort,
@@ -87,7 +113,10 @@ export function resolveOptions(options: ChromiumShellOptions): ResolvedOptions {
     exitProcess: options.exitProcess ?? true,
     log: options.log ?? ((line) => console.log(line)),
     dialogResponder: options.dialogResponder,
+    autostartDir: options.autostartDir,
     readyAfter: options.readyAfter ?? Promise.resolve(),
+    updateFeedUrl: options.updateFeedUrl,
+    updatePublicKey: options.updatePublicKey,
   };
 }
 
