@@ -18,6 +18,7 @@ import { benchStartup } from './bench/startup';
 import { runEngineBench } from './bench/engine';
 import { runStoreBench } from './bench/store';
 import { runReportBench, storedPayload } from './bench/reports';
+import { benchTakeFiles } from './bench/takeFiles';
 
 // FERLUNE_BENCH=startup runs the start-up measurement alone; the whole bench takes minutes.
 if (process.env.FERLUNE_BENCH === 'startup') {
@@ -32,6 +33,11 @@ if (process.env.FERLUNE_BENCH === 'store') {
 // FERLUNE_BENCH=reports: the accent report and stored-payload figures alone.
 if (process.env.FERLUNE_BENCH === 'reports') {
   runReportBench();
+  process.exit(0);
+}
+// FERLUNE_BENCH=takes: only the long take's save and upload in the core.
+if (process.env.FERLUNE_BENCH === 'takes') {
+  benchTakeFiles();
   process.exit(0);
 }
 
@@ -136,3 +142,5 @@ await benchInChromium();
 
 console.log('');
 await benchStartup();
+
+benchTakeFiles();
