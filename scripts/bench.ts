@@ -16,10 +16,16 @@ import { decodeCurrentScoringPayload } from '../renderer/scoring/payload';
 import { generatedResult } from '../renderer/scoring/testing/generatedResult';
 import { benchStartup } from './bench/startup';
 import { runEngineBench } from './bench/engine';
+import { benchRecordSession } from './bench/recordSession';
 
 // FERLUNE_BENCH=startup runs the start-up measurement alone; the whole bench takes minutes.
 if (process.env.FERLUNE_BENCH === 'startup') {
   await benchStartup();
+  process.exit(0);
+}
+// FERLUNE_BENCH=record runs the record screen's figures alone.
+if (process.env.FERLUNE_BENCH === 'record') {
+  await benchRecordSession();
   process.exit(0);
 }
 
@@ -134,3 +140,5 @@ await benchInChromium();
 
 console.log('');
 await benchStartup();
+
+await benchRecordSession();

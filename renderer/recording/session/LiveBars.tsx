@@ -1,7 +1,8 @@
 // The live level strip: samples the capture's loudness at most every 30 ms into a window of the
 // latest levels and hands the newest to a scrolling waveform whose bars enter at the left. The
 // page path reads an analyser on the capture's graph; the native path gives its amplitude. Levels
-// never pass through React: the window lives in a ref and the waveform reads it on its frames.
+// never pass through React: the window lives in a ref and the waveform reads it when a bar enters.
+// Sampling runs on a 30 ms timer, not on display frames, so it never asks for a frame of its own.
 import { memo, useEffect, useRef, type RefObject } from 'react';
 import { cn } from '../../lib/cn';
 import { appendLevelInPlace, displayLevel, MAX_POINTS, MIN_AVG, rawLevelFromBins, UPDATE_RATE_MS } from './liveLevel';
@@ -49,7 +50,6 @@ function LiveBarsComponent({
 
   useEffect(() => {
     const curve = { visualScale, visualPower, minAvg };
-    let frame = 0;
     let analyser: AnalyserNode | null = null;
     let source: AudioNode | undefined;
     let bins: Uint8Array<ArrayBuffer> | null = null;
@@ -68,8 +68,8 @@ function LiveBarsComponent({
       }
       analyser = null;
     };
-    const tick = (time: number) => {
-      frame = requestAnimationFrame(tick);
+    const tick = () => {
+      const time = performance.now();
       const due = last === 0 || time - last >= UPDATE_RATE_MS;
       if (amplitude.current !== undefined) {
         if (due) {
@@ -109,9 +109,10 @@ function LiveBarsComponent({
         analyser = null;
       }
     };
-    frame = requestAnimationFrame(tick);
+    const timer = setInterval(tick, UPDATE_RATE_MS);
+    tick();
     return () => {
-      cancelAnimationFrame(frame);
+      clearInterval(timer);
       detach();
     };
   }, [audioContextRef, sourceRef, visualScale, visualPower, minAvg]);
