@@ -87,9 +87,27 @@ async function buildBenchPage(): Promise<string> {
     base: './',
     logLevel: 'warn',
     plugins: [react(), tailwindcss()],
-    build: { outDir, emptyOutDir: true },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: { index: path.join(ROOT, 'scripts', 'benchPage', 'index.html'), record: path.join(ROOT, 'scripts', 'benchPage', 'record.html') } },
+    },
   });
   return outDir;
+}
+
+/** The record screen's main-thread work per published update as the take grows. */
+async function benchRecordScreenUpdates(page: import('playwright-core').Page): Promise<void> {
+  await page.setViewportSize({ width: 1180, height: 760 });
+  await page.goto(`${BENCH_ORIGIN}/record.html`);
+  await page.waitForFunction(() => 'recordBench' in window);
+  const figures = await page.evaluate(() => window.recordBench.run([100, 1000, 5000]));
+  console.log('\nrecord screen, one published update (one more streamed word), main-thread work (median):');
+  for (const figure of figures) {
+    console.log(
+      `${`${figure.words} words`.padEnd(30)} ${figure.medianMs.toFixed(2).padStart(9)} ms  (fold ${figure.foldMs.toFixed(2)}, render ${figure.renderMs.toFixed(2)}, layout ${figure.layoutMs.toFixed(2)})`,
+    );
+  }
 }
 
 async function benchInChromium(): Promise<void> {
@@ -130,6 +148,7 @@ async function benchInChromium(): Promise<void> {
       await page.waitForTimeout(100);
       await page.screenshot({ path: path.join(shots, name) });
     }
+    await benchRecordScreenUpdates(page);
   } finally {
     await browser.close();
     fs.rmSync(pageDir, { recursive: true, force: true });
