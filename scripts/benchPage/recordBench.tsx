@@ -5,6 +5,7 @@
 import { Profiler } from 'react';
 import { item } from '../../renderer/recording/engine/testing/streamedItems';
 import { RecordSession, LIVE_BARS_KEY } from '../../renderer/recording/RecordSession';
+import { CAPTURE_HANDLERS } from '../../renderer/recording/testing/takeHandlers';
 import { createRoot } from 'react-dom/client';
 import { workspaceTree } from '../../renderer/workspace/testing/workspaceHarness';
 import '../../renderer/styles.css';
@@ -30,20 +31,7 @@ const nextCommit = () =>
 async function run(sizes: number[]) {
   localStorage.setItem(LIVE_BARS_KEY, 'off');
   const view = workspaceTree(
-    {
-      'permissions:isMicAllowed': () => true,
-      'voiceProcessor:checkPermission': () => ({ supported: true, status: 'granted' }),
-      'voiceProcessor:start': () => ({ success: true, sampleRate: 16000 }),
-      'voiceProcessor:stop': () => ({ success: true }),
-      'auth:getAuthorization': () => 'Bearer bench',
-      'ws:getRealtimeUrl': () => 'wss://bench.invalid/ws/realtime',
-      'ws:start': () => true,
-      'ws:sendJson': () => true,
-      'ws:sendBinary': () => true,
-      'ws:close': () => true,
-      'overlay:setRecordingActive': ({ active }) => ({ active }),
-      'micPrompt:setSuppressed': () => true,
-    },
+    CAPTURE_HANDLERS,
     '/recordings/new',
     {
       newScreen: (
