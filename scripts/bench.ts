@@ -101,12 +101,23 @@ async function benchRecordScreenUpdates(page: import('playwright-core').Page): P
   await page.setViewportSize({ width: 1180, height: 760 });
   await page.goto(`${BENCH_ORIGIN}/record.html`);
   await page.waitForFunction(() => 'recordBench' in window);
-  const figures = await page.evaluate(() => window.recordBench.run([100, 1000, 5000]));
-  console.log('\nrecord screen, one published update (one more streamed word), main-thread work (median):');
-  for (const figure of figures) {
-    console.log(
-      `${`${figure.words} words`.padEnd(30)} ${figure.medianMs.toFixed(2).padStart(9)} ms  (fold ${figure.foldMs.toFixed(2)}, render ${figure.renderMs.toFixed(2)}, layout ${figure.layoutMs.toFixed(2)})`,
-    );
+  await page.evaluate(() => window.recordBench.start());
+  const session = await page.context().newCDPSession(page);
+  await session.send('Performance.enable');
+  const taskSeconds = async () =>
+    ((await session.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.find((m) => m.name === 'TaskDuration')!.value;
+  console.log('\nrecord screen, one published update (one more streamed word), main-thread work (median of 15):');
+  for (const words of [100, 1000, 5000]) {
+    await page.evaluate((size) => window.recordBench.grow(size), words);
+    const samples: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      await page.waitForTimeout(250);
+      const before = await taskSeconds();
+      await page.evaluate(() => window.recordBench.update());
+      samples.push((await taskSeconds()) - before);
+    }
+    samples.sort((x, y) => x - y);
+    console.log(`${`${words} words`.padEnd(30)} ${(samples[7] * 1000).toFixed(2).padStart(9)} ms`);
   }
 }
 

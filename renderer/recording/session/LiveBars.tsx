@@ -12,6 +12,8 @@ export interface LiveBarsProps {
   audioContextRef: RefObject<AudioContext | undefined>;
   sourceRef: RefObject<AudioNode | undefined>;
   currentAmplitude?: number;
+  /** Read on every sample in place of `currentAmplitude`, so a new level needs no render. */
+  readAmplitude?: () => number | undefined;
   className?: string;
   height?: number | string;
   barWidth?: number;
@@ -30,6 +32,7 @@ function LiveBarsComponent({
   audioContextRef,
   sourceRef,
   currentAmplitude,
+  readAmplitude,
   className,
   height = 56,
   barWidth = 3,
@@ -46,6 +49,8 @@ function LiveBarsComponent({
   const levels = useRef<number[]>(Array(MAX_POINTS).fill(minAvg));
   const amplitude = useRef(currentAmplitude);
   amplitude.current = currentAmplitude;
+  const reader = useRef(readAmplitude);
+  reader.current = readAmplitude;
   const container = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -71,10 +76,11 @@ function LiveBarsComponent({
     const tick = () => {
       const time = performance.now();
       const due = last === 0 || time - last >= UPDATE_RATE_MS;
-      if (amplitude.current !== undefined) {
+      const level = reader.current ? reader.current() : amplitude.current;
+      if (level !== undefined) {
         if (due) {
           last = time;
-          push(displayLevel(amplitude.current, curve));
+          push(displayLevel(level, curve));
         }
         return;
       }
