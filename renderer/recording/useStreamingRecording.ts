@@ -9,7 +9,7 @@ import { connectionLogger } from './connectionLogger';
 import { disconnectSound } from './disconnectSound';
 import { browserCaptureHost } from './engine/pageCapture';
 import { createStartCapture } from './engine/selectCapture';
-import { StreamingEngine, type EngineFl, type EngineView, type StreamingOptions } from './engine/streamingEngine';
+import { sameEngineView, StreamingEngine, type EngineFl, type EngineView, type StreamingOptions } from './engine/streamingEngine';
 import { recordingActivity } from './recordingActivity';
 import type { FlApi } from '../../bridge/fl';
 import type { StreamingResultRecord } from './engine/streamingResults';
@@ -23,20 +23,6 @@ export interface StreamingHookOptions {
    * turns this off, so a streamed message never renders it by itself.
    */
   results?: boolean;
-}
-
-/** The same view but for the results' revision. */
-function sameButRevision(a: EngineView, b: EngineView): boolean {
-  return (
-    a.status === b.status &&
-    a.instanceId === b.instanceId &&
-    a.error === b.error &&
-    a.hasAudioStreamStarted === b.hasAudioStreamStarted &&
-    a.hasMediaRecorderStarted === b.hasMediaRecorderStarted &&
-    // The level strip reads the amplitude itself (`readAmplitude`); only whether there is one matters here.
-    (a.currentAmplitude === undefined) === (b.currentAmplitude === undefined) &&
-    a.socket === b.socket
-  );
 }
 
 export function useStreamingRecording(options: StreamingOptions, { results: withResults = true }: StreamingHookOptions = {}) {
@@ -72,7 +58,7 @@ export function useStreamingRecording(options: StreamingOptions, { results: with
     let last: EngineView | null = null;
     return () => {
       const next = engine.getView();
-      if (!withResults && last && sameButRevision(last, next)) return last;
+      if (!withResults && last && sameEngineView(last, next, { forScreen: true })) return last;
       return (last = next);
     };
   }, [engine, withResults]);
