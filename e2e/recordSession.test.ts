@@ -137,6 +137,12 @@ async function decodeTake(page: Page, file: string) {
   }, base64);
 }
 
+/** The start of the text the list shows for an uploaded take: its transcript. */
+function listTextOf(upload: { fields: Record<string, string> }): string {
+  const scoring = JSON.parse(upload.fields.scoringData) as { result?: { expected_text?: string } };
+  return (scoring.result?.expected_text ?? '').trim().slice(0, 24);
+}
+
 describe('a take on the record screen', () => {
   it('streams the speech through the relay, grows the words while it plays, and uploads the take', async () => {
     realtime.setScript([]);
@@ -321,7 +327,8 @@ describe('a take on the record screen', () => {
     expect(upload.fileName).toMatch(/\.wav$/);
     expect(JSON.parse(upload.fields.scoringData).status).toBe('success');
     expect(Number(upload.fields.createdAt)).toBeLessThan(Date.now() - 3000);
-    await page.getByText('Made-up transcript of an uploaded take.').first().waitFor({ timeout: 10_000 });
+    // The list names a take by its transcript.
+    await page.getByText(listTextOf(upload)).first().waitFor({ timeout: 10_000 });
     // Its file went once it was up.
     const { userDataDir } = running.at(-1)!;
     await expect.poll(() => filesUnder(path.join(userDataDir, 'recordings')).filter((file) => file.endsWith('.wav')), { timeout: 10_000 }).toEqual([]);
@@ -345,7 +352,7 @@ describe('a take on the record screen', () => {
     const again = await openRecordScreen(first.userDataDir);
     await expect.poll(() => uploadsSince(uploadsBefore).length, { timeout: 30_000 }).toBe(1);
     expect(JSON.parse(uploadsSince(uploadsBefore)[0].fields.scoringData).status).toBe('success');
-    await again.page.getByText('Made-up transcript of an uploaded take.').first().waitFor({ timeout: 15_000 });
+    await again.page.getByText(listTextOf(uploadsSince(uploadsBefore)[0])).first().waitFor({ timeout: 15_000 });
   });
 
   it.each(['dark', 'light'] as const)('looks right idle, recording, finishing and interrupted (%s)', async (theme) => {
