@@ -109,6 +109,8 @@ export interface AccountService extends StandInService {
   /** Stores a coach sample or any other file under its signed-URL key. */
   putFile(key: string, bytes: Buffer, contentType?: string): void;
   requestsTo(pathname: string): RecordedRequest[];
+  /** The signed-in learner of a request, from its bearer (other stand-in services share sign-in). */
+  learnerOf(request: http.IncomingMessage): string | undefined;
 }
 
 function parseJson(text: string): Record<string, unknown> | null {
@@ -471,6 +473,10 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
       files.set(key, { bytes, contentType });
     },
     requestsTo: (pathname) => requests.filter((r) => r.path === pathname),
+    learnerOf(request) {
+      const bearer = bearerOf(request);
+      return bearer ? accessTokens.get(bearer) : undefined;
+    },
     close() {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();

@@ -6,8 +6,10 @@ import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { STAND_IN_PORT } from '../main/config';
 import { createAccountService, DEMO_ACCOUNT, MADE_UP_NOTICE } from './accountService';
+import { createGraphqlService, defaultRatingsFile } from './graphqlService';
 import { createRealtimeService } from './realtimeService';
 import { createSummarizationService } from './summarizationService';
+import { createVideoLessonService } from './videoLessonService';
 
 /** One stand-in service: it answers the requests (and WebSocket upgrades) of its own paths. */
 export interface StandInService {
@@ -39,11 +41,15 @@ const healthService: StandInService = {
 /** The services a plain start runs; tests may pass their own, scripted ones. */
 export function defaultServices(): StandInService[] {
   // No browser page completes a social sign-in here, so the demo completes it on its own.
+  const account = createAccountService({ autoCompleteHandshakesMs: 3000 });
+  const lessons = createVideoLessonService();
   return [
     healthService,
-    createAccountService({ autoCompleteHandshakesMs: 3000 }),
+    account,
     createSummarizationService(),
     createRealtimeService(),
+    createGraphqlService({ learnerOf: account.learnerOf, videoVariant: lessons.variant, dataFile: defaultRatingsFile() }),
+    lessons,
   ];
 }
 

@@ -1,7 +1,7 @@
 // Entry of the core process: reads its configuration, starts the desktop shell and the core.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { pageOrigins, readBuildConfig, readRuntimeSettings } from './config';
+import { localMediaMirrors, pageOrigins, readBuildConfig, readRuntimeSettings } from './config';
 import { createChromiumShell, type ChromiumWindow } from './platform/chromium';
 import { startupLine } from './startupLine';
 
@@ -20,6 +20,7 @@ const shell = createChromiumShell({
   appOrigin: config.appOrigin,
   rendererRoot: path.join(distDir, 'renderer'),
   extraAllowedOrigins: pageOrigins(config).filter((origin) => origin !== config.appOrigin),
+  mirroredOrigins: localMediaMirrors(config),
   chromiumPath: runtime.chromiumPath,
   headless: runtime.headless,
   remoteDebuggingPort: runtime.remoteDebuggingPort,

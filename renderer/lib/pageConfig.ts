@@ -7,6 +7,8 @@ export interface PageConfig {
   websiteUrl: string;
   /** The web app's account pages (password reset). */
   webAppUrl: string;
+  /** Host names of the video delivery network that serves the lessons' streams. */
+  videoHosts: string[];
   /** The realtime scoring service's WebSocket address. */
   realtimeUrl: string;
   /** Taps on the hidden target that switch developer mode on. */
@@ -22,6 +24,7 @@ const DEVELOPMENT: PageConfig = {
   featureFlagApiHost: 'https://flags.ferlune.example',
   websiteUrl: 'https://ferlune.example',
   webAppUrl: 'https://app.ferlune.example',
+  videoHosts: ['video.ferlune.example', 'content.ferlune.example'],
   realtimeUrl: 'ws://127.0.0.1:4870/ws/realtime',
   devModeUnlockTaps: 7,
 };

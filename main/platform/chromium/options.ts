@@ -40,6 +40,11 @@ export interface ChromiumShellOptions {
    * Chromium before it has loaded the rest of the core, which registers what must come first.
    */
   readyAfter?: Promise<unknown>;
+  /**
+   * Page requests to these https origins are answered from the origin each maps to: local
+   * services stand in for remote media hosts, which the page itself may not reach on loopback.
+   */
+  mirroredOrigins?: Record<string, string>;
 }
 
 export interface ResolvedOptions {
@@ -59,6 +64,7 @@ export interface ResolvedOptions {
   log: (line: string) => void;
   dialogResponder: DialogResponder | undefined;
   readyAfter: Promise<unknown>;
+  mirroredOrigins: Record<string, string>;
 }
 
 export function normalizeOrigin(origin: string): string {
@@ -88,6 +94,7 @@ export function resolveOptions(options: ChromiumShellOptions): ResolvedOptions {
     log: options.log ?? ((line) => console.log(line)),
     dialogResponder: options.dialogResponder,
     readyAfter: options.readyAfter ?? Promise.resolve(),
+    mirroredOrigins: options.mirroredOrigins ?? {},
   };
 }
 

@@ -22,6 +22,8 @@ export interface RouterDeps {
   appOrigin: string;
   rendererRoot: string;
   allowedOrigins: readonly string[];
+  /** https origins answered from another origin (local stand-ins of media hosts). */
+  mirroredOrigins?: Readonly<Record<string, string>>;
   protocol: ChromiumProtocol;
   session: ChromiumSession;
   log: ShellLog;
@@ -37,6 +39,19 @@ interface Answer {
 
 function textAnswer(status: number, text: string): Answer {
   return { status, headers: { 'content-type': ['text/plain; charset=utf-8'] }, body: Buffer.from(text) };
+}
+
+/** The address a mirrored https origin's request is answered from, or null for any other URL. */
+export function mirroredUrl(url: string, mirrors: Readonly<Record<string, string>> | undefined): string | null {
+  if (!mirrors) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== 'https:' || !Object.hasOwn(mirrors, parsed.origin)) return null;
+  return `${mirrors[parsed.origin]}${parsed.pathname}${parsed.search}`;
 }
 
 export class RequestRouter {
@@ -68,6 +83,12 @@ export class RequestRouter {
           await route.abort('aborted');
           return;
         }
+      }
+      const mirrored = mirroredUrl(url, this.deps.mirroredOrigins);
+      if (mirrored) {
+        // Fetched by the host, so the page never addresses the local service itself.
+        await route.fulfill({ response: await route.fetch({ url: mirrored }) });
+        return;
       }
       if (originOf(url) !== this.deps.appOrigin) {
         await route.continue();
