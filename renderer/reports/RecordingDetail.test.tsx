@@ -48,7 +48,7 @@ function open(isPrivate = false, options: { extra?: Record<string, unknown>; pen
       'recording:get': () => stored(isPrivate, options.extra),
       'recording:downloadAudioByKey': () => ({ filePath: '/rec/r1 copy.mp3' }),
       'recording:getPendingPrivateRecording': () => options.pending?.() ?? null,
-      'recording:delete': () => ({ success: true }),
+      'recording:delete': () => ({ cleanupPending: false }),
       'files:deletePath': () => true,
       'api:request': () => ({ data: { desktopAppTranscriptionFeedback: null, desktopAppAccentReportFeedback: null } }),
     },
