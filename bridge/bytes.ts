@@ -36,3 +36,51 @@ export function toBytes<T>(value: T): Uint8Array | T {
 export async function blobToBytes(blob: Blob): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer());
 }
+
+/** The largest piece of a saved file that crosses in one message (before the codec's base64). */
+export const SAVE_BLOB_PIECE_BYTES = 1024 * 1024;
+
+/** The pieces of a Blob or buffer, read one at a time, so a long take is never copied whole. */
+export async function* piecesOf(value: Blob | BinaryInput, size = SAVE_BLOB_PIECE_BYTES): AsyncGenerator<Uint8Array> {
+  if (isBlobLike(value)) {
+    for (let offset = 0; offset < value.size; offset += size) {
+      yield new Uint8Array(await value.slice(offset, Math.min(offset + size, value.size)).arrayBuffer());
+    }
+    return;
+  }
+  const bytes = toBytes(value);
+  for (let offset = 0; offset < bytes.byteLength; offset += size) yield bytes.subarray(offset, offset + size);
+}
+
+/** The requests a file saved in pieces is made of. */
+export interface PieceTransfer<Answer> {
+  /** A file that fits one piece goes as one request. */
+  whole(bytes: Uint8Array): Promise<Answer>;
+  start(): Promise<{ transferId: string }>;
+  piece(transferId: string, bytes: Uint8Array): Promise<unknown>;
+  finish(transferId: string): Promise<Answer>;
+  abort(transferId: string): Promise<unknown>;
+}
+
+/**
+ * Sends a Blob or buffer in pieces of at most `SAVE_BLOB_PIECE_BYTES`, one at a time (the core's
+ * answer to a piece is the go-ahead for the next). A failure on the way drops what the core has.
+ * Anything that isn't bytes goes as it is, for the core to refuse.
+ */
+export async function sendInPieces<Answer>(value: Blob | BinaryInput, transfer: PieceTransfer<Answer>): Promise<Answer> {
+  if (!isBlobLike(value)) {
+    const bytes = toBytes(value as unknown);
+    if (!(bytes instanceof Uint8Array)) return transfer.whole(bytes as Uint8Array);
+    if (bytes.byteLength <= SAVE_BLOB_PIECE_BYTES) return transfer.whole(bytes);
+  } else if (value.size <= SAVE_BLOB_PIECE_BYTES) {
+    return transfer.whole(await blobToBytes(value));
+  }
+  const { transferId } = await transfer.start();
+  try {
+    for await (const piece of piecesOf(value)) await transfer.piece(transferId, piece);
+  } catch (error) {
+    await transfer.abort(transferId).catch(() => undefined);
+    throw error;
+  }
+  return transfer.finish(transferId);
+}

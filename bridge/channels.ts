@@ -5,6 +5,8 @@ import type {
   ActivePayload,
   ApiRequestPayload,
   AuthChangedPayload,
+  BlobTransferPayload,
+  BlobTransferStarted,
   CheckShouldShowArgs,
   CheckShouldShowResult,
   ClipboardWritePayload,
@@ -23,7 +25,9 @@ import type {
   PendingPrivateRecording,
   PrivateRecordingArgs,
   SaveAccentReportPayload,
+  SaveBlobChunkPayload,
   SaveBlobPayload,
+  SaveBlobStartPayload,
   SaveJsonPayload,
   Settings,
   SignedAudioUrlResult,
@@ -112,6 +116,7 @@ export const REQUEST_CONTRACT = {
   'recording:getSignedAudioUrl': req<{ key: string }, SignedAudioUrlResult>()(S.signedUrlKey),
   'recording:downloadAudioByKey': req<DownloadAudioPayload, FilePathResult>()(S.downloadAudio),
   'recording:upload': req<UploadArgs, UploadResult>()(S.upload),
+  'recording:isUploadQueued': req<{ localPath: string }, boolean>()(S.localPath),
   // recording: accent reports
   'recording:runAccentReport': req<{ audioId: string }, ServiceJson>()(S.audioIdRecord),
   'recording:saveAccentReport': req<SaveAccentReportPayload, SuccessResult>()(S.saveAccentReport),
@@ -126,6 +131,10 @@ export const REQUEST_CONTRACT = {
   'recording:cleanupPrivateRecordingFiles': req<PrivateRecordingArgs, SuccessResult>()(S.privateRecordingArgs),
   // files
   'files:saveBlob': req<SaveBlobPayload, FilePathResult>()(S.saveBlob),
+  'files:saveBlobStart': req<SaveBlobStartPayload, BlobTransferStarted>()(S.saveBlobStart),
+  'files:saveBlobChunk': req<SaveBlobChunkPayload, true>()(S.saveBlobChunk),
+  'files:saveBlobFinish': req<BlobTransferPayload, FilePathResult>()(S.blobTransfer),
+  'files:saveBlobAbort': req<BlobTransferPayload, true>()(S.blobTransfer),
   'files:saveJson': req<SaveJsonPayload, FilePathResult>()(S.saveJson),
   'files:deletePath': req<DeletePathPayload, boolean>()(S.deletePath),
   // permissions
@@ -136,6 +145,7 @@ export const REQUEST_CONTRACT = {
   'ws:sendJson': req<WsSendJsonPayload, boolean>()(S.wsSendJson),
   'ws:sendBinary': req<WsSendBinaryPayload, boolean>()(S.wsSendBinary),
   'ws:close': req<{ id: string }, boolean>()(S.wsId),
+  'ws:getRealtimeUrl': bare<string>(),
   // voiceProcessor
   'voiceProcessor:start': bare<VoiceProcessorStartResult>(),
   'voiceProcessor:stop': bare<SuccessResult>(),
@@ -180,6 +190,8 @@ export const EVENT_CONTRACT = {
   'settings:changed': evt<Settings>(),
   'updates:state': evt<UpdateState>(),
   'ws:event': evt<WsEvent>(),
+  // A take whose upload the core's queue took over is up.
+  'recording:queuedUploadComplete': evt<{ audioID: string }>(),
   'voiceProcessor:data': evt<VoiceProcessorData>(),
   'voiceProcessor:status': evt<VoiceProcessorStatus>(),
   // The menus push it without a payload; the bridge fills in {source: "menu"}.

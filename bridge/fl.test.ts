@@ -109,6 +109,7 @@ const REQUEST_MEMBERS: [string, unknown[], string, unknown[]][] = [
   ['recording.getSignedAudioUrl', ['t/f/x.mp3'], 'recording:getSignedAudioUrl', [{ key: 't/f/x.mp3' }]],
   ['recording.downloadAudioByKey', ['t/x.wav', 'mp3'], 'recording:downloadAudioByKey', [{ key: 't/x.wav', ext: 'mp3' }]],
   ['recording.upload', [uploadArgs], 'recording:upload', [uploadArgs]],
+  ['recording.isUploadQueued', ['/rec/a.wav'], 'recording:isUploadQueued', [{ localPath: '/rec/a.wav' }]],
   ['recording.runAccentReport', ['a1'], 'recording:runAccentReport', [{ audioId: 'a1' }]],
   [
     'recording.saveAccentReport',
@@ -138,6 +139,7 @@ const REQUEST_MEMBERS: [string, unknown[], string, unknown[]][] = [
   ['ws.sendJson', ['s1', { type: 'start' }], 'ws:sendJson', [{ id: 's1', data: { type: 'start' } }]],
   ['ws.sendBinary', ['s1', new Uint8Array([9])], 'ws:sendBinary', [{ id: 's1', arrayBuffer: new Uint8Array([9]) }]],
   ['ws.close', ['s1'], 'ws:close', [{ id: 's1' }]],
+  ['ws.getRealtimeUrl', [], 'ws:getRealtimeUrl', []],
   ['voiceProcessor.start', [], 'voiceProcessor:start', []],
   ['voiceProcessor.stop', [], 'voiceProcessor:stop', []],
   ['voiceProcessor.checkPermission', [], 'voiceProcessor:checkPermission', []],
@@ -176,6 +178,7 @@ const PLAIN_SUBSCRIPTIONS: [string, string][] = [
   ['auth.onOauthUi', 'auth:oauthUi'],
   ['settings.onChanged', 'settings:changed'],
   ['ws.onEvent', 'ws:event'],
+  ['recording.onQueuedUploadComplete', 'recording:queuedUploadComplete'],
   ['voiceProcessor.onData', 'voiceProcessor:data'],
   ['voiceProcessor.onStatus', 'voiceProcessor:status'],
   ['updates.onStateChange', 'updates:state'],
@@ -217,7 +220,9 @@ describe('fl shape', () => {
   });
 
   it('the members send exactly the request channels of the contract', () => {
-    expect(new Set(REQUEST_MEMBERS.map(([, , channel]) => channel))).toEqual(new Set(REQUEST_CHANNELS));
+    // A long saveBlob goes out in pieces over its own four channels.
+    const pieceChannels = ['files:saveBlobStart', 'files:saveBlobChunk', 'files:saveBlobFinish', 'files:saveBlobAbort'];
+    expect(new Set([...REQUEST_MEMBERS.map(([, , channel]) => channel), ...pieceChannels])).toEqual(new Set(REQUEST_CHANNELS));
     const subscribed = [...PLAIN_SUBSCRIPTIONS, ...HELD_SUBSCRIPTIONS].map(([, channel]) => channel);
     expect([...subscribed].sort()).toEqual([...EVENT_CHANNELS].sort());
   });
@@ -306,6 +311,52 @@ describe('fl binary arguments', () => {
     expect(payload.blob).toBeInstanceOf(Uint8Array);
     expect([...(payload.blob as Uint8Array)]).toEqual([7, 8, 9]);
     expect(payload.temporary).toBe(false);
+  });
+});
+
+describe('fl saveBlob of a long take', () => {
+  const MiB = 1024 * 1024;
+  const bytesOf = (size: number) => {
+    const bytes = new Uint8Array(size);
+    for (let i = 0; i < size; i++) bytes[i] = (i * 7) % 251;
+    return bytes;
+  };
+  const answers = (failOn?: string) => (channel: string) => {
+    if (channel === failOn) return Promise.reject(new Error('disk full'));
+    if (channel === 'files:saveBlobStart') return Promise.resolve({ transferId: 't1' });
+    if (channel === 'files:saveBlobFinish') return Promise.resolve({ filePath: '/r/take.webm' });
+    return Promise.resolve(true);
+  };
+
+  it.each([
+    ['a Blob', (bytes: Uint8Array) => new Blob([bytes as BlobPart])],
+    ['an ArrayBuffer', (bytes: Uint8Array) => bytes.slice().buffer],
+    ['a view into a larger buffer', (bytes: Uint8Array) => {
+      const wider = new Uint8Array(bytes.length + 10);
+      wider.set(bytes, 5);
+      return wider.subarray(5, 5 + bytes.length);
+    }],
+  ])('crosses %s in pieces of at most 1 MiB that add up to the bytes', async (_label, make) => {
+    const { fl, fake } = setup();
+    fake.setAnswer(answers());
+    const bytes = bytesOf(2.5 * MiB);
+    await expect(fl.files.saveBlob('take', make(bytes), 'webm', true)).resolves.toEqual({ filePath: '/r/take.webm' });
+    expect(fake.invokes.map((call) => call.channel)).toEqual([
+      'files:saveBlobStart', 'files:saveBlobChunk', 'files:saveBlobChunk', 'files:saveBlobChunk', 'files:saveBlobFinish',
+    ]);
+    expect(fake.invokes[0].args[0]).toEqual({ id: 'take', ext: 'webm', temporary: true });
+    const pieces = fake.invokes.slice(1, 4).map((call) => (call.args[0] as { transferId: string; bytes: Uint8Array }));
+    expect(pieces.every((piece) => piece.transferId === 't1' && piece.bytes.byteLength <= MiB)).toBe(true);
+    const joined = new Uint8Array(await new Blob(pieces.map((piece) => piece.bytes as BlobPart)).arrayBuffer());
+    expect(Buffer.from(joined).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it('drops the transfer and fails when a piece is refused', async () => {
+    const { fl, fake } = setup();
+    fake.setAnswer(answers('files:saveBlobChunk'));
+    await expect(fl.files.saveBlob('take', new Blob([bytesOf(2 * MiB)]), 'webm')).rejects.toThrow('disk full');
+    expect(fake.invokes.map((call) => call.channel)).toEqual(['files:saveBlobStart', 'files:saveBlobChunk', 'files:saveBlobAbort']);
+    expect(fake.invokes[2].args[0]).toEqual({ transferId: 't1' });
   });
 });
 

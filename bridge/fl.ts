@@ -2,7 +2,7 @@
 // subscribes to one pushed event, or (one member) is a value read once at load. It keeps no state
 // beyond the listener sets and held payloads of the four channels it listens to itself.
 
-import { blobToBytes, isBlobLike, toBytes, type BinaryInput } from './bytes';
+import { sendInPieces, toBytes, type BinaryInput } from './bytes';
 import { append, setAdd, setDelete, setForEach, setSize } from './intrinsics';
 import type {
   BareRequestChannel,
@@ -144,6 +144,10 @@ export function createFl(transport: BridgeTransport) {
       getSignedAudioUrl: (key: string) => send('recording:getSignedAudioUrl', { key }),
       downloadAudioByKey: (key: string, ext?: string) => send('recording:downloadAudioByKey', { key, ext }),
       upload: (args: UploadArgs) => send('recording:upload', args),
+      /** Whether the core's upload queue holds a take's file (its upload failed and will be retried). */
+      isUploadQueued: (localPath: string) => send('recording:isUploadQueued', { localPath }),
+      onQueuedUploadComplete: (callback: EventListener<'recording:queuedUploadComplete'>) =>
+        listen('recording:queuedUploadComplete', callback),
       runAccentReport: (audioId: string) => send('recording:runAccentReport', { audioId }),
       saveAccentReport: (audioId: string, accentReport: unknown) =>
         send('recording:saveAccentReport', { audioId, accentReport }),
@@ -161,10 +165,15 @@ export function createFl(transport: BridgeTransport) {
         send('recording:cleanupPrivateRecordingFiles', args),
     },
     files: {
+      // A long take crosses in pieces the core writes straight to disk; a short one in one request.
       saveBlob: (id: string, blob: Blob | BinaryInput, ext: string, temporary = false) =>
-        isBlobLike(blob)
-          ? blobToBytes(blob).then((bytes) => send('files:saveBlob', { id, blob: bytes, ext, temporary }))
-          : send('files:saveBlob', { id, blob: toBytes(blob), ext, temporary }),
+        sendInPieces(blob, {
+          whole: (bytes) => send('files:saveBlob', { id, blob: bytes, ext, temporary }),
+          start: () => send('files:saveBlobStart', { id, ext, temporary }),
+          piece: (transferId, bytes) => send('files:saveBlobChunk', { transferId, bytes }),
+          finish: (transferId) => send('files:saveBlobFinish', { transferId }),
+          abort: (transferId) => send('files:saveBlobAbort', { transferId }),
+        }),
       saveJson: (id: string, data: unknown, temporary = false) => send('files:saveJson', { id, data, temporary }),
       deletePath: (path: string) => send('files:deletePath', { path }),
     },
@@ -178,6 +187,8 @@ export function createFl(transport: BridgeTransport) {
       sendBinary: (id: string, arrayBuffer: BinaryInput) =>
         send('ws:sendBinary', { id, arrayBuffer: toBytes(arrayBuffer) }),
       close: (id: string) => send('ws:close', { id }),
+      /** The realtime scoring endpoint the core really uses (the stand-in's port when `npm start` runs one). */
+      getRealtimeUrl: () => call('ws:getRealtimeUrl'),
       onEvent: (callback: EventListener<'ws:event'>) => listen('ws:event', callback),
     },
     voiceProcessor: {

@@ -41,10 +41,21 @@ export const payloadSchemas = {
     email: z.string(),
     password: z.string(),
   }),
-  // Settings are merged as given; anything but a plain record changes nothing.
-  partialSettings: z.preprocess(
-    (value) => (isObjectRecord(value) ? value : {}),
-    z.record(z.string(), z.unknown()),
+  // Exactly the fields a page may change, with their types; anything else is refused whole.
+  partialSettings: z.strictObject(
+    {
+      privateMode: z.boolean({ error: 'privateMode must be true or false' }).optional(),
+      autoDetectMeetings: z.boolean({ error: 'autoDetectMeetings must be true or false' }).optional(),
+      themeMode: z.enum(['dark', 'light', 'system'], { error: 'themeMode must be "dark", "light" or "system"' }).optional(),
+    },
+    {
+      error: (issue) =>
+        issue.code === 'unrecognized_keys'
+          ? `Unknown setting '${String(issue.keys[0]).slice(0, 60)}'`
+          : issue.code === 'invalid_type'
+            ? 'Settings must be a record'
+            : undefined,
+    },
   ),
   apiRequest: record({
     method: z.string().min(1),
@@ -87,12 +98,20 @@ export const payloadSchemas = {
     ext: z.string(),
     temporary: z.boolean().optional().catch(undefined).transform((value) => value ?? false),
   }),
+  saveBlobStart: record({
+    id: z.string().min(1),
+    ext: z.string(),
+    temporary: z.boolean().optional().catch(undefined).transform((value) => value ?? false),
+  }),
+  saveBlobChunk: record({ transferId: z.string().min(1), bytes }),
+  blobTransfer: record({ transferId: z.string().min(1) }),
   saveJson: record({
     id: z.string().min(1),
     data: z.unknown().optional(),
     temporary: z.boolean().optional().catch(undefined).transform((value) => value ?? false),
   }),
   deletePath: record({ path: z.string() }),
+  localPath: record({ localPath: z.string() }),
   wsStart: record({
     id: z.string().min(1),
     url: z.string(),

@@ -140,6 +140,18 @@ export interface SaveBlobPayload {
   temporary: boolean;
 }
 
+/** A file saved in pieces: the name first, then the pieces in order, then finish (or abort). */
+export type SaveBlobStartPayload = Omit<SaveBlobPayload, 'blob'>;
+export interface BlobTransferStarted {
+  transferId: string;
+}
+export interface BlobTransferPayload {
+  transferId: string;
+}
+export interface SaveBlobChunkPayload extends BlobTransferPayload {
+  bytes: Uint8Array;
+}
+
 export interface SaveJsonPayload {
   id: string;
   data: unknown;

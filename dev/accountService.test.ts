@@ -1,9 +1,13 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeCurrentScoringPayload } from '../renderer/scoring/payload';
 import { scoreLevelForScore } from '../renderer/scoring/scoreLevels';
 import { createAccountService, DEMO_ACCOUNT, type AccountService } from './accountService';
 import { DEMO_TAKE_RATE } from './demoRecording';
 import { startStandIn, type StandIn } from './standIn';
+import { openStandInStore } from './standInStore';
 
 let service: AccountService;
 let standIn: StandIn;
@@ -85,6 +89,16 @@ describe('the account stand-in', () => {
     expect(durationMs).toBeGreaterThan(words.at(-1)!.end_ms!);
   });
 
+  it('grades every demo take over its own sentence', async () => {
+    for (const id of ['demo-2', 'demo-3']) {
+      const { body: recording } = await call(`/api/v1/audio/logs/${id}`);
+      const result = decodeCurrentScoringPayload(recording.scoringData)?.scoring.result;
+      expect(result?.expected_text).toBe(recording.transcriptPreview);
+      expect(result?.words?.map((w) => w.word).join(' ')).toBe(recording.transcriptPreview.replace(/\./g, ''));
+      expect(result?.characters?.some((c) => scoreLevelForScore(c.pronunciation_score) === 'poor')).toBe(true);
+    }
+  });
+
   it('runs handshakes that a test completes, expires or fails', async () => {
     const start = async () => (await call('/api/v1/auth/desktop/google/start', { method: 'POST', body: '{}', auth: false })).body.handshakeId as string;
     const result = async (id: string) => (await call(`/api/v1/auth/desktop/result/${id}`, { auth: false })).body;
@@ -105,5 +119,93 @@ describe('the account stand-in', () => {
     const body = JSON.stringify({ refreshToken: login.body.tokens.refreshToken });
     expect((await call('/api/v1/auth/refresh-token', { method: 'POST', body, auth: false, schema: false })).status).toBe(200);
     expect((await call('/api/v1/auth/refresh-token', { method: 'POST', body, auth: false, schema: false })).status).toBe(401);
+  });
+});
+
+describe('the account stand-in across a restart', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function start(dir: string) {
+    const running = createAccountService({ store: openStandInStore(dir) });
+    const server = await startStandIn({ port: 0, services: [running] });
+    const send = (pathname: string, init: RequestInit = {}, token?: string) =>
+      fetch(`${server.url}${pathname}`, {
+        ...init,
+        headers: { 'content-type': 'application/json', 'x-scoring-schema': '3', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      });
+    return { running, server, send };
+  }
+
+  it('keeps sign-ins, takes with their audio and type, reports and deletions, owner-only', async () => {
+    const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'stand-in-test-')), 'Ferlune Recorder Stand-in');
+    dirs.push(path.dirname(dir));
+    const first = await start(dir);
+    const { tokens } = await (await first.send('/api/v1/auth/login', { method: 'POST', body: JSON.stringify(DEMO_ACCOUNT) })).json();
+    const form = new FormData();
+    form.append('audio', new Blob([new Uint8Array([1, 2, 3, 4])]), 'take.webm');
+    form.append('scoringData', JSON.stringify({ result: { expected_text: 'Hello there.' } }));
+    const upload = await fetch(`${first.server.url}/api/v1/audio/upload`, {
+      method: 'POST',
+      headers: { 'x-scoring-schema': '3', authorization: `Bearer ${tokens.accessToken}` },
+      body: form,
+    });
+    const { audioID, audioFile } = await upload.json();
+    await first.send(`/api/v1/audio/logs/${audioID}/accent-report`, { method: 'PATCH', body: JSON.stringify({ accentReport: { insights_with_links: 'Kept' } }) }, tokens.accessToken);
+    await first.send('/api/v1/audio/logs/demo-3', { method: 'DELETE' }, tokens.accessToken);
+    await first.server.close();
+
+    const second = await start(dir);
+    try {
+      const list = await (await second.send('/api/v1/audio/logs', {}, tokens.accessToken)).json();
+      expect(list.items.map((item: { id: string }) => item.id)).toEqual([audioID, 'demo-1', 'demo-2']);
+      expect(list.items[0].transcriptPreview).toBe('Hello there.');
+      const recording = await (await second.send(`/api/v1/audio/logs/${audioID}`, {}, tokens.accessToken)).json();
+      expect(recording.accentReport).toEqual({ insights_with_links: 'Kept' });
+      const fileName = audioFile.split('/').pop();
+      const signed = await (await second.send(`/api/v1/audio/cloudfront_signed?fileName=${fileName}&type=useraudio&folder=${audioID}`, {}, tokens.accessToken)).json();
+      const audio = await fetch(signed.signedUrl);
+      expect(audio.headers.get('content-type')).toBe('audio/webm');
+      expect([...new Uint8Array(await audio.arrayBuffer())]).toEqual([1, 2, 3, 4]);
+      // The refresh token of the first run still works once.
+      const refreshed = await second.send('/api/v1/auth/refresh-token', { method: 'POST', body: JSON.stringify({ refreshToken: tokens.refreshToken }) });
+      expect(refreshed.status).toBe(200);
+    } finally {
+      await second.server.close();
+    }
+
+    const modes: string[] = [];
+    const walk = (at: string) => {
+      for (const entry of fs.readdirSync(at, { withFileTypes: true })) {
+        const full = path.join(at, entry.name);
+        modes.push(`${entry.isDirectory() ? 'd' : 'f'}${(fs.statSync(full).mode & 0o777).toString(8)}`);
+        if (entry.isDirectory()) walk(full);
+      }
+    };
+    expect((fs.statSync(dir).mode & 0o777).toString(8)).toBe('700');
+    walk(dir);
+    expect(new Set(modes)).toEqual(new Set(['d700', 'f600']));
+  });
+
+  it('leaves nothing behind without a store of its own', async () => {
+    const running = createAccountService();
+    const server = await startStandIn({ port: 0, services: [running] });
+    const login = await fetch(`${server.url}/api/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-scoring-schema': '3' },
+      body: JSON.stringify(DEMO_ACCOUNT),
+    });
+    expect(login.status).toBe(200);
+    const form = new FormData();
+    form.append('audio', new Blob([new Uint8Array([1])]), '../../escape.wav');
+    const { tokens } = await login.json();
+    await fetch(`${server.url}/api/v1/audio/upload`, { method: 'POST', headers: { 'x-scoring-schema': '3', authorization: `Bearer ${tokens.accessToken}` }, body: form });
+    const stored = running.uploads[0].filePath;
+    expect(path.basename(stored)).toMatch(/-escape\.wav$/);
+    expect(fs.existsSync(stored)).toBe(true);
+    await server.close();
+    expect(fs.existsSync(stored)).toBe(false);
   });
 });

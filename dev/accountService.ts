@@ -1,16 +1,18 @@
 // Stand-in of the account service: sign-in, token refresh, the desktop social handshakes, streak,
 // signed URLs (served here too), recordings, uploads, reports, phonemes and practice. Every account,
 // recording, score and streak it answers is made up. Tests script its answers (401, 5xx, slow,
-// dropped) and complete or expire handshakes; a plain start holds one demo account.
+// dropped) and complete or expire handshakes; a plain start holds one demo account. Sign-ins,
+// uploaded takes with their audio and scores, and saved reports are kept in its store, so a
+// restart finds them again.
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type http from 'node:http';
 import { Readable } from 'node:stream';
-import { buildDemoTake, wavFile, type DemoTake } from './demoRecording';
+import { buildDemoTake, buildGeneratedTake, spokenWord, wavFile, type DemoTake } from './demoRecording';
+import { PHONEME_INVENTORY } from './phonemeInventory';
 import { bearerOf, isMultipart, readBody, sendJson } from './requestBody';
 import type { StandInService } from './standIn';
+import { openStandInStore, plainFileName, type StandInStore } from './standInStore';
 
 export const MADE_UP_NOTICE = '[stand-in] account service: every account, recording, score and streak it answers is made up';
 
@@ -66,9 +68,12 @@ interface Recording {
   transcriptPreview: string;
   fields: Record<string, string>;
   audioKey: string;
+  /** The uploaded audio's name in the store, and its type. */
+  audioName?: string;
+  contentType?: string;
   accentReport?: unknown;
-  /** The graded demo take: its payload and audio are made on first use. */
-  demoTake?: true;
+  /** A demo take (its sentence): its payload and audio are made on first use. */
+  demoText?: string;
 }
 
 interface StoredFile {
@@ -76,9 +81,15 @@ interface StoredFile {
   contentType: string;
 }
 
+interface Sessions {
+  counter: number;
+  access: Record<string, string>;
+  refresh: Record<string, string>;
+}
+
 export interface AccountServiceOptions {
-  /** Where uploaded audio is kept; a fresh temporary folder by default. */
-  uploadDir?: string;
+  /** Where sign-ins, takes and reports are kept; a temporary store that goes on close by default. */
+  store?: StandInStore;
   /** Demo starts complete every handshake on their own after this long (no browser page exists). */
   autoCompleteHandshakesMs?: number;
   /** Recordings the demo account starts with. */
@@ -109,6 +120,8 @@ export interface AccountService extends StandInService {
   /** Stores a coach sample or any other file under its signed-URL key. */
   putFile(key: string, bytes: Buffer, contentType?: string): void;
   requestsTo(pathname: string): RecordedRequest[];
+  /** A recording's stored scoring payload, as its owner would read it; undefined when there is none. */
+  scoringDataOf(audioId: string, bearer: string | undefined): unknown;
   /** The signed-in learner of a request, from its bearer (other stand-in services share sign-in). */
   learnerOf(request: http.IncomingMessage): string | undefined;
 }
@@ -131,83 +144,136 @@ function toneWav(seconds = 0.4, rate = 16_000): Buffer {
   return wavFile(samples, rate);
 }
 
-/** The inventory as the service spells it: lower-case symbols, "ah1" and "ah0" for the two AH sounds. */
-const PHONEMES: { ARPABET: string; IPA: string; text: string }[] = [
-  ['aa', 'ɑ', 'ah'], ['ae', 'æ', 'a'], ['ah0', 'ə', 'uh'], ['ah1', 'ʌ', 'uh'], ['ao', 'ɔ', 'aw'], ['aw', 'aʊ', 'ow'],
-  ['b', 'b', 'b'], ['d', 'd', 'd'], ['dh', 'ð', 'th'], ['er', 'ɚ', 'er'], ['ey', 'eɪ', 'ay'], ['f', 'f', 'f'],
-  ['g', 'g', 'g'], ['ih', 'ɪ', 'ih'], ['iy', 'i', 'ee'], ['jh', 'dʒ', 'j'], ['k', 'k', 'k'], ['l', 'l', 'l'],
-  ['m', 'm', 'm'], ['n', 'n', 'n'], ['ow', 'oʊ', 'oh'], ['p', 'p', 'p'], ['r', 'ɹ', 'r'], ['s', 's', 's'],
-  ['t', 't', 't'], ['th', 'θ', 'th'], ['v', 'v', 'v'], ['w', 'w', 'w'], ['z', 'z', 'z'],
-].map(([ARPABET, IPA, text]) => ({ ARPABET, IPA, text }));
-
 function localDate(date: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
+const DEMO_TEXTS = ['The quick brown fox jumps over the lazy dog. It ran away.', 'She sells sea shells by the sea shore.', 'Think about three things.'];
+const SESSIONS = 'sessions.json';
+const SEEDED = 'seeded.json';
+const RECORDINGS = 'recordings';
+
+/** The type an uploaded take is served with, by its file name. */
+export function audioContentType(fileName: string): string {
+  const types: Record<string, string> = { '.webm': 'audio/webm', '.wav': 'audio/wav', '.mp3': 'audio/mpeg', '.ogg': 'audio/ogg', '.m4a': 'audio/mp4' };
+  return types[path.extname(fileName).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** A stored payload's text, in the list's preview length. */
+function previewOf(scoring: unknown): string | undefined {
+  const text = (scoring as { result?: { expected_text?: unknown } } | null)?.result?.expected_text;
+  return typeof text === 'string' && text.trim() ? text.trim().slice(0, 160) : undefined;
+}
+
+/** A take uploaded in private mode says so in its scoring data; the list and the record tell it on. */
+function privacyOf(recording: Recording): { isPrivate?: true } {
+  const scoring = parsedScoring(recording.fields.scoringData) as { isPrivate?: unknown } | null;
+  return typeof scoring === 'object' && scoring?.isPrivate === true ? { isPrivate: true } : {};
+}
+
+function parsedScoring(text: string | undefined): unknown {
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
 export function createAccountService(options: AccountServiceOptions = {}): AccountService {
-  const uploadDir = options.uploadDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-stand-in-uploads-'));
+  const store = options.store ?? openStandInStore();
+  const ownsStore = options.store === undefined;
   const accounts = new Map<string, Account>([
     [DEMO_ACCOUNT.email, { ...DEMO_ACCOUNT, verified: true }],
     [UNVERIFIED_ACCOUNT.email, { ...UNVERIFIED_ACCOUNT, verified: false }],
   ]);
-  const accessTokens = new Map<string, string>();
-  const refreshTokens = new Map<string, string>();
+  const saved = store.readJson<Sessions>(SESSIONS);
+  const sessions: Sessions = { counter: saved?.counter ?? 0, access: { ...saved?.access }, refresh: { ...saved?.refresh } };
   const handshakes = new Map<string, Handshake>();
   const scripts: { match: Matcher; answers: ScriptedAnswer[] }[] = [];
   const requests: RecordedRequest[] = [];
   const uploads: AccountService['uploads'] = [];
   const files = new Map<string, StoredFile>();
-  const recordings: Recording[] = [];
   const timers = new Set<NodeJS.Timeout>();
-  let counter = 0;
-  let demoTake: DemoTake | undefined;
-  // Speaking the take costs a few hundred milliseconds, so only a service that is asked for it pays.
-  const takeOf = () => (demoTake ??= buildDemoTake());
+  const demoTakes = new Map<string, DemoTake>();
+  // Speaking a take costs a few hundred milliseconds, so only a service that is asked for it pays.
+  const takeOf = (text: string) => {
+    let take = demoTakes.get(text);
+    if (!take) {
+      take = text === DEMO_TEXTS[0] ? buildDemoTake() : buildGeneratedTake(text, `stand-in-demo-${demoTakes.size + 1}`);
+      demoTakes.set(text, take);
+    }
+    return take;
+  };
 
-  for (let i = 0; i < (options.demoRecordings ?? 3); i++) {
-    const id = `demo-${i + 1}`;
-    recordings.push({
-      id,
-      owner: DEMO_ACCOUNT.email,
-      createdAt: new Date(Date.UTC(2026, 0, 10 - i, 9, 30)).toISOString(),
-      transcriptPreview: ['The quick brown fox jumps over the lazy dog. It ran away.', 'She sells sea shells by the sea shore.', 'Think about three things.'][i % 3],
-      fields: { source: 'desktop_app', sampleRate: '16000' },
-      audioKey: `useraudio/${id}.wav`,
-      ...(i === 0 ? { demoTake: true as const } : {}),
-    });
-    if (i > 0) files.set(`useraudio/${id}.wav`, { bytes: toneWav(1), contentType: 'audio/wav' });
+  const saveSessions = () => store.writeJson(SESSIONS, sessions);
+  const saveRecording = (recording: Recording) => store.writeJson(`${RECORDINGS}/${recording.id}.json`, recording);
+
+  // The demo account's takes are made once; afterwards the store holds them, deletions included.
+  if (!store.readJson(SEEDED)) {
+    for (let i = 0; i < (options.demoRecordings ?? 3); i++) {
+      const id = `demo-${i + 1}`;
+      saveRecording({
+        id,
+        owner: DEMO_ACCOUNT.email,
+        createdAt: new Date(Date.UTC(2026, 0, 10 - i, 9, 30)).toISOString(),
+        transcriptPreview: DEMO_TEXTS[i % 3],
+        fields: { source: 'desktop_app', sampleRate: '16000' },
+        audioKey: `useraudio/${id}.wav`,
+        demoText: DEMO_TEXTS[i % 3],
+      });
+    }
+    store.writeJson(SEEDED, { at: new Date().toISOString() });
   }
-  const demoAudioKey = recordings.find((r) => r.demoTake)?.audioKey;
+  const recordings: Recording[] = store
+    .list(RECORDINGS)
+    .map((name) => store.readJson<Recording>(`${RECORDINGS}/${name}`))
+    .filter((recording): recording is Recording => typeof recording?.id === 'string')
+    .sort((a, b) => b.createdAt.localeCompare(a.createdAt) || a.id.localeCompare(b.id));
 
   /** An upload keeps its form's `scoringData` text; JSON is answered decoded, as the service does. */
   function storedScoringOf(recording: Recording): unknown {
-    if (recording.demoTake) return takeOf().scoringData;
-    const text = recording.fields.scoringData;
-    if (!text) return null;
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      return text;
-    }
+    if (recording.demoText) return takeOf(recording.demoText).scoringData;
+    return parsedScoring(recording.fields.scoringData);
   }
 
   function fileAt(key: string): StoredFile | undefined {
-    if (key === demoAudioKey && !files.has(key)) files.set(key, { bytes: takeOf().wav, contentType: 'audio/wav' });
-    return files.get(key);
+    const held = files.get(key);
+    if (held) return held;
+    // The coach says the practice word itself, when espeak-ng and sox are at hand.
+    const practice = /^coachsamples\/practice-([^/]+)\.mp3$/.exec(key);
+    if (practice) {
+      let word: string;
+      try {
+        word = decodeURIComponent(practice[1]);
+      } catch {
+        return undefined;
+      }
+      const voice = spokenWord(word);
+      return voice ? { bytes: wavFile(voice), contentType: 'audio/wav' } : undefined;
+    }
+    const recording = recordings.find((r) => r.audioKey === key);
+    if (recording?.demoText) return { bytes: takeOf(recording.demoText).wav, contentType: 'audio/wav' };
+    const bytes = recording?.audioName ? store.readFile(recording.audioName) : undefined;
+    return bytes && { bytes, contentType: recording!.contentType ?? audioContentType(recording!.audioName!) };
   }
 
   function issueTokens(email: string) {
-    counter++;
+    const counter = ++sessions.counter;
     // Shaped like the real service's tokens, so pages can read who is signed in; the signature is made up.
     const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
     const claims = { id: `user-${Buffer.from(email).toString('hex').slice(0, 12)}`, email, jti: `${counter}-${randomUUID()}`, madeUp: true };
     const accessToken = `${part({ alg: 'none', typ: 'JWT' })}.${part(claims)}.stand-in`;
     const refreshToken = `stand-in-refresh-${counter}-${randomUUID()}`;
-    accessTokens.set(accessToken, email);
-    refreshTokens.set(refreshToken, email);
+    sessions.access[accessToken] = email;
+    sessions.refresh[refreshToken] = email;
+    saveSessions();
     return { accessToken, refreshToken, tokenType: 'Bearer' };
   }
+
+  const emailOfAccess = (token: string | undefined) => (token && Object.hasOwn(sessions.access, token) ? sessions.access[token] : undefined);
+  const emailOfRefresh = (token: unknown) => (typeof token === 'string' && Object.hasOwn(sessions.refresh, token) ? sessions.refresh[token] : undefined);
 
   function userOf(account: Account) {
     return { email: account.email, name: account.name, emailVerificationStatus: account.verified ? 'verified' : 'pending' };
@@ -215,7 +281,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
 
   function signedUrl(origin: string, key: string): string {
     const token = randomUUID();
-    files.set(`signed/${token}`, fileAt(key) ?? { bytes: toneWav(), contentType: 'audio/mpeg' });
+    files.set(`signed/${token}`, fileAt(key) ?? { bytes: toneWav(), contentType: 'audio/wav' });
     return `${origin}/stand-in/signed/${token}`;
   }
 
@@ -281,13 +347,13 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
 
     // Refresh, sign-in and the handshakes come before any bearer exists.
     if (method === 'POST' && pathname === '/api/v1/auth/refresh-token') {
-      const email = typeof body.refreshToken === 'string' ? refreshTokens.get(body.refreshToken) : undefined;
+      const email = emailOfRefresh(body.refreshToken);
       if (!email) {
         sendJson(response, 401, { message: 'Invalid refresh token' });
         return true;
       }
       // Refresh tokens rotate: the one just used is spent.
-      refreshTokens.delete(body.refreshToken as string);
+      delete sessions.refresh[body.refreshToken as string];
       sendJson(response, 200, { tokens: issueTokens(email) });
       return true;
     }
@@ -307,7 +373,10 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
       return true;
     }
     if (method === 'POST' && pathname === '/api/v1/auth/logout') {
-      if (typeof body.refreshToken === 'string') refreshTokens.delete(body.refreshToken);
+      if (emailOfRefresh(body.refreshToken)) {
+        delete sessions.refresh[body.refreshToken as string];
+        saveSessions();
+      }
       sendJson(response, 200, { ok: true });
       return true;
     }
@@ -345,8 +414,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
       return true;
     }
 
-    const bearer = bearerOf(request);
-    const email = bearer ? accessTokens.get(bearer) : undefined;
+    const email = emailOfAccess(bearerOf(request));
     if (!email) {
       sendJson(response, 401, { message: 'Unauthorized' });
       return true;
@@ -373,7 +441,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
       const mine = recordings.filter((r) => r.owner === email);
       const limit = Math.max(1, Number(url.searchParams.get('limit') ?? 25) || 25);
       const offset = Number(url.searchParams.get('cursor') ?? 0) || 0;
-      const items = mine.slice(offset, offset + limit).map(({ id, createdAt, transcriptPreview }) => ({ id, createdAt, transcriptPreview }));
+      const items = mine.slice(offset, offset + limit).map((r) => ({ id: r.id, createdAt: r.createdAt, transcriptPreview: r.transcriptPreview, ...privacyOf(r) }));
       sendJson(response, 200, { items, nextCursor: offset + limit < mine.length ? String(offset + limit) : null });
       return true;
     }
@@ -386,7 +454,12 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
         return true;
       }
       if (log[2] && method === 'PATCH') {
+        if (typeof body.accentReport !== 'object' || body.accentReport === null || Array.isArray(body.accentReport)) {
+          sendJson(response, 400, { message: 'accentReport must be an object' });
+          return true;
+        }
         recording.accentReport = body.accentReport;
+        saveRecording(recording);
         sendJson(response, 200, { ok: true });
       } else if (!log[2] && method === 'GET') {
         sendJson(response, 200, {
@@ -397,9 +470,12 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
           score: recording.fields.score === undefined ? null : Number(recording.fields.score),
           scoringData: storedScoringOf(recording),
           accentReport: recording.accentReport ?? null,
+          ...privacyOf(recording),
         });
       } else if (!log[2] && method === 'DELETE') {
         recordings.splice(recordings.indexOf(recording), 1);
+        store.remove(`${RECORDINGS}/${recording.id}.json`);
+        if (recording.audioName) store.remove(recording.audioName);
         sendJson(response, 200, { ok: true });
       } else return false;
       return true;
@@ -417,21 +493,31 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
         return true;
       }
       const id = randomUUID();
-      const fileName = path.basename((audio as File).name || 'take.wav');
-      const filePath = path.join(uploadDir, `${id}-${fileName}`);
+      const fileName = plainFileName((audio as File).name, 'take.wav');
+      const audioName = `audio/${id}-${fileName}`;
       const bytes = Buffer.from(await audio.arrayBuffer());
-      fs.writeFileSync(filePath, bytes);
+      const filePath = store.writeFile(audioName, bytes);
       const fields: Record<string, string> = {};
       for (const [name, value] of form.entries()) if (typeof value === 'string') fields[name] = value;
       uploads.push({ fields, fileName, filePath, size: bytes.length });
       const audioKey = `useraudio/${id}/${fileName}`;
-      files.set(audioKey, { bytes, contentType: 'audio/wav' });
-      recordings.unshift({ id, owner: email, createdAt: new Date().toISOString(), transcriptPreview: 'Made-up transcript of an uploaded take.', fields, audioKey });
+      const recording: Recording = {
+        id,
+        owner: email,
+        createdAt: new Date().toISOString(),
+        transcriptPreview: previewOf(parsedScoring(fields.scoringData)) ?? 'A take without a transcript.',
+        fields,
+        audioKey,
+        audioName,
+        contentType: audioContentType(fileName),
+      };
+      saveRecording(recording);
+      recordings.unshift(recording);
       sendJson(response, 200, { audioID: id, audioFile: audioKey });
       return true;
     }
     if (method === 'GET' && pathname === '/api/v1/profile/get_phonemes') {
-      sendJson(response, 200, PHONEMES.map((p) => ({ ...p, singleSoundExample: { dravo: `${p.ARPABET}-dravo.mp3`, korvi: `${p.ARPABET}-korvi.mp3` } })));
+      sendJson(response, 200, PHONEME_INVENTORY.map((p) => ({ ...p, singleSoundExample: { dravo: `${p.ARPABET}-dravo.mp3`, korvi: `${p.ARPABET}-korvi.mp3` } })));
       return true;
     }
     if (method === 'POST' && pathname === '/api/v1/practice') {
@@ -451,10 +537,12 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
       scripts.push({ match, answers });
     },
     revokeAccessTokens() {
-      accessTokens.clear();
+      sessions.access = {};
+      saveSessions();
     },
     revokeRefreshTokens() {
-      refreshTokens.clear();
+      sessions.refresh = {};
+      saveSessions();
     },
     handshakes: {
       all: () => [...handshakes.values()],
@@ -473,13 +561,16 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
       files.set(key, { bytes, contentType });
     },
     requestsTo: (pathname) => requests.filter((r) => r.path === pathname),
-    learnerOf(request) {
-      const bearer = bearerOf(request);
-      return bearer ? accessTokens.get(bearer) : undefined;
+    scoringDataOf(audioId, bearer) {
+      const email = emailOfAccess(bearer);
+      const recording = email ? recordings.find((r) => r.id === audioId && r.owner === email) : undefined;
+      return recording ? storedScoringOf(recording) : undefined;
     },
+    learnerOf: (request) => emailOfAccess(bearerOf(request)),
     close() {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
+      if (ownsStore) store.close();
     },
   };
 }

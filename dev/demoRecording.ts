@@ -1,8 +1,9 @@
-// The stand-in's one graded demo take: a made-up scoring payload over a fixed sentence and its
-// audio, spoken word by word by espeak-ng and resampled by sox, so every word's time span in the
-// payload is where that word really sounds. Without those tools the take is a tone per word with
-// the same layout. Scores, stresses and links are invented, chosen to show every score level, a
-// right and a wrong stress, an added and a missed sound, a weak form and two linked pairs.
+// The stand-in's graded demo takes: a made-up scoring payload over a fixed sentence and its audio,
+// spoken word by word by espeak-ng and resampled by sox, so every word's time span in the payload
+// is where that word really sounds. Without those tools a take is a tone per word with the same
+// layout. The first take's scores, stresses and links are invented by hand, chosen to show every
+// score level, a right and a wrong stress, an added and a missed sound, a weak form and two linked
+// pairs; the others are spelled out from their letters with a few sounds made hard on purpose.
 import { spawnSync } from 'node:child_process';
 import { createWavBytes } from '../renderer/recording/wav';
 import { charactersFromWords } from '../renderer/scoring/characters';
@@ -20,7 +21,7 @@ interface SyllableSpec {
   phones: PhoneSpec[];
 }
 
-interface WordSpec {
+export interface WordSpec {
   word: string;
   syllables: SyllableSpec[];
   linked?: 'next' | 'previous';
@@ -74,7 +75,7 @@ const SENTENCE_GAP_MS = 350;
 const LEAD_MS = 200;
 
 /** One word spoken as 16 kHz 16-bit mono samples with its silence trimmed, or null without the tools. */
-function spokenWord(text: string): Int16Array | null {
+export function spokenWord(text: string): Int16Array | null {
   const speech = spawnSync('espeak-ng', ['-v', 'en-us', '-s', '150', '--stdout', text], { maxBuffer: 1 << 24 });
   if (speech.status !== 0 || !speech.stdout?.length) return null;
   const raw = spawnSync(
@@ -166,23 +167,32 @@ export interface DemoTake {
   spoken: boolean;
 }
 
-/** Builds the take; the same on every call on one machine. */
+/** Builds the first demo take; the same on every call on one machine. */
 export function buildDemoTake(speak: (text: string) => Int16Array | null = spokenWord): DemoTake {
+  return buildTake(DEMO_TAKE_TEXT, WORDS, 'stand-in-demo-take', speak);
+}
+
+/** A demo take of any sentence, its sounds spelled out from its letters. */
+export function buildGeneratedTake(text: string, requestId: string, speak: (text: string) => Int16Array | null = spokenWord): DemoTake {
+  return buildTake(text, spelledWordSpecs(text), requestId, speak);
+}
+
+function buildTake(text: string, specs: WordSpec[], requestId: string, speak: (text: string) => Int16Array | null): DemoTake {
   // One missing word makes the whole take tones, so the audio never mixes the two.
-  const voices = WORDS.map((spec) => speak(spec.word));
+  const voices = specs.map((spec) => speak(spec.word));
   const spoken = voices.every((voice) => voice !== null && voice.length > 0);
   const pieces: Int16Array[] = [new Int16Array(msToSamples(LEAD_MS))];
   let cursorMs = LEAD_MS;
   let searchFrom = 0;
   const words: Word[] = [];
-  WORDS.forEach((spec, i) => {
+  specs.forEach((spec, i) => {
     const voice = spoken ? voices[i]! : toneWord(i);
-    const startIndex = DEMO_TAKE_TEXT.indexOf(spec.word, searchFrom);
+    const startIndex = text.indexOf(spec.word, searchFrom);
     if (startIndex < 0) throw new Error(`Demo word "${spec.word}" is not in the text`);
     searchFrom = startIndex + spec.word.length;
     const durationMs = Math.round((voice.length / DEMO_TAKE_RATE) * 1000);
     words.push(buildWord(spec, startIndex, cursorMs, cursorMs + durationMs));
-    const gapMs = DEMO_TAKE_TEXT[searchFrom] === '.' ? SENTENCE_GAP_MS : GAP_MS;
+    const gapMs = text[searchFrom] === '.' ? SENTENCE_GAP_MS : GAP_MS;
     pieces.push(voice, new Int16Array(msToSamples(gapMs)));
     cursorMs += durationMs + gapMs;
   });
@@ -197,20 +207,20 @@ export function buildDemoTake(speak: (text: string) => Int16Array | null = spoke
   const durationMs = Math.round((total / DEMO_TAKE_RATE) * 1000);
   const wordScores = words.map((w) => w.pronunciation_score ?? 0);
   const result: ScoringResult = {
-    expected_text: DEMO_TAKE_TEXT,
+    expected_text: text,
     recording_duration_ms: durationMs,
     pronunciation_score: mean(wordScores),
     stress_adjusted_score: mean(words.map((w) => w.stress_adjusted_score ?? 0)),
     speech_start_ms: LEAD_MS,
     speech_end_ms: words[words.length - 1].end_ms,
-    characters: charactersFromWords(DEMO_TAKE_TEXT, words),
+    characters: charactersFromWords(text, words),
     words,
   };
   return {
     scoringData: {
       status: 'success',
       version: 'v1.0.0.realtime',
-      request_id: 'stand-in-demo-take',
+      request_id: requestId,
       result,
       displayedScoreField: 'pronunciation_score',
       recordingDuration: durationMs,
@@ -219,4 +229,67 @@ export function buildDemoTake(speak: (text: string) => Int16Array | null = spoke
     wav: wavFile(samples),
     spoken,
   };
+}
+
+// Letters to sounds, longest spelling first: rough, but every letter of a word belongs to a sound.
+const SPELLINGS: [string, string][] = [
+  ['tch', 'CH'], ['sh', 'SH'], ['ch', 'CH'], ['th', 'TH'], ['ng', 'NG'], ['ck', 'K'], ['ph', 'F'], ['wh', 'W'],
+  ['ee', 'IY'], ['ea', 'IY'], ['oo', 'UW'], ['ou', 'AW'], ['ow', 'OW'], ['ai', 'EY'], ['ay', 'EY'], ['oi', 'OY'], ['oy', 'OY'],
+  ['a', 'AE'], ['b', 'B'], ['c', 'K'], ['d', 'D'], ['e', 'EH'], ['f', 'F'], ['g', 'G'], ['h', 'HH'], ['i', 'IH'], ['j', 'JH'],
+  ['k', 'K'], ['l', 'L'], ['m', 'M'], ['n', 'N'], ['o', 'AA'], ['p', 'P'], ['q', 'K'], ['r', 'R'], ['s', 'S'], ['t', 'T'],
+  ['u', 'AH'], ['v', 'V'], ['w', 'W'], ['x', 'K'], ['y', 'IY'], ['z', 'Z'],
+];
+const VOWELS = new Set(['AE', 'EH', 'IH', 'AA', 'AH', 'IY', 'UW', 'AW', 'OW', 'EY', 'OY', 'AO', 'ER', 'AX', 'AY', 'UH']);
+/** Sounds a learner often finds hard: scored low, and sometimes heard as another sound. */
+const HARD: Record<string, { score: number; heard?: string }> = {
+  TH: { score: 48, heard: 'S' },
+  DH: { score: 52, heard: 'D' },
+  SH: { score: 58, heard: 'S' },
+  R: { score: 66 },
+  Z: { score: 61, heard: 'S' },
+};
+const VOICED_TH_WORDS = new Set(['the', 'this', 'that', 'these', 'those', 'them', 'they', 'there', 'their', 'then', 'than']);
+
+/** A made-up score from 78 to 98 that stays the same for the same place in the text. */
+function steadyScore(wordIndex: number, phoneIndex: number): number {
+  return 78 + ((wordIndex * 7 + phoneIndex * 13) % 21);
+}
+
+export function spelledWordSpecs(text: string): WordSpec[] {
+  const words = text.match(/[A-Za-z']+/g) ?? [];
+  return words.map((word, w) => {
+    const lower = word.toLowerCase();
+    const phones: PhoneSpec[] = [];
+    for (let at = 0; at < lower.length; ) {
+      if (lower[at] === "'") {
+        at++;
+        continue;
+      }
+      // A final "e" after a consonant is silent: its letter joins the sound before it.
+      if (lower[at] === 'e' && at === lower.length - 1 && phones.length > 0 && at > 0) {
+        phones[phones.length - 1][3].push(at);
+        break;
+      }
+      const [spelling, sound] = SPELLINGS.find(([letters]) => lower.startsWith(letters, at))!;
+      const arpabet = sound === 'TH' && VOICED_TH_WORDS.has(lower) ? 'DH' : sound;
+      const hard = HARD[arpabet];
+      const score = hard?.score ?? steadyScore(w, phones.length);
+      const heard = hard?.heard && w % 2 === 0 ? hard.heard : undefined;
+      phones.push([arpabet, heard, score, Array.from(spelling, (_, k) => at + k)]);
+      at += spelling.length;
+    }
+    // One syllable per vowel sound; the consonants before a vowel open its syllable.
+    const syllables: SyllableSpec[] = [];
+    let opening: PhoneSpec[] = [];
+    for (const phone of phones) {
+      opening.push(phone);
+      if (VOWELS.has(phone[0]!)) {
+        syllables.push({ expected: syllables.length === 0 ? 'stressed' : 'unstressed', phones: opening });
+        opening = [];
+      }
+    }
+    if (syllables.length === 0) syllables.push({ expected: 'stressed', phones: opening });
+    else syllables[syllables.length - 1].phones.push(...opening);
+    return { word, syllables };
+  });
 }

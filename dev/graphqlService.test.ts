@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAccountService, DEMO_ACCOUNT } from './accountService';
-import { createGraphqlService, defaultRatingsFile } from './graphqlService';
+import { createGraphqlService } from './graphqlService';
+import { openStandInStore } from './standInStore';
 import { buildHlsLesson } from './hlsLesson';
 import { startStandIn, type StandIn } from './standIn';
 import { createVideoLessonService, MISSING_LESSON } from './videoLessonService';
@@ -21,10 +22,11 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function start(dataFile?: string) {
+async function start(dataDir?: string) {
+  const store = dataDir === undefined ? undefined : openStandInStore(dataDir);
   const account = createAccountService({ demoRecordings: 1 });
   const lessons = createVideoLessonService({ videoHost: 'video.test' });
-  standIn = await startStandIn({ port: 0, services: [account, createGraphqlService({ learnerOf: account.learnerOf, videoVariant: lessons.variant, dataFile }), lessons] });
+  standIn = await startStandIn({ port: 0, services: [account, createGraphqlService({ learnerOf: account.learnerOf, videoVariant: lessons.variant, store }), lessons] });
   const login = await fetch(`${standIn.url}/api/v1/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-scoring-schema': '3' },
@@ -56,14 +58,13 @@ describe('the GraphQL stand-in', () => {
   it('keeps ratings owner-only on disk across a restart', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ratings-'));
     dirs.push(dir);
-    const file = path.join(dir, 'state', 'ratings.json');
-    const first = await start(file);
+    const first = await start(dir);
     const stored = await first.post(SUBMIT, { audioLogID: 'r1', isPositive: false, feedbackText: 'Too fast', source: 'desktop_app' });
     expect(stored.body.data.submitDesktopAppAccentReportFeedback).toMatchObject({ isPositive: false, feedbackText: 'Too fast' });
-    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.join(dir, 'ratings.json')).mode & 0o777).toBe(0o600);
     await standIn!.close();
     standIn = undefined;
-    const second = await start(file);
+    const second = await start(dir);
     expect((await second.post(GET, { audioLogID: 'r1' })).body.data.desktopAppAccentReportFeedback).toEqual(stored.body.data.submitDesktopAppAccentReportFeedback);
   });
 
@@ -77,10 +78,6 @@ describe('the GraphQL stand-in', () => {
     expect(await manifest.text()).toContain('segment2.ts');
     expect((await fetch(`${url}/lessons/th-basics/segment0.ts`)).headers.get('content-type')).toBe('video/mp2t');
     expect((await fetch(`${url}/lessons/${MISSING_LESSON}/index.m3u8`)).status).toBe(404);
-  });
-
-  it('keeps a plain start\'s ratings under the data folder given', () => {
-    expect(defaultRatingsFile({ FERLUNE_STAND_IN_DATA_DIR: '/d' })).toBe('/d/ratings.json');
   });
 });
 

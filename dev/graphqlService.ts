@@ -1,13 +1,11 @@
 // Stand-in of the account service's GraphQL endpoint: the learner's report and transcription
 // ratings and the video lessons' playable addresses, answered from the account schema. Ratings
 // are made by the learner, so a start with a data file keeps them there (owner-only).
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type http from 'node:http';
 import { buildSchema, graphql, type GraphQLSchema } from 'graphql';
 import { ACCOUNT_GRAPHQL_SDL } from './accountGraphqlSchema';
 import { readBody, sendJson } from './requestBody';
+import type { StandInStore } from './standInStore';
 import type { StandInService } from './standIn';
 
 export const GRAPHQL_PATH = '/api/v2/graphql';
@@ -26,8 +24,8 @@ export interface GraphqlServiceOptions {
   learnerOf(request: http.IncomingMessage): string | undefined;
   /** A video variant's addresses for the learner, or null for an unknown id. */
   videoVariant?(id: string, origin: string): { cdnUrl: string | null; museUrl: string | null } | null;
-  /** Where ratings are kept across restarts; memory only without one. */
-  dataFile?: string;
+  /** Where ratings are kept across restarts (the stand-in's store); memory only without one. */
+  store?: Pick<StandInStore, 'readJson' | 'writeJson'>;
 }
 
 export interface GraphqlService extends StandInService {
@@ -43,28 +41,21 @@ export interface GraphqlService extends StandInService {
 let schema: GraphQLSchema | undefined;
 export const accountSchema = () => (schema ??= buildSchema(ACCOUNT_GRAPHQL_SDL));
 
-function loadRatings(file: string | undefined): Record<string, StoredFeedback> {
-  if (!file) return {};
-  try {
-    const value = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
-    return typeof value === 'object' && value !== null ? (value as Record<string, StoredFeedback>) : {};
-  } catch {
-    return {};
-  }
+const RATINGS = 'ratings.json';
+
+function loadRatings(store: GraphqlServiceOptions['store']): Record<string, StoredFeedback> {
+  const value = store?.readJson<unknown>(RATINGS);
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, StoredFeedback>) : {};
 }
 
 export function createGraphqlService(options: GraphqlServiceOptions): GraphqlService {
-  const stored = loadRatings(options.dataFile);
+  const stored = loadRatings(options.store);
   const operations: GraphqlService['operations'] = [];
   let nullMutations = 0;
   let counter = Object.keys(stored).length;
   const keyOf = (learner: string, kind: Kind, audioLogID: string) => JSON.stringify([learner, kind, audioLogID]);
 
-  function save(): void {
-    if (!options.dataFile) return;
-    fs.mkdirSync(path.dirname(options.dataFile), { recursive: true, mode: 0o700 });
-    fs.writeFileSync(options.dataFile, JSON.stringify(stored), { mode: 0o600 });
-  }
+  const save = () => options.store?.writeJson(RATINGS, stored);
 
   function submit(kind: Kind, learner: string, args: { audioLogID: string; isPositive: boolean; feedbackText?: string | null; source?: string | null }) {
     if (nullMutations > 0) {
@@ -145,8 +136,3 @@ export function createGraphqlService(options: GraphqlServiceOptions): GraphqlSer
   };
 }
 
-/** Where a plain start keeps the learner's ratings: FERLUNE_STAND_IN_DATA_DIR, else the user's state folder. */
-export function defaultRatingsFile(env: NodeJS.ProcessEnv = process.env): string {
-  const dir = env.FERLUNE_STAND_IN_DATA_DIR || path.join(env.XDG_STATE_HOME || path.join(os.homedir(), '.local', 'state'), 'ferlune-stand-in');
-  return path.join(dir, 'ratings.json');
-}

@@ -6,8 +6,9 @@ import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { STAND_IN_PORT } from '../main/config';
 import { createAccountService, DEMO_ACCOUNT, MADE_UP_NOTICE } from './accountService';
-import { createGraphqlService, defaultRatingsFile } from './graphqlService';
+import { createGraphqlService } from './graphqlService';
 import { createRealtimeService } from './realtimeService';
+import { openStandInStore, standInDataDir } from './standInStore';
 import { createSummarizationService } from './summarizationService';
 import { createVideoLessonService } from './videoLessonService';
 
@@ -28,6 +29,8 @@ export interface StandIn {
 export interface StandInOptions {
   port?: number;
   services?: StandInService[];
+  /** Where the default services keep what a learner makes. */
+  dataDir?: string;
 }
 
 const healthService: StandInService = {
@@ -38,23 +41,27 @@ const healthService: StandInService = {
   },
 };
 
-/** The services a plain start runs; tests may pass their own, scripted ones. */
-export function defaultServices(): StandInService[] {
+/**
+ * The services a plain start runs, keeping what a learner makes in `dataDir` (beside the app's
+ * own data by default); tests may pass their own, scripted ones.
+ */
+export function defaultServices(dataDir: string = standInDataDir()): StandInService[] {
   // No browser page completes a social sign-in here, so the demo completes it on its own.
-  const account = createAccountService({ autoCompleteHandshakesMs: 3000 });
+  const store = openStandInStore(dataDir);
+  const account = createAccountService({ autoCompleteHandshakesMs: 3000, store });
   const lessons = createVideoLessonService();
   return [
     healthService,
     account,
-    createSummarizationService(),
+    createSummarizationService({ scoringOf: account.scoringDataOf }),
     createRealtimeService(),
-    createGraphqlService({ learnerOf: account.learnerOf, videoVariant: lessons.variant, dataFile: defaultRatingsFile() }),
+    createGraphqlService({ learnerOf: account.learnerOf, videoVariant: lessons.variant, store }),
     lessons,
   ];
 }
 
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
-  const services = options.services ?? defaultServices();
+  const services = options.services ?? defaultServices(options.dataDir);
   const server = http.createServer(async (request, response) => {
     response.setHeader('x-stand-in', 'fabricated');
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
@@ -91,8 +98,12 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 }
 
 /** What a person starting the stand-in should be told. */
-export function standInNotice(): string[] {
-  return [MADE_UP_NOTICE, `[stand-in] demo account: ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`];
+export function standInNotice(dataDir: string = standInDataDir()): string[] {
+  return [
+    MADE_UP_NOTICE,
+    `[stand-in] demo account: ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`,
+    `[stand-in] keeps sign-ins, takes and reports in ${dataDir}`,
+  ];
 }
 
 if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) {

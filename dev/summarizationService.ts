@@ -1,7 +1,9 @@
 // Stand-in of the summarization service: one endpoint that takes a recording's JSON request or a
-// private take's multipart form and answers a fabricated, deterministic accent report. Tests
-// script the answers per recording id: a report, an error record, plain text, a status, a delay.
+// private take's multipart form and answers an accent report made from the take's own scores (the
+// stored recording's, or the private take's results file). Tests script the answers per recording
+// id: a report, an error record, plain text, JSON null, a status, a delay.
 import type http from 'node:http';
+import { accentReportFromScoring, DEFAULT_WEB_APP_URL } from './accentInsights';
 import type { StandInService } from './standIn';
 import { bearerOf, isMultipart, readBody, readMultipart, sendJson, type ReceivedPart } from './requestBody';
 
@@ -9,6 +11,7 @@ export type SummarizationAnswer =
   | { type: 'report' }
   | { type: 'error'; message?: string }
   | { type: 'text'; body: string }
+  | { type: 'null' }
   | { type: 'status'; status: number; body?: string }
   | { type: 'delay'; ms: number; then?: SummarizationAnswer };
 
@@ -22,30 +25,13 @@ export interface ReceivedSummarization {
   parts?: ReceivedPart[];
 }
 
-export function fabricatedReport(audioId: string) {
-  return {
-    standIn: true,
-    audiolog_id: audioId,
-    audiolog_ids: [audioId],
-    first_name: 'Sample',
-    last_name: null,
-    pronunciation_score: 82,
-    accent_strength_score: 41,
-    intelligibility_score: 90,
-    pronunciation_label: 'Good',
-    accent_label: 'Light accent',
-    intelligibility_label: 'Clear',
-    accent_dna: null,
-    insights_with_links:
-      '## Your insights\n\n- This report was **fabricated** by the local stand-in.\n- Practise the sound [TH](https://app.ferlune.example/sounds/TH).',
-    result: { standIn: true },
-  };
-}
-
 export interface SummarizationServiceOptions {
   path?: string;
   /** When set, only these bearer tokens are accepted; others get 401. */
   acceptedTokens?: Set<string>;
+  /** The stored scoring payload of a recording its owner (by bearer token) asks about. */
+  scoringOf?: (audioId: string, bearer: string | undefined) => unknown;
+  webAppUrl?: string;
 }
 
 export function createSummarizationService(options: SummarizationServiceOptions = {}) {
@@ -53,10 +39,12 @@ export function createSummarizationService(options: SummarizationServiceOptions 
   const scripts = new Map<string, SummarizationAnswer[]>();
   const received: ReceivedSummarization[] = [];
 
-  async function answer(response: http.ServerResponse, audioId: string, planned: SummarizationAnswer): Promise<void> {
+  async function answer(response: http.ServerResponse, audioId: string, scoring: unknown, planned: SummarizationAnswer): Promise<void> {
     switch (planned.type) {
       case 'report':
-        return sendJson(response, 200, fabricatedReport(audioId));
+        return sendJson(response, 200, accentReportFromScoring(audioId, scoring, options.webAppUrl ?? DEFAULT_WEB_APP_URL));
+      case 'null':
+        return sendJson(response, 200, null);
       case 'error':
         return sendJson(response, 200, { error: planned.message ?? 'Summarization failed (stand-in)' });
       case 'text':
@@ -67,7 +55,7 @@ export function createSummarizationService(options: SummarizationServiceOptions 
         return;
       case 'delay':
         await new Promise((resolve) => setTimeout(resolve, planned.ms));
-        return answer(response, audioId, planned.then ?? { type: 'report' });
+        return answer(response, audioId, scoring, planned.then ?? { type: 'report' });
     }
   }
 
@@ -122,7 +110,14 @@ export function createSummarizationService(options: SummarizationServiceOptions 
         return true;
       }
       const planned = scripts.get(entry.audioId)?.shift() ?? { type: 'report' };
-      await answer(response, entry.audioId, planned);
+      // A private take brings its own results; a stored recording's are read from the account service.
+      const results = entry.parts?.find((part) => part.name === 'consolidated_results');
+      const scoring = entry.parts
+        ? results && 'value' in results
+          ? results.value
+          : null
+        : options.scoringOf?.(entry.audioId, bearerOf(request));
+      await answer(response, entry.audioId, scoring, planned);
       return true;
     },
   };

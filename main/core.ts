@@ -22,6 +22,7 @@ export function startCore(options: CoreOptions) {
   channels.shell();
   channels.streak();
   channels.updates();
+  channels.devTools();
   channels.voiceProcessor();
   channels.ws();
 

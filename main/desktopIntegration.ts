@@ -4,7 +4,12 @@ import type { BrowserWindow, DesktopShell } from './platform/types';
 import { createDockControl } from './menus/dock';
 import { createMainWindowVisibility } from './windows/mainWindowVisibility';
 import { createMeetingDetectionGate } from './notifications/meetingDetection';
-import { buildMacMenu, type MenuState } from './menus/menu';
+import { buildAppMenu, type MenuState } from './menus/menu';
+import { createDebugLogExport } from './menus/exportDebugLogs';
+import type { MenuItem } from './platform/types';
+import type { DevUpdateControls } from './menus/devToolsMenu';
+import type { UploadLog } from './uploads/uploadLog';
+import fs from 'node:fs';
 import { registerMicPromptIpc, registerOverlayIpc, registerSummaryNotificationIpc } from './notifications/channels';
 import { createMicPromptController } from './notifications/micPrompt';
 import { createMicWatcher } from './helpers/micWatcher';
@@ -44,6 +49,10 @@ export interface DesktopDeps {
   error: (...a: unknown[]) => void;
   /** Root of a development checkout, where development builds find icons and native helpers. */
   appRoot?: string;
+  userDataDir: string;
+  uploadLog: Pick<UploadLog, 'getLogPath' | 'flushBuffer'>;
+  /** Development builds: the "Dev Tools" menu, made once the upload queue exists. */
+  devToolsMenu?: () => MenuItem | null;
 }
 
 /** The desktop integration's operations, wired together, under the names start-up uses. */
@@ -67,6 +76,17 @@ export function createDesktopIntegration(deps: DesktopDeps) {
     error: deps.error,
   });
   const confirmQuit = () => void confirmQuitCompletely();
+  const exportDebugLogs = createDebugLogExport({
+    getLogPath: deps.uploadLog.getLogPath,
+    flushLog: deps.uploadLog.flushBuffer,
+    dialog: shell.dialog,
+    shell: shell.shell,
+  });
+  const revealLogs = () => {
+    const logPath = deps.uploadLog.getLogPath();
+    if (fs.existsSync(logPath)) shell.shell.showItemInFolder(logPath);
+    else void shell.shell.openPath(deps.userDataDir);
+  };
 
   const updates = createUpdateService({
     updater: shell.updater,
@@ -137,18 +157,46 @@ export function createDesktopIntegration(deps: DesktopDeps) {
     log: deps.log,
   });
 
+  const buildMenu = () =>
+    buildAppMenu({
+      appName,
+      platform: shell.platform,
+      isDev,
+      state: menuState,
+      closeActiveWindow: visibility.closeActiveWindow,
+      confirmQuitCompletely: confirmQuit,
+      triggerNewRecording: visibility.triggerNewRecording,
+      checkForUpdatesManually,
+      exportDebugLogs: () => void exportDebugLogs().catch((failure) => deps.error('[menu] debug log export failed', failure)),
+      revealLogs,
+      devToolsMenu: () => deps.devToolsMenu?.() ?? { label: 'Dev Tools', submenu: [] },
+    });
+
+  /** The checking flag as the menus show it, both menus rebuilt. */
+  function setCheckingForUpdates(checking: boolean): void {
+    menuState.isCheckingForUpdates = checking;
+    shell.menus.setApplicationMenu(buildMenu());
+    menuBarIcon.updateTrayMenu();
+  }
+
   return {
     // Menus, menu-bar icon, dock and the main window
-    buildMacMenu: () =>
-      buildMacMenu({
-        appName,
-        isDev,
-        state: menuState,
-        closeActiveWindow: visibility.closeActiveWindow,
-        confirmQuitCompletely: confirmQuit,
-        triggerNewRecording: visibility.triggerNewRecording,
-        checkForUpdatesManually,
-      }),
+    buildAppMenu: buildMenu,
+    setCheckingForUpdates,
+    exportDebugLogs,
+    devUpdateControls: {
+      debugSetUpdateState: updates.setUpdateState,
+      debugSetUseDevTiming: updates.debugSetUseDevTiming,
+      debugGetSeamlessUpdateState: () => {
+        throw new Error('not yet');
+      },
+      debugSetHasUpdateReady: () => {
+        throw new Error('not yet');
+      },
+      debugTriggerSeamlessRestartNow: () => {
+        throw new Error('not yet');
+      },
+    } satisfies DevUpdateControls,
     createTray: menuBarIcon.createTray,
     updateTrayMenu: menuBarIcon.updateTrayMenu,
     setDockVisible,
@@ -169,6 +217,8 @@ export function createDesktopIntegration(deps: DesktopDeps) {
     attachOverlayQuitHook: overlay.attachOverlayQuitHook,
 
     // Microphone prompt, meeting detection and the summary notification
+    showSummaryNotification: summary.showSummaryNotification,
+    showMicPromptDebug: ({ noTimer }: { noTimer?: boolean }) => void micPrompt.debugShow(!noTimer),
     initMicPrompt(...args: Parameters<typeof micPrompt.initMicPrompt>) {
       micPrompt.initMicPrompt(...args);
       registerOnce('micPrompt', () => registerMicPromptIpc(deps.handle, micPrompt));

@@ -50,8 +50,15 @@ coreLoaded();
 export const whenUp = shell.app.whenReady().then(async () => {
   const mainWindow = core.windows.getMainWindow() as ChromiumWindow | null;
   await mainWindow?.firstPaint();
+  const mainWindowTargetId = runtime.headless && runtime.remoteDebuggingPort !== undefined ? await mainWindow?.targetId() : undefined;
   console.log(
-    startupLine({ appName: config.appName, headless: runtime.headless, remoteDebuggingPort: runtime.remoteDebuggingPort, standInUrl: config.standInUrl }),
+    startupLine({
+      appName: config.appName,
+      headless: runtime.headless,
+      remoteDebuggingPort: runtime.remoteDebuggingPort,
+      standInUrl: config.standInUrl,
+      mainWindowTargetId,
+    }),
   );
 });
 whenUp.catch(() => {});

@@ -8,10 +8,14 @@ import { registerAuthIpc, registerGenericApiIpc, registerStreakIpc } from './acc
 import { fetchWithBackoff } from './account/api';
 import { createAccount } from './account/service';
 import { createDesktopIntegration } from './desktopIntegration';
+import { ensurePrivateDir } from './fileModes';
+import { registerDevToolsIpc } from './menus/devChannels';
+import { createDevTools } from './menus/devToolsMenu';
 import { createRequestRegistry, sendToAllWindows, type Broadcast } from './ipc';
 import type { DesktopShell } from './platform/types';
 import { registerWsIpc } from './realtime/channels';
 import { createWsRelay } from './realtime/relay';
+import { registerUploadIpc } from './uploads/channels';
 import { installRecordingFeature } from './recordings/install';
 import { registerSettingsIpc } from './store/channels';
 import { createSettingsService } from './store/settings';
@@ -90,6 +94,9 @@ export function installApp(options: CoreOptions) {
     log,
     warn,
     error,
+    userDataDir: options.userDataDir,
+    uploadLog,
+    devToolsMenu: () => devTools?.buildDevToolsMenu() ?? null,
   });
 
   // The one client of the account service; later services take `account.api` rather than fetch.
@@ -101,7 +108,43 @@ export function installApp(options: CoreOptions) {
     uploadLog,
     isOnline: () => shell.net.isOnline(),
   });
-  const system = createSystemChannels({ platform: shell.platform, clipboard: shell.clipboard, systemPreferences: shell.systemPreferences, shell: shell.shell });
+  // Development builds only: the "Dev Tools" menu and its requests.
+  const devToolsDeps = {
+    recordingsDir: getRecordingsDir(options.userDataDir),
+    ensureDir: ensurePrivateDir,
+    logUpload: uploadLog.logUpload,
+  };
+  const devTools = config.isDev
+    ? createDevTools({
+        ...devToolsDeps,
+        dialog: shell.dialog,
+        queue: uploadQueue,
+        readRecentLogs: uploadLog.readRecentLogs,
+        updates: desktop.devUpdateControls,
+        setCheckingForUpdates: desktop.setCheckingForUpdates,
+        showSummaryNotification: desktop.showSummaryNotification,
+        showMicPromptDebug: desktop.showMicPromptDebug,
+        createPlainWindow: () =>
+          shell.windows.create({
+            width: 400,
+            height: 200,
+            title: 'Upload Progress',
+            resizable: false,
+            minimizable: false,
+            maximizable: false,
+            alwaysOnTop: true,
+            webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false },
+          }),
+        error,
+      })
+    : null;
+  const system = createSystemChannels({
+    platform: shell.platform,
+    clipboard: shell.clipboard,
+    systemPreferences: shell.systemPreferences,
+    shell: shell.shell,
+    dialog: shell.dialog,
+  });
   const wsRelay = createWsRelay({ realtimeUrl: config.realtimeUrl });
 
   let recordingFeature: ReturnType<typeof installRecordingFeature> | undefined;
@@ -131,12 +174,17 @@ export function installApp(options: CoreOptions) {
         uploadLog,
         log,
         warn,
+        uploadTake: (args) => uploadQueue.uploadTake(args),
       });
+      registerUploadIpc(handle, uploadQueue, broadcast);
     },
     settings: () => registerSettingsIpc({ handle, settings, app: shell.app, log, error }),
     shell: () => registerShellIpc(handle, system),
     streak: () => registerStreakIpc(handle, account),
     updates: () => desktop.registerUpdatesIpc(),
+    devTools: () => {
+      if (config.isDev) registerDevToolsIpc({ ...devToolsDeps, ipcMain: shell.ipcMain, trustedOrigins: pageOrigins(config), queue: uploadQueue });
+    },
     voiceProcessor: () => desktop.registerVoiceProcessorIpc(),
     ws: () => registerWsIpc(handle, wsRelay),
   };
@@ -202,7 +250,7 @@ export function installApp(options: CoreOptions) {
       desktop.setIsRecordingActiveCallback(desktop.isRecordingActive);
       // The menus read the checking flag from the desktop integration itself.
       desktop.setOnCheckingStateChangedCallback(() => {
-        shell.menus.setApplicationMenu(desktop.buildMacMenu());
+        shell.menus.setApplicationMenu(desktop.buildAppMenu());
         desktop.updateTrayMenu();
       });
     },

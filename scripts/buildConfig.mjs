@@ -51,8 +51,8 @@ export function pageConfig(env = process.env) {
     featureFlagApiHost: env.FERLUNE_FEATURE_FLAG_HOST || 'https://flags.ferlune.example',
     websiteUrl: env.FERLUNE_WEB_SITE_URL || 'https://ferlune.example',
     webAppUrl: env.FERLUNE_WEB_APP_URL || 'https://app.ferlune.example',
-    // main/config.ts has the same defaults.
-    videoHosts: [env.FERLUNE_VIDEO_HOST || 'video.ferlune.example', env.FERLUNE_VIDEO_CONTENT_HOST || 'content.ferlune.example'],
+    // main/config.ts has the same default.
+    videoHost: env.FERLUNE_VIDEO_HOST || 'video.ferlune.example',
     // The relay opens sockets to this address only (main/config.ts has the same default).
     realtimeUrl: env.FERLUNE_REALTIME_URL || 'ws://127.0.0.1:4870/ws/realtime',
     devModeUnlockTaps: Number(env.FERLUNE_DEV_MODE_TAPS) > 0 ? Math.floor(Number(env.FERLUNE_DEV_MODE_TAPS)) : 7,

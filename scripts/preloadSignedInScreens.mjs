@@ -5,7 +5,7 @@
 /** The same key as the page's sign-in hint (renderer/shell/auth/authHint.ts). */
 const AUTH_HINT_KEY = 'fl:wasAuthed';
 const SMALL_WINDOW_HASH = /^#\/(overlay|prompt|summary-notification)(?:[/?]|$)/;
-const FIRST_SCREENS = /\/renderer\/recording\/(WorkspaceLayout|RecordSession)\.tsx$/;
+const FIRST_SCREENS = /\/renderer\/(workspace\/WorkspaceLayout|recording\/RecordSession)\.tsx$/;
 
 /** The chunks the first screens need beyond the entry, dependencies included. */
 export function firstScreenChunks(bundle) {

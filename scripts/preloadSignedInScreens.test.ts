@@ -15,7 +15,7 @@ describe('the chunks a signed-in start preloads', () => {
     const bundle = Object.fromEntries(
       [
         chunk('assets/index.js', [], { isEntry: true, facadeModuleId: '/app/renderer/index.html' }),
-        chunk('assets/WorkspaceLayout.js', ['assets/index.js', 'assets/shared.js'], { facadeModuleId: '/app/renderer/recording/WorkspaceLayout.tsx' }),
+        chunk('assets/WorkspaceLayout.js', ['assets/index.js', 'assets/shared.js'], { facadeModuleId: '/app/renderer/workspace/WorkspaceLayout.tsx' }),
         chunk('assets/RecordSession.js', ['assets/index.js', 'assets/shared.js', 'assets/zod.js'], { facadeModuleId: '/app/renderer/recording/RecordSession.tsx' }),
         chunk('assets/RecordingDetail.js', ['assets/shared.js'], { facadeModuleId: '/app/renderer/reports/RecordingDetail.tsx' }),
         chunk('assets/shared.js', ['assets/zod.js']),

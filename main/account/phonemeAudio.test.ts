@@ -21,6 +21,14 @@ describe('coach sounds', () => {
     fs.rmSync(path.dirname(cacheDir), { recursive: true, force: true });
   });
 
+  /** A file outside the cache, beside it in the test's own folder. */
+  function outsideFile(): string {
+    const file = path.join(path.dirname(cacheDir), 'outside', 'secret.mp3');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (!fs.existsSync(file)) fs.writeFileSync(file, 'outside');
+    return file;
+  }
+
   const fetchSound = () => createPhonemeAudio({ api: f.api, cacheDir, webSiteOrigin: 'https://ferlune.example', backoff: FAST_BACKOFF.retried });
 
   it('fetches through a signed URL once, with every query value encoded, then serves the disk cache', async () => {
@@ -37,6 +45,39 @@ describe('coach sounds', () => {
     expect(download.headers.origin).toBe('https://ferlune.example');
     expect(download.headers.authorization).toBeUndefined();
     expect(fs.readdirSync(cacheDir)).toEqual(['korvi_a_b_c.mp3']);
+  });
+
+  it('answers two requests for the same sound at once with the same bytes, from one download', async () => {
+    f.service.putFile('coachsamples/public/korvi/AA.mp3', Buffer.from('made-up mp3'));
+    const fetch = fetchSound();
+    const answers = await Promise.all([fetch({ audioFileName: 'AA.mp3', coach: 'korvi' }), fetch({ audioFileName: 'AA.mp3', coach: 'korvi' })]);
+    expect(answers.map((bytes) => Buffer.from(bytes).toString())).toEqual(['made-up mp3', 'made-up mp3']);
+    expect(f.service.requestsTo(SIGNED)).toHaveLength(1);
+    expect(fs.readdirSync(cacheDir)).toEqual(['korvi_AA.mp3']);
+    expect(fs.statSync(path.join(cacheDir, 'korvi_AA.mp3')).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['a cached name that is a link', () => {
+      fs.mkdirSync(cacheDir, { recursive: true });
+      fs.symlinkSync(outsideFile(), path.join(cacheDir, 'korvi_AA.mp3'));
+    }, 'Refusing to follow a link'],
+    ['a cache folder that is a link', () => {
+      fs.symlinkSync(path.dirname(outsideFile()), cacheDir);
+    }, 'Unsafe folder'],
+  ])('never hands out an outside file through %s', async (_case, plant, message) => {
+    plant();
+    f.service.putFile('coachsamples/public/korvi/AA.mp3', Buffer.from('made-up mp3'));
+    await expect(fetchSound()({ audioFileName: 'AA.mp3', coach: 'korvi' })).rejects.toThrow(message);
+    expect(fs.readFileSync(outsideFile(), 'utf8')).toBe('outside');
+  });
+
+  it('narrows a cache folder made wider before', async () => {
+    fs.mkdirSync(cacheDir, { mode: 0o755 });
+    fs.chmodSync(cacheDir, 0o755);
+    f.service.putFile('coachsamples/public/korvi/AA.mp3', Buffer.from('made-up mp3'));
+    await fetchSound()({ audioFileName: 'AA.mp3', coach: 'korvi' });
+    expect(fs.statSync(cacheDir).mode & 0o777).toBe(0o700);
   });
 
   it.each([

@@ -1,11 +1,11 @@
 // Coach example sounds, fetched once through a signed URL and then served from a disk cache that
 // never expires.
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { BackoffOptions } from 'exponential-backoff';
 import { fetchWithBackoff, SIGNED_URL_PATH, withQuery, type API } from './api';
 import { responseBodyForError } from './serviceErrors';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../fileModes';
+import { ensureAppDir } from '../fileModes';
+import { readFileNoFollow, writeFileNoFollow } from '../safeFiles';
 
 export const PHONEME_AUDIO_CACHE_DIR = 'phoneme-audio-cache';
 export const DEFAULT_COACH = 'dravo_v2';
@@ -30,30 +30,42 @@ export interface PhonemeAudioDeps {
 }
 
 export function createPhonemeAudio(deps: PhonemeAudioDeps) {
-  return async function fetchPhonemeAudio(payload: { audioFileName: string; coach?: string }): Promise<Uint8Array> {
-    const { audioFileName } = payload;
-    const coach = payload.coach || DEFAULT_COACH;
+  // One download per sound at a time: a second request for it waits for the first one's bytes.
+  const inFlight = new Map<string, Promise<Uint8Array>>();
 
-    await fs.mkdir(deps.cacheDir, { recursive: true, mode: PRIVATE_DIR_MODE });
-    const cacheFile = path.join(deps.cacheDir, phonemeCacheFileName(coach, audioFileName));
-    try {
-      return new Uint8Array(await fs.readFile(cacheFile));
-    } catch {
-      // Not cached yet.
-    }
-
+  async function download(coach: string, audioFileName: string, cacheName: string): Promise<Uint8Array> {
     const signed = await deps.api.request(withQuery(SIGNED_URL_PATH, { fileName: audioFileName, type: 'coachsamples', folder: `public/${coach}` }));
     if (!signed.ok) throw new Error(`Failed to get signed url (${signed.status}): ${await responseBodyForError(signed)}`);
     const { signedUrl } = ((await signed.json()) ?? {}) as { signedUrl?: unknown };
     if (typeof signedUrl !== 'string' || !signedUrl) throw new Error('No signed URL returned');
 
-    const download = await fetchWithBackoff(signedUrl, { headers: { Origin: deps.webSiteOrigin } }, deps.backoff);
-    if (!download.ok) throw new Error(`Fetch failed (${download.status}): ${download.statusText}`);
-    const bytes = new Uint8Array(await download.arrayBuffer());
-    // Written whole under a temporary name first, so a reader never sees half a file.
-    const partial = `${cacheFile}.${process.pid}.${Date.now()}.part`;
-    await fs.writeFile(partial, bytes, { mode: PRIVATE_FILE_MODE });
-    await fs.rename(partial, cacheFile);
+    const response = await fetchWithBackoff(signedUrl, { headers: { Origin: deps.webSiteOrigin } }, deps.backoff);
+    if (!response.ok) throw new Error(`Fetch failed (${response.status}): ${response.statusText}`);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    // Written whole under a part name and renamed, so a reader never sees half a file.
+    ensureAppDir(deps.cacheDir);
+    writeFileNoFollow(deps.cacheDir, cacheName, bytes);
     return bytes;
+  }
+
+  return async function fetchPhonemeAudio(payload: { audioFileName: string; coach?: string }): Promise<Uint8Array> {
+    const { audioFileName } = payload;
+    const coach = payload.coach || DEFAULT_COACH;
+
+    ensureAppDir(deps.cacheDir);
+    const cacheName = phonemeCacheFileName(coach, audioFileName);
+    try {
+      return new Uint8Array(readFileNoFollow(path.join(deps.cacheDir, cacheName)));
+    } catch (error) {
+      // Not cached yet; anything else (a planted link) is refused.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+
+    let pending = inFlight.get(cacheName);
+    if (!pending) {
+      pending = download(coach, audioFileName, cacheName).finally(() => inFlight.delete(cacheName));
+      inFlight.set(cacheName, pending);
+    }
+    return pending;
   };
 }

@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import type { MenuItem } from '../platform/types';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { MenuItem, Platform } from '../platform/types';
 import { createTestDesktop, flushPromises } from '../testing/desktopHarness';
+import { debugLogFileName } from './exportDebugLogs';
+import { buildAppMenu } from './menu';
 
 function findItem(menu: MenuItem[], label: string): MenuItem {
   for (const item of menu) {
@@ -22,7 +27,7 @@ describe('application menu', () => {
   it('"Quit" (Command-Q) hides the active window and then the dock icon, without quitting', async () => {
     const t = createTestDesktop();
     const window = t.openMainWindow();
-    const quit = findItem(t.desktop.buildMacMenu(), 'Quit');
+    const quit = findItem(t.desktop.buildAppMenu(), 'Quit');
     expect(quit.accelerator).toBe('Command+Q');
 
     quit.click!();
@@ -40,7 +45,7 @@ describe('application menu', () => {
     const t = createTestDesktop();
     t.shell.messageBoxResponse = response;
 
-    findItem(t.desktop.buildMacMenu(), 'Quit Completely').click!();
+    findItem(t.desktop.buildAppMenu(), 'Quit Completely').click!();
     await flushPromises();
 
     expect(t.shell.messageBoxes).toEqual([
@@ -68,7 +73,7 @@ describe('application menu', () => {
 
   it('"New Recording" shows the main window and asks its page for a take once it has loaded', () => {
     const t = createTestDesktop();
-    findItem(t.desktop.buildMacMenu(), 'New Recording').click!();
+    findItem(t.desktop.buildAppMenu(), 'New Recording').click!();
 
     const window = t.mainWindow!;
     expect(t.createWindow).toHaveBeenCalledTimes(1);
@@ -80,10 +85,117 @@ describe('application menu', () => {
   it('offers the developer tools toggle only in development builds', () => {
     const roles = (isDev: boolean) =>
       createTestDesktop({ isDev })
-        .desktop.buildMacMenu()
+        .desktop.buildAppMenu()
         .find((menu) => menu.label === 'View')!
         .submenu!.map((item) => item.role);
     expect(roles(true)).toContain('toggleDevTools');
     expect(roles(false)).not.toContain('toggleDevTools');
+  });
+});
+
+/** A menu as text: labels (or roles), accelerators and disabled marks, one line per item. */
+function outline(menu: MenuItem[], depth = 0): string[] {
+  return menu.flatMap((item) => {
+    if (item.type === 'separator') return [`${'  '.repeat(depth)}---`];
+    const name = item.label ?? `<${item.role}>`;
+    const line = `${'  '.repeat(depth)}${name}${item.accelerator ? ` [${item.accelerator}]` : ''}${item.enabled === false ? ' (off)' : ''}`;
+    return [line, ...(item.submenu ? outline(item.submenu, depth + 1) : [])];
+  });
+}
+
+const menuFor = (platform: Platform, isDev: boolean, isCheckingForUpdates: boolean) =>
+  outline(
+    buildAppMenu({
+      appName: 'Ferlune Recorder',
+      platform,
+      isDev,
+      state: { isCheckingForUpdates },
+      closeActiveWindow: () => {},
+      confirmQuitCompletely: () => {},
+      triggerNewRecording: () => {},
+      checkForUpdatesManually: () => {},
+      exportDebugLogs: () => {},
+      revealLogs: () => {},
+      devToolsMenu: () => ({ label: 'Dev Tools', submenu: [] }),
+    }),
+  );
+
+describe('the application menu as data', () => {
+  it.each([
+    ['linux', false, false],
+    ['linux', true, true],
+    ['darwin', false, false],
+    ['darwin', true, true],
+  ] as const)('on %s, development build %s, checking %s', (platform, isDev, checking) => {
+    const lines = menuFor(platform, isDev, checking);
+    const has = (line: string) => expect(lines).toContain(line);
+    const lacks = (pattern: RegExp) => expect(lines.filter((line) => pattern.test(line))).toEqual([]);
+    const mac = platform === 'darwin';
+    has(`  New Recording [${mac ? 'Command+N' : 'Ctrl+N'}]`);
+    has('  Export Debug Logs...');
+    if (checking) {
+      has('  Checking… (off)');
+      lacks(/Check for Updates/);
+    } else has('  Check for Updates…');
+    if (mac) {
+      has('  Quit [Command+Q]');
+      has('  Quit Completely');
+    } else {
+      has('  Quit Completely [Ctrl+Q]');
+      lacks(/^ {2}Quit(?! Completely)/);
+    }
+    if (isDev) {
+      expect(lines.at(-1)).toBe('Dev Tools');
+      has(mac ? '  Reveal Logs in Finder' : '  Open Logs Folder');
+      has('  <toggleDevTools>');
+    } else {
+      lacks(/Dev Tools|Reveal Logs|Open Logs Folder|toggleDevTools/);
+    }
+  });
+});
+
+describe('Export Debug Logs...', () => {
+  const dirs: string[] = [];
+  afterEach(() => dirs.splice(0).forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+  const setUp = (withLog: boolean) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-export-'));
+    dirs.push(dir);
+    const logPath = path.join(dir, 'upload-debug.log');
+    if (withLog) fs.writeFileSync(logPath, 'line 1\n');
+    const t = createTestDesktop({
+      platform: 'linux',
+      overrides: { uploadLog: { getLogPath: () => logPath, flushBuffer: vi.fn(async () => {}) } },
+    });
+    return { t, dir, logPath };
+  };
+
+  it('names the file by the UTC day', () => {
+    expect(debugLogFileName(new Date('2026-03-04T23:59:00-05:00'))).toBe('ferlune-debug-logs-2026-03-05.log');
+  });
+
+  it('says no logs exist yet and asks for no file', async () => {
+    const { t } = setUp(false);
+    await t.desktop.exportDebugLogs();
+    expect(t.shell.messageBoxes.map((box) => box.title)).toEqual(['No Logs Found']);
+    expect(t.shell.saveDialogs).toHaveLength(0);
+  });
+
+  it('copies the log to the chosen file and shows it; a cancelled dialog writes nothing', async () => {
+    const { t, dir } = setUp(true);
+    const target = path.join(dir, 'exported.log');
+    t.shell.saveDialogResult = { canceled: true };
+    await t.desktop.exportDebugLogs();
+    expect(fs.existsSync(target)).toBe(false);
+    t.shell.saveDialogResult = { canceled: false, filePath: target };
+    await t.desktop.exportDebugLogs();
+    expect(fs.readFileSync(target, 'utf8')).toBe('line 1\n');
+    expect(t.shell.saveDialogs[0]).toMatchObject({ title: 'Export Debug Logs', filters: [{ name: 'Log Files', extensions: ['log', 'txt'] }] });
+  });
+
+  it('reports a failed copy', async () => {
+    const { t, dir } = setUp(true);
+    t.shell.saveDialogResult = { canceled: false, filePath: path.join(dir, 'missing-folder', 'x.log') };
+    await t.desktop.exportDebugLogs();
+    expect(t.shell.messageBoxes.at(-1)).toMatchObject({ type: 'error', title: 'Export Failed', message: expect.stringMatching(/^Could not export logs: /) });
   });
 });

@@ -75,6 +75,8 @@ export interface BrowserWindowOptions {
   transparent?: boolean;
   alwaysOnTop?: boolean;
   resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
   movable?: boolean;
   focusable?: boolean;
   skipTaskbar?: boolean;
@@ -299,6 +301,8 @@ export interface ExternalShell {
   openExternal(url: string): Promise<void>;
   showItemInFolder(path: string): void;
   openPath(path: string): Promise<string>;
+  /** Opens the desktop's sound settings; false when this desktop has none to open. */
+  openSoundSettings(): Promise<boolean>;
 }
 
 export interface Clipboard {

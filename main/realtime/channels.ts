@@ -7,4 +7,5 @@ export function registerWsIpc(handle: HandleRequest, relay: WsRelay): void {
   handle('ws:sendJson', (payload, event) => relay.sendJson(event.sender, payload));
   handle('ws:sendBinary', (payload, event) => relay.sendBinary(event.sender, payload));
   handle('ws:close', (payload, event) => relay.close(event.sender, payload.id));
+  handle('ws:getRealtimeUrl', () => relay.realtimeUrl());
 }

@@ -170,7 +170,10 @@ export function createWsRelay(deps: WsRelayDeps) {
     for (const page of [...pages.keys()]) pageGone(page);
   }
 
-  return { start, sendJson, sendBinary, close: closeById, closeAll, pageGone };
+  /** The endpoint this core opens sockets to, so pages never hold an address of their own. */
+  const realtimeUrl = () => deps.realtimeUrl;
+
+  return { start, sendJson, sendBinary, close: closeById, closeAll, pageGone, realtimeUrl };
 }
 
 export type WsRelay = ReturnType<typeof createWsRelay>;

@@ -8,6 +8,7 @@ import type { HandlerPayload } from '../../bridge/channels';
 import type { SuccessResult } from '../../bridge/types';
 import { bodyForError } from '../account/serviceErrors';
 import { recordingLogPath, type AccountClient, type FetchWithBackoff } from './accountClient';
+import { readFileNoFollow } from '../safeFiles';
 import type { FileRule } from './fileRule';
 import { privateFileError } from './privateFiles';
 import type { FailedReportMarks, PendingPrivateRecords } from './records';
@@ -101,8 +102,9 @@ export function createAccentReports(deps: AccentReportsDeps) {
     let audio: Blob;
     let results: string;
     try {
-      audio = new Blob([fs.readFileSync(audioFilePath)]);
-      results = fs.readFileSync(resultsFilePath, 'utf8');
+      // Opened without following a link, like every read of the app's files.
+      audio = new Blob([readFileNoFollow(audioFilePath)]);
+      results = readFileNoFollow(resultsFilePath, 'utf8');
     } catch (error) {
       throw privateFileError(error);
     }

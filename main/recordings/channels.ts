@@ -51,7 +51,10 @@ export function registerPrivateRecordingIpc(handle: HandleRequest, privateFiles:
 export function registerRecordingIpc(handle: HandleRequest, deps: RecordingChannelDeps): void {
   const { recordings, reports, privateFiles } = deps;
   privateFiles.startSweeps();
-  deps.onWillQuit(() => privateFiles.sweepAtQuit());
+  deps.onWillQuit(() => {
+    void recordings.abortTransfers();
+    privateFiles.sweepAtQuit();
+  });
 
   handle('recording:start', recordings.start);
   handle('recording:listPage', recordings.listPage);
@@ -71,6 +74,10 @@ export function registerRecordingIpc(handle: HandleRequest, deps: RecordingChann
   registerPrivateRecordingIpc(handle, privateFiles, deps.now);
 
   handle('files:saveBlob', recordings.saveBlob);
+  handle('files:saveBlobStart', recordings.saveBlobStart);
+  handle('files:saveBlobChunk', recordings.saveBlobChunk);
+  handle('files:saveBlobFinish', recordings.saveBlobFinish);
+  handle('files:saveBlobAbort', recordings.saveBlobAbort);
   handle('files:saveJson', recordings.saveJson);
   handle('files:deletePath', recordings.deletePath);
 }

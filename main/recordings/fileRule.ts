@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { currentUid, isOwnFolder } from '../fileModes';
 
 /**
  * The rule for files a page names: read, upload or delete only inside the recordings folder or
@@ -36,16 +37,46 @@ export function isPlainName(name: unknown): name is string {
   return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && path.basename(name) === name && !name.includes('\\') && !name.includes('\0');
 }
 
+/** Whether a name exists as a link (dangling or not). */
+function isLink(filePath: string): boolean {
+  try {
+    return fs.lstatSync(filePath).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The folder as the rule may use it: missing (nothing inside it exists, so nothing can lead out),
+ * or a real folder of this account. A folder that is a link, or someone else's, allows nothing.
+ */
+function usableFolder(dir: string, getuid: (() => number) | undefined): string | null {
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(dir);
+  } catch {
+    return path.resolve(dir);
+  }
+  return isOwnFolder(stat, getuid) ? realPathOf(dir) : null;
+}
+
 /** The file rule over the given folders, with the session guards' inside test. */
 export function createFileRule(options: {
   folders: () => readonly string[];
   isInsideDir: (filePath: string, dir: string) => boolean;
+  getuid?: () => number;
 }): FileRule {
+  const getuid = 'getuid' in options ? options.getuid : currentUid;
   return {
     allowsPath(filePath) {
       if (typeof filePath !== 'string' || filePath === '' || filePath.includes('\0')) return false;
+      // The final name is opened without following links, so a link there is refused outright.
+      if (isLink(filePath)) return false;
       const real = realPathOf(filePath);
-      return options.folders().some((dir) => options.isInsideDir(real, realPathOf(dir)));
+      return options.folders().some((dir) => {
+        const folder = usableFolder(dir, getuid);
+        return folder !== null && options.isInsideDir(real, folder);
+      });
     },
     isPlainName,
   };

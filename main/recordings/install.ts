@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { HandleRequest } from '../ipc';
 import type { UploadLog } from '../uploads/uploadLog';
-import { createFileUploader } from '../uploads/uploadFile';
+import { createFileUploader, type UploadAnswer, type UploadFileArgs } from '../uploads/uploadFile';
 import { createAccentReports } from './accentReports';
 import type { AccountClient, FetchWithBackoff } from './accountClient';
 import { registerRecordingIpc } from './channels';
@@ -28,6 +28,8 @@ export interface RecordingFeatureDeps {
   uploadLog: UploadLog;
   log: (...args: unknown[]) => void;
   warn: (...args: unknown[]) => void;
+  /** Posts a page's finished take through the upload queue, so a failed one is kept and retried. */
+  uploadTake?: (args: UploadFileArgs) => Promise<UploadAnswer>;
   tmpDir?: string;
   cwd?: string;
   pid?: number;
@@ -58,7 +60,7 @@ export function installRecordingFeature(deps: RecordingFeatureDeps) {
   const recordings = createRecordingsService({
     api: deps.api,
     fetchWithBackoff: deps.fetchWithBackoff,
-    uploadFile,
+    uploadFile: deps.uploadTake ?? uploadFile,
     privateFiles,
     fileRule,
     recordingsDir,

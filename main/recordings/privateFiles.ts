@@ -5,6 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PendingPrivateRecording } from '../../bridge/types';
+import { isOwnFolder } from '../fileModes';
+import { openFileWriter, writeFileNoFollow, type FileWriter } from '../safeFiles';
 import type { FileRule } from './fileRule';
 import { getPrivateRecordingsDir } from './privateRoot';
 import type { FailedReportMarks, PendingPrivateRecords } from './records';
@@ -71,8 +73,7 @@ export function createPrivateFiles(deps: PrivateFilesDeps) {
 
   /** Refuses a planted link, a file or another user's folder where our folder should be. */
   function isSafeDir(dir: string): boolean {
-    const stat = fs.lstatSync(dir);
-    return stat.isDirectory() && (!deps.getuid || stat.uid === deps.getuid());
+    return isOwnFolder(fs.lstatSync(dir), deps.getuid);
   }
 
   function ensureSafeDir(dir: string): void {
@@ -95,27 +96,49 @@ export function createPrivateFiles(deps: PrivateFilesDeps) {
     }
   }
 
-  function writePrivateRecordingFile(name: string, data: string | Uint8Array): string {
+  /** Checks the name and both folders; answers the folder to write into. */
+  function privateTarget(name: string): string {
     if (!name || name === '.' || name === '..' || path.basename(name) !== name) {
       throw new Error('Invalid private recording filename');
     }
     ensureSafeDir(root);
     ensureSafeDir(ownDir);
-    const filePath = path.join(ownDir, name);
-    let fd: number;
+    return ownDir;
+  }
+
+  function writePrivateRecordingFile(name: string, data: string | Uint8Array): string {
+    const dir = privateTarget(name);
     try {
-      fd = fs.openSync(filePath, 'wx', 0o600);
+      return writeFileNoFollow(dir, name, data, { exclusive: true });
     } catch (error) {
       throw privateFileError(error);
     }
+  }
+
+  /** The same file written piece by piece, for takes too long to hold whole. */
+  async function openPrivateRecordingWriter(name: string): Promise<FileWriter> {
+    const dir = privateTarget(name);
+    let writer: FileWriter;
     try {
-      fs.writeFileSync(fd, data);
+      writer = await openFileWriter(dir, name, { exclusive: true });
     } catch (error) {
       throw privateFileError(error);
-    } finally {
-      fs.closeSync(fd);
     }
-    return filePath;
+    const pathFree = <A extends unknown[], R>(step: (...args: A) => Promise<R>) => async (...args: A) => {
+      try {
+        return await step(...args);
+      } catch (error) {
+        throw privateFileError(error);
+      }
+    };
+    return {
+      write: pathFree(writer.write),
+      finish: pathFree(writer.finish),
+      abort: writer.abort,
+      get bytesWritten() {
+        return writer.bytesWritten;
+      },
+    };
   }
 
   function deletePrivateFiles(paths: readonly (string | undefined | null)[]): void {
@@ -231,6 +254,7 @@ export function createPrivateFiles(deps: PrivateFilesDeps) {
     getPrivateRecordingsRoot: () => root,
     getPrivateRecordingsDir: () => ownDir,
     writePrivateRecordingFile,
+    openPrivateRecordingWriter,
     deletePrivateFiles,
     cleanupPrivateRecordings,
     startSweeps,

@@ -12,8 +12,9 @@ import { bodyForError } from '../account/serviceErrors';
 import { LOGS_PATH, recordingLogPath, type AccountClient, type FetchWithBackoff } from './accountClient';
 import type { FileRule } from './fileRule';
 import type { PrivateFiles } from './privateFiles';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../fileModes';
-
+import { ensureAppDir } from '../fileModes';
+import { openFileWriter, removeStalePartFiles, writeFileNoFollow, type FileWriter } from '../safeFiles';
+import { createBlobTransfers, TRANSFER_IDLE_MS } from './blobTransfers';
 
 /** The key of a stored audio file ("type/folder…/fileName") as the signed-URL query. */
 export function signedUrlQuery(key: unknown): URLSearchParams {
@@ -32,7 +33,7 @@ export interface RecordingsServiceDeps {
   api: Pick<AccountClient, 'request'>;
   fetchWithBackoff: FetchWithBackoff;
   uploadFile: FileUploader;
-  privateFiles: Pick<PrivateFiles, 'writePrivateRecordingFile' | 'deletePrivateFiles' | 'records'>;
+  privateFiles: Pick<PrivateFiles, 'writePrivateRecordingFile' | 'openPrivateRecordingWriter' | 'deletePrivateFiles' | 'records'>;
   fileRule: FileRule;
   recordingsDir: string;
   log: (...args: unknown[]) => void;
@@ -48,11 +49,24 @@ export function createRecordingsService(deps: RecordingsServiceDeps) {
 
   function writeRecordingsFile(name: string, data: string | Uint8Array): FilePathResult {
     plainName(name);
-    fs.mkdirSync(recordingsDir, { recursive: true, mode: PRIVATE_DIR_MODE });
-    const filePath = path.join(recordingsDir, name);
-    fs.writeFileSync(filePath, data, { mode: PRIVATE_FILE_MODE });
-    return { filePath };
+    ensureAppDir(recordingsDir);
+    return { filePath: writeFileNoFollow(recordingsDir, name, data) };
   }
+
+  function openRecordingsWriter(name: string): Promise<FileWriter> {
+    plainName(name);
+    ensureAppDir(recordingsDir);
+    return openFileWriter(recordingsDir, name);
+  }
+
+  const transfers = createBlobTransfers({
+    openWriter: ({ id, ext, temporary }) => {
+      const name = `${id}.${ext}`;
+      return temporary ? privateFiles.openPrivateRecordingWriter(name) : openRecordingsWriter(name);
+    },
+  });
+  // Half-written files of a core that died mid-save.
+  removeStalePartFiles(recordingsDir, Date.now() - 2 * TRANSFER_IDLE_MS);
 
   async function signedUrlOf(key: unknown): Promise<string | undefined> {
     const query = signedUrlQuery(key);
@@ -112,8 +126,16 @@ export function createRecordingsService(deps: RecordingsServiceDeps) {
       const name = plainName(`${randomUUID()}.${extension}`);
       const response = await deps.fetchWithBackoff(signedUrl, { method: 'GET' });
       if (!response.ok) throw new Error(`Download failed (${response.status}): ${bodyForError(await response.text())}`);
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return writeRecordingsFile(name, bytes);
+      // Streamed to disk: a failed download leaves no file.
+      const writer = await openRecordingsWriter(name);
+      try {
+        const reader = response.body?.getReader();
+        for (let read = await reader?.read(); read && !read.done; read = await reader!.read()) await writer.write(read.value);
+      } catch (error) {
+        await writer.abort();
+        throw error;
+      }
+      return { filePath: await writer.finish() };
     },
 
     upload: (args: HandlerPayload<'recording:upload'>) => deps.uploadFile(args),
@@ -123,6 +145,13 @@ export function createRecordingsService(deps: RecordingsServiceDeps) {
       if (temporary) return { filePath: privateFiles.writePrivateRecordingFile(name, blob) };
       return writeRecordingsFile(name, blob);
     },
+
+    saveBlobStart: transfers.start,
+    saveBlobChunk: transfers.chunk,
+    saveBlobFinish: transfers.finish,
+    saveBlobAbort: transfers.abort,
+    /** At quit: transfers still open are dropped. */
+    abortTransfers: transfers.abortAll,
 
     saveJson({ id, data, temporary }: HandlerPayload<'files:saveJson'>): FilePathResult {
       const text = JSON.stringify(data ?? null, null, 2);
@@ -135,11 +164,11 @@ export function createRecordingsService(deps: RecordingsServiceDeps) {
       if (filePath === '') return true;
       if (!fileRule.allowsPath(filePath)) return false;
       try {
-        if (!fs.existsSync(filePath)) return true;
-        fs.rmSync(filePath);
+        // unlink removes the name only, and refuses a folder.
+        fs.unlinkSync(filePath);
         return true;
-      } catch {
-        return false;
+      } catch (error) {
+        return (error as NodeJS.ErrnoException).code === 'ENOENT';
       }
     },
   };

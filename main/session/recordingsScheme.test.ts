@@ -66,6 +66,8 @@ describe('which files it serves', () => {
   it.each([
     ['a path out through ".."', path.join(recordings, 'nested', '..', '..', 'outside.mp3')],
     ['a link that points outside', path.join(recordings, 'link-out.mp3')],
+    // The final name is never followed, wherever the link leads.
+    ['a link that stays inside', path.join(recordings, 'nested', 'link-in.webm')],
     ['the recordings folder itself', recordings],
     ['a folder inside it', path.join(recordings, 'nested')],
     ['a name beginning with two dots', path.join(recordings, '..dots.mp3')],
@@ -80,10 +82,17 @@ describe('which files it serves', () => {
     expect(response.status).toBe(404);
   });
 
-  it('serves an encoded name, a link that stays inside, and the host form of the URL', async () => {
+  it('serves nothing when the recordings folder itself is a link, not even what lies inside it', async () => {
+    const linked = path.join(root, 'linked-recordings');
+    fs.symlinkSync(recordings, linked);
+    const overLink = createRecordingsSchemeHandler({ recordingsDir: linked });
+    const answer = await overLink(new Request(urlOf(path.join(linked, 'take.webm'))));
+    expect([answer.status, await answer.text()]).toEqual([404, 'Not Found']);
+  });
+
+  it('serves an encoded name and the host form of the URL', async () => {
     const spaced = await ask(path.join(recordings, 'a b.wav'));
     expect([spaced.status, spaced.headers['content-type'], spaced.body.length]).toEqual([200, 'application/octet-stream', 8]);
-    expect((await ask(path.join(recordings, 'nested', 'link-in.webm'))).status).toBe(200);
     // "recordings://tmp/x" reads "tmp" as a host; the path is still /tmp/x.
     const hostForm = await handler(new Request(`recordings:/${encodeURI(path.join(recordings, 'take.webm'))}`));
     expect(hostForm.status).toBe(200);

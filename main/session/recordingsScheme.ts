@@ -4,7 +4,11 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { isOwnFolder } from '../fileModes';
 import { isInsideDir } from './paths';
+
+// The final name is opened without following a link; the real path check covers the folders above.
+const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
 export const RECORDINGS_SCHEME = 'recordings';
 
@@ -70,8 +74,34 @@ function text(status: number, body: string, headers: Record<string, string> = {}
   return new Response(body, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8', ...headers } });
 }
 
-function fileStream(filePath: string, range?: { start: number; end: number }): ReadableStream<Uint8Array> {
-  return Readable.toWeb(fs.createReadStream(filePath, range)) as ReadableStream<Uint8Array>;
+function fileStream(file: fsp.FileHandle, range?: { start: number; end: number }): ReadableStream<Uint8Array> {
+  return Readable.toWeb(file.createReadStream(range)) as ReadableStream<Uint8Array>;
+}
+
+/** The file a path names inside the recordings folder, opened; null for anything else. */
+async function openInside(filePath: string, recordingsDir: string): Promise<fsp.FileHandle | null> {
+  // A recordings folder that is a link (or not ours) would serve whatever it leads to; a missing
+  // one is a failure of the app, not of the request.
+  if (!isOwnFolder(await fsp.lstat(recordingsDir))) return null;
+  let realFile: string;
+  try {
+    if ((await fsp.lstat(filePath)).isSymbolicLink()) return null;
+    realFile = await fsp.realpath(filePath);
+  } catch {
+    return null;
+  }
+  if (!isInsideDir(realFile, await fsp.realpath(recordingsDir))) return null;
+  let file: fsp.FileHandle;
+  try {
+    file = await fsp.open(realFile, fs.constants.O_RDONLY | O_NOFOLLOW);
+  } catch {
+    return null;
+  }
+  if (!(await file.stat()).isFile()) {
+    await file.close();
+    return null;
+  }
+  return file;
 }
 
 export function createRecordingsSchemeHandler(deps: { recordingsDir: string }) {
@@ -82,23 +112,17 @@ export function createRecordingsSchemeHandler(deps: { recordingsDir: string }) {
       // decodeURI keeps the escapes of reserved characters, as the page's encodeURI wrote them.
       const filePath = decodeURI(encoded);
 
-      let realFile: string;
-      try {
-        realFile = await fsp.realpath(filePath);
-      } catch {
-        return text(404, 'Not Found');
-      }
-      const realDir = await fsp.realpath(deps.recordingsDir);
-      if (!isInsideDir(realFile, realDir)) return text(404, 'Not Found');
-      const stat = await fsp.stat(realFile);
-      if (!stat.isFile()) return text(404, 'Not Found');
-
-      const size = stat.size;
-      const contentType = contentTypeOf(realFile);
+      const file = await openInside(filePath, deps.recordingsDir);
+      if (!file) return text(404, 'Not Found');
+      const size = (await file.stat()).size;
+      const contentType = contentTypeOf(filePath);
       const range = decideRange(request.headers.get('range'), size);
-      if (range.kind === 'unsatisfiable') return text(416, 'Range Not Satisfiable', { 'Content-Range': `bytes */${size}` });
+      if (range.kind === 'unsatisfiable') {
+        await file.close();
+        return text(416, 'Range Not Satisfiable', { 'Content-Range': `bytes */${size}` });
+      }
       if (range.kind === 'part') {
-        return new Response(fileStream(realFile, range), {
+        return new Response(fileStream(file, range), {
           status: 206,
           headers: {
             'Content-Type': contentType,
@@ -108,7 +132,7 @@ export function createRecordingsSchemeHandler(deps: { recordingsDir: string }) {
           },
         });
       }
-      return new Response(fileStream(realFile), {
+      return new Response(fileStream(file), {
         status: 200,
         headers: { 'Content-Type': contentType, 'Content-Length': String(size), 'Accept-Ranges': 'bytes' },
       });

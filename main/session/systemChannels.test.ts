@@ -4,7 +4,13 @@ import { parsePayload } from '../ipc';
 import { createSystemChannels, SOUND_SETTINGS_URL } from './systemChannels';
 
 const systemOf = (shell: MemoryShell) =>
-  createSystemChannels({ platform: shell.platform, clipboard: shell.clipboard, systemPreferences: shell.systemPreferences, shell: shell.shell });
+  createSystemChannels({
+    platform: shell.platform,
+    clipboard: shell.clipboard,
+    systemPreferences: shell.systemPreferences,
+    shell: shell.shell,
+    dialog: shell.dialog,
+  });
 
 describe('clipboard', () => {
   it('puts any text on the clipboard, the empty one too, and refuses anything else', () => {
@@ -49,5 +55,17 @@ describe('Sound settings', () => {
     expect(shell.openedExternally).toEqual([SOUND_SETTINGS_URL]);
     shell.openExternalFails = true;
     await expect(systemOf(shell).openSoundSettings()).rejects.toThrow('no browser');
+  });
+
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])('elsewhere opens the desktop sound settings (installed: %s), or says it cannot', async (installed, boxes) => {
+    const shell = new MemoryShell({ platform: 'linux' });
+    shell.hasSoundSettings = installed;
+    await systemOf(shell).openSoundSettings();
+    expect(shell.openedSoundSettings).toBe(1);
+    expect(shell.openedExternally).toEqual([]);
+    expect(shell.messageBoxes).toHaveLength(boxes);
   });
 });

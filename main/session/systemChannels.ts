@@ -1,5 +1,5 @@
 // Small requests that reach the operating system: clipboard, microphone permission, Sound settings.
-import type { Clipboard, ExternalShell, Platform, SystemPreferences } from '../platform/types';
+import type { Clipboard, Dialogs, ExternalShell, Platform, SystemPreferences } from '../platform/types';
 
 export const SOUND_SETTINGS_URL = 'x-apple.systempreferences:com.apple.Sound-Settings.extension';
 
@@ -7,7 +7,8 @@ export interface SystemDeps {
   platform: Platform;
   clipboard: Pick<Clipboard, 'writeText'>;
   systemPreferences: SystemPreferences;
-  shell: Pick<ExternalShell, 'openExternal'>;
+  shell: Pick<ExternalShell, 'openExternal' | 'openSoundSettings'>;
+  dialog: Pick<Dialogs, 'showMessageBox'>;
 }
 
 export function createSystemChannels(deps: SystemDeps) {
@@ -33,7 +34,18 @@ export function createSystemChannels(deps: SystemDeps) {
       }
     },
     async openSoundSettings(): Promise<void> {
-      await deps.shell.openExternal(SOUND_SETTINGS_URL);
+      if (isMac) {
+        await deps.shell.openExternal(SOUND_SETTINGS_URL);
+        return;
+      }
+      if (await deps.shell.openSoundSettings()) return;
+      await deps.dialog.showMessageBox(null, {
+        type: 'info',
+        title: 'Sound Settings',
+        message: 'This desktop has no sound settings that can be opened from here.',
+        detail: 'Choose the microphone in your system settings.',
+        buttons: ['OK'],
+      });
     },
   };
 }

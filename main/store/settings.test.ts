@@ -36,6 +36,7 @@ describe('encrypted store', () => {
     const installed = open(false);
     const dev = open(true);
     installed.set('tokens', { accessToken: 'access-secret', refreshToken: 'refresh-secret' });
+    installed.flush();
     expect(dev.get('tokens')).toBeUndefined();
     expect(path.basename(installed.path)).toBe('secure.json');
     expect(path.basename(dev.path)).toBe('secure-dev.json');
@@ -49,7 +50,11 @@ describe('encrypted store', () => {
 
   it.each([
     ['damaged', () => fs.writeFileSync(path.join(dir, 'secure.json'), 'not a store at all')],
-    ['written with another key', () => openSecureStore({ userDataDir: dir, isDev: false, encryptionKey: 'x'.repeat(52) }).set('tokens', { accessToken: 'a', refreshToken: 'r' })],
+    ['written with another key', () => {
+      const other = openSecureStore({ userDataDir: dir, isDev: false, encryptionKey: 'x'.repeat(52) });
+      other.set('tokens', { accessToken: 'a', refreshToken: 'r' });
+      other.flush();
+    }],
   ])('a %s store file is kept aside under a timed name and a fresh store opens', (_kind, spoil) => {
     spoil();
     const before = fs.readFileSync(path.join(dir, 'secure.json'));
@@ -86,7 +91,9 @@ describe('encrypted store', () => {
 
   it('writes its file and the user-data folder it makes for the owner only', () => {
     const userDataDir = path.join(dir, 'made', 'by', 'app');
-    openSecureStore({ userDataDir, isDev: false, encryptionKey: KEY }).set('tokens', { accessToken: 'a', refreshToken: 'r' });
+    const store = openSecureStore({ userDataDir, isDev: false, encryptionKey: KEY });
+    store.set('tokens', { accessToken: 'a', refreshToken: 'r' });
+    store.flush();
     expect(fs.statSync(path.join(userDataDir, 'secure.json')).mode & 0o777).toBe(0o600);
     for (const folder of [userDataDir, path.dirname(userDataDir)]) expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
   });
@@ -114,22 +121,51 @@ describe('settings', () => {
     expect(store.get('settings')).toEqual(defaults);
   });
 
-  it('a record from an older build reads with the missing defaults; unknown keys survive', () => {
+  it('a record from an older build reads with the missing defaults; foreign keys and wrong types are cleaned away', () => {
     const store = open();
     store.set('settings', { themeMode: 'light', fromPage: 42 } as never);
-    expect(createSettingsService(store).loadSettingsSecurely()).toEqual({ privateMode: false, autoDetectMeetings: true, themeMode: 'light', fromPage: 42 });
+    const settings = createSettingsService(store);
+    expect(settings.loadSettingsSecurely()).toEqual({ privateMode: false, autoDetectMeetings: true, themeMode: 'light' });
+    expect(store.get('settings')).toEqual({ themeMode: 'light' });
+    store.set('settings', { privateMode: 'yes', themeMode: 'purple', autoDetectMeetings: false } as never);
+    expect(settings.loadSettingsSecurely()).toEqual({ privateMode: false, autoDetectMeetings: false, themeMode: 'dark' });
   });
 
   it('settings:set merges, saves, broadcasts the whole record and answers it; two sets apply in order', async () => {
     const store = open();
     const { shell, broadcast } = withChannels(store);
     const first = shell.invoke('settings:set', { themeMode: 'light' });
-    const second = shell.invoke('settings:set', { privateMode: true, extra: 'kept' });
-    const expected = { privateMode: true, autoDetectMeetings: true, themeMode: 'light', extra: 'kept' };
+    const second = shell.invoke('settings:set', { privateMode: true });
+    const expected = { privateMode: true, autoDetectMeetings: true, themeMode: 'light' };
     expect(await first).toEqual({ privateMode: false, autoDetectMeetings: true, themeMode: 'light' });
     expect(await second).toEqual(expected);
     expect(broadcast).toHaveBeenLastCalledWith(expected);
     expect(createSettingsService(store).loadSettingsSecurely()).toEqual(expected);
+  });
+
+  const deep = (levels: number) => {
+    let value: unknown = 'bottom';
+    for (let i = 0; i < levels; i++) value = { next: value };
+    return value;
+  };
+
+  it.each([
+    ['a key that is no setting', { privateMode: false, junk: 1 }, "Unknown setting 'junk'"],
+    ['a deep value beside a real setting', { privateMode: false, junk: deep(1300) }, "Unknown setting 'junk'"],
+    ['the flag only the core keeps', { hasSetOpenAtLoginDefault: false }, "Unknown setting 'hasSetOpenAtLoginDefault'"],
+    ['a setting of the wrong type', { privateMode: 'off' }, 'privateMode must be true or false'],
+    ['a theme that does not exist', { themeMode: 'purple' }, 'themeMode must be "dark", "light" or "system"'],
+    ['a text in place of a record', 'light', 'Settings must be a record'],
+    ['a list in place of a record', [false], 'Settings must be a record'],
+  ])('settings:set refuses %s with a clear text and changes nothing', async (_case, payload, message) => {
+    const store = open();
+    const { shell, broadcast } = withChannels(store);
+    await shell.invoke('settings:set', { privateMode: true });
+    broadcast.mockClear();
+    await expect(shell.invoke('settings:set', payload)).rejects.toThrow(message);
+    expect(broadcast).not.toHaveBeenCalled();
+    expect(store.get('settings')).toEqual({ privateMode: true, autoDetectMeetings: true, themeMode: 'dark' });
+    expect(await shell.invoke('settings:get')).toEqual({ privateMode: true, autoDetectMeetings: true, themeMode: 'dark' });
   });
 
   it('every write, from a page or the core, reaches each subscriber once with the whole record', async () => {
@@ -147,11 +183,6 @@ describe('settings', () => {
     expect(gate).toHaveBeenLastCalledWith({ privateMode: false, autoDetectMeetings: false, themeMode: 'dark', hasSetOpenAtLoginDefault: true });
   });
 
-  it('a payload that is not a record changes nothing', async () => {
-    const store = open();
-    const { shell } = withChannels(store);
-    expect(await shell.invoke('settings:set', 'light')).toEqual({ privateMode: false, autoDetectMeetings: true, themeMode: 'dark' });
-  });
 });
 
 describe('open at login', () => {

@@ -1,40 +1,61 @@
 import { SETTINGS_DEFAULTS } from '../../bridge/settingsDefaults';
-import type { Settings } from '../../bridge/types';
+import type { Settings, ThemeMode } from '../../bridge/types';
+import { isObjectRecord } from '../../bridge/isObjectRecord';
 import type { SecureStore } from './store';
 
+const THEME_MODES: readonly ThemeMode[] = ['dark', 'light', 'system'];
+
+/**
+ * The fields of a stored record that are settings with their types; anything else (a key an
+ * older build let a page store, a value of the wrong type) is left out.
+ */
+function knownFields(stored: unknown): Partial<Settings> {
+  if (!isObjectRecord(stored)) return {};
+  const fields: Partial<Settings> = {};
+  if (typeof stored.privateMode === 'boolean') fields.privateMode = stored.privateMode;
+  if (typeof stored.autoDetectMeetings === 'boolean') fields.autoDetectMeetings = stored.autoDetectMeetings;
+  if (THEME_MODES.includes(stored.themeMode as ThemeMode)) fields.themeMode = stored.themeMode as ThemeMode;
+  if (typeof stored.hasSetOpenAtLoginDefault === 'boolean') fields.hasSetOpenAtLoginDefault = stored.hasSetOpenAtLoginDefault;
+  return fields;
+}
+
 /** The defaults overlaid by a stored record, stored values winning; the one place they merge. */
-function withDefaults(stored: Partial<Settings> | null | undefined): Settings {
-  return { ...SETTINGS_DEFAULTS, ...(stored ?? {}) };
+function withDefaults(stored: unknown): Settings {
+  return { ...SETTINGS_DEFAULTS, ...knownFields(stored) };
+}
+
+/** Whether a stored record holds nothing but settings of the right types. */
+function isClean(stored: unknown): boolean {
+  return isObjectRecord(stored) && Object.keys(stored).length === Object.keys(knownFields(stored)).length;
 }
 
 /**
- * The settings: every read and write, from a page or from the core, goes through here. A write
- * stores the merged record once; every change of the stored record reaches each subscriber once.
+ * The settings: every read and write, from a page or from the core, goes through here. The record
+ * holds exactly the fields of `Settings`; a write stores the merged record once; every change of
+ * the stored record reaches each subscriber once.
  */
 export function createSettingsService(store: SecureStore) {
   function loadSettingsSecurely(): Settings {
     const stored = store.get('settings');
-    if (stored === undefined || stored === null) {
-      const defaults = withDefaults(undefined);
-      store.set('settings', defaults);
-      return defaults;
-    }
-    return withDefaults(stored);
+    const settings = withDefaults(stored);
+    // An empty store gets the defaults; a record with foreign keys or wrong types is cleaned.
+    if (!isClean(stored)) store.set('settings', isObjectRecord(stored) ? { ...knownFields(stored) } : settings);
+    return settings;
   }
 
-  function saveSettingsSecurely(settings: Partial<Settings> | Record<string, unknown>): void {
-    store.set('settings', { ...withDefaults(undefined), ...settings });
+  function saveSettingsSecurely(settings: Partial<Settings>): void {
+    store.set('settings', withDefaults(settings));
   }
 
   /** Applies a partial record over the current one in one write and answers the whole record. */
-  function updateSettings(partial: Partial<Settings> | Record<string, unknown>): Settings {
-    const merged = { ...withDefaults(store.get('settings')), ...partial } as Settings;
+  function updateSettings(partial: Partial<Settings>): Settings {
+    const merged = withDefaults({ ...withDefaults(store.get('settings')), ...knownFields(partial) });
     store.set('settings', merged);
     return merged;
   }
 
   function onChange(listener: (settings: Settings) => void): () => void {
-    return store.onDidChange('settings', (value) => listener(withDefaults(value as Partial<Settings> | undefined)));
+    return store.onDidChange('settings', (value) => listener(withDefaults(value)));
   }
 
   return { loadSettingsSecurely, saveSettingsSecurely, updateSettings, onChange };

@@ -84,6 +84,8 @@ export function createTestDesktop(
     log: vi.fn(),
     warn: vi.fn(),
     error: vi.fn(),
+    userDataDir: '/nonexistent/user-data',
+    uploadLog: { getLogPath: () => '/nonexistent/user-data/upload-debug.log', flushBuffer: async () => {} },
     ...options.overrides,
   };
   const desktop = createDesktopIntegration(deps);

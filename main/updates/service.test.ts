@@ -227,7 +227,7 @@ describe('manual check', () => {
     void t.desktop.checkForUpdatesManually();
     expect(states).toEqual([true]);
     expect(label()).toEqual({ label: 'Checking…', enabled: false });
-    expect(t.desktop.buildMacMenu()[0].submenu![1]).toEqual({ label: 'Checking…', enabled: false });
+    expect(t.desktop.buildAppMenu()[0].submenu![1]).toEqual({ label: 'Checking…', enabled: false });
     expect(t.desktop.getUpdateState()).toEqual({ status: 'checking' });
     expect(t.shell.updater.autoDownload).toBe(false);
 

@@ -1,10 +1,10 @@
 // Posting a finished take to the account service as the multipart upload form. A page's direct
 // upload and the upload queue share it, so both send the same parts and write the same log lines.
 
-import fs from 'node:fs';
 import path from 'node:path';
 import type { UploadArgs, UploadResult } from '../../bridge/types';
 import type { FileRule } from '../recordings/fileRule';
+import { openBlobNoFollow } from '../safeFiles';
 import type { UploadLog } from './uploadLog';
 
 export const UPLOAD_PATH = '/api/v1/audio/upload';
@@ -48,19 +48,23 @@ export function createFileUploader(deps: UploadFileDeps) {
   return async function uploadFile(args: UploadFileArgs): Promise<UploadAnswer> {
     const startedAt = now();
     if (!deps.fileRule.allowsPath(args.localPath)) throw new Error('Upload refused: the file is not in the recordings folder');
-    const diskSize = fs.statSync(args.localPath).size;
-    uploadLog.logUploadStart(args.localPath, diskSize, args.requestId);
+    // A file-backed part: the take is read from disk as it is sent (and again on a retry), never whole.
+    const file = await openBlobNoFollow(args.localPath);
+    let response: Response;
+    let text: string;
+    try {
+      uploadLog.logUploadStart(args.localPath, file.size, args.requestId);
+      uploadLog.logFileCheck(file.size, file.blob.size, file.blob.size);
 
-    const buffer = fs.readFileSync(args.localPath);
-    const audio = new Blob([buffer]);
-    uploadLog.logFileCheck(diskSize, buffer.length, audio.size);
+      const { form, fields } = buildUploadForm(args, file.blob);
+      uploadLog.logFormDataBuilt(fields);
+      uploadLog.logUploadSending(UPLOAD_PATH);
 
-    const { form, fields } = buildUploadForm(args, audio);
-    uploadLog.logFormDataBuilt(fields);
-    uploadLog.logUploadSending(UPLOAD_PATH);
-
-    const response = await api.requestFormData(UPLOAD_PATH, form);
-    const text = await response.text();
+      response = await api.requestFormData(UPLOAD_PATH, form);
+      text = await response.text();
+    } finally {
+      file.close();
+    }
     if (!response.ok) {
       uploadLog.logUploadError(response.status, 'Upload failed', text);
       throw new Error(`Upload failed (${response.status}): ${text.slice(0, 200)}`);

@@ -6,6 +6,8 @@ import * as path from 'node:path';
 import { errorMessage } from '../../bridge/errorMessage';
 import { PRIVATE_FILE_MODE } from '../fileModes';
 
+const APPEND_NO_FOLLOW = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0);
+
 export const LOG_FILE_NAME = 'upload-debug.log';
 export const MAX_LOG_SIZE = 5 * 1024 * 1024;
 export const WRITE_BUFFER_INTERVAL_MS = 1000;
@@ -122,7 +124,13 @@ export function createUploadLog(options: UploadLogOptions) {
     if (text === undefined) return;
     rotateLogIfNeeded();
     try {
-      fs.appendFileSync(logPath, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+      // Never appended through a link planted at the log's name.
+      const fd = fs.openSync(logPath, APPEND_NO_FOLLOW, PRIVATE_FILE_MODE);
+      try {
+        fs.appendFileSync(fd, text, 'utf8');
+      } finally {
+        fs.closeSync(fd);
+      }
     } catch {
       // Logging never fails its caller; these lines are lost.
     }

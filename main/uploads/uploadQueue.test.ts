@@ -255,3 +255,67 @@ describe('through the real upload form', () => {
     }
   });
 });
+
+describe("a page's take", () => {
+  const take = (localPath: string): UploadFileArgs => ({ localPath, sampleRate: 16000, score: 71, scoringData: { status: 'success' }, requestId: 'session-1', createdAt: 555 });
+
+  it('is stored as in flight before it is posted, and gone once the service has it', async () => {
+    const store = createMemoryStore();
+    let seen: PendingUpload[] = [];
+    const { queue } = queueWith(() => {
+      seen = Object.values(store.get('pendingUploads') as Record<string, PendingUpload>);
+      return true;
+    }, { store });
+    queue.start();
+    const localPath = file('take.wav');
+    await expect(queue.uploadTake(take(localPath))).resolves.toEqual({ audioID: 'audio-1' });
+    expect(seen).toEqual([expect.objectContaining({ localPath, status: 'uploading', origin: 'take', recordedAt: 555, score: 71, requestId: 'session-1' })]);
+    expect(queue.getQueueStatus().items).toEqual([]);
+    expect(queue.isQueued(localPath)).toBe(false);
+    // The page deletes a directly uploaded take's file itself.
+    expect(fs.existsSync(localPath)).toBe(true);
+  });
+
+  it.each([
+    { case: 'file kept', keepFile: true },
+    { case: 'file gone', keepFile: false },
+  ])('that fails still fails to the page; with its file it waits in the queue and is retried ($case)', async ({ keepFile }) => {
+    const completed: unknown[] = [];
+    const { queue, uploadFile } = queueWith((_args, call) => call > 3);
+    queue.on('uploadComplete', (data) => completed.push(data));
+    queue.start();
+    const localPath = file('take.wav');
+    const failing = queue.uploadTake(take(localPath));
+    if (!keepFile) fs.rmSync(localPath);
+    await expect(failing).rejects.toThrow('Upload failed (503): busy 1');
+    expect(queue.isQueued(localPath)).toBe(keepFile);
+    if (!keepFile) return;
+    expect(queue.getQueueStatus().items).toEqual([expect.objectContaining({ status: 'pending', attempts: 1, lastError: 'Upload failed (503): busy 1' })]);
+    // The queue's pauses: 1 s after the page's attempt, then 2 s, then 4 s.
+    await vi.advanceTimersByTimeAsync(999);
+    expect(uploadFile).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1 + 2000 + 4000);
+    expect(uploadFile).toHaveBeenCalledTimes(4);
+    // The take's own date goes with it; its file goes once it is up.
+    expect(uploadFile.mock.calls[3][0]).toMatchObject({ localPath, createdAt: 555, score: 71, requestId: 'session-1', scoringData: { status: 'success' } });
+    expect(completed).toEqual([expect.objectContaining({ audioID: 'audio-4', localPath, fromTake: true })]);
+    expect(fs.existsSync(localPath)).toBe(false);
+    expect(queue.getQueueStatus().items).toEqual([]);
+  });
+
+  it('cut off by a killed core is posted by the next start', async () => {
+    const store = createMemoryStore();
+    const first = queueWith(() => new Promise<boolean>(() => undefined), { store });
+    first.queue.start();
+    const localPath = file('take.wav');
+    void first.queue.uploadTake(take(localPath));
+    await vi.advanceTimersByTimeAsync(0);
+    // The process ends here; a new one reads the same store.
+    const second = queueWith(() => true, { store });
+    second.queue.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.uploadFile).toHaveBeenCalledWith(expect.objectContaining({ localPath, createdAt: 555 }));
+    expect(second.queue.getQueueStatus().items).toEqual([]);
+    expect(fs.existsSync(localPath)).toBe(false);
+  });
+});

@@ -1,6 +1,8 @@
 // A persistent, one-at-a-time upload queue: each upload is stored at once, posted with the same
 // form as a page's upload, retried after growing pauses, held back while offline, picked up after
 // a restart and given up after MAX_ATTEMPTS; given-up uploads can be put back by hand.
+// A page's own upload of a finished take is recorded here before it is posted, so a take whose
+// upload fails, or whose core is killed mid-upload, is retried from the store instead of lost.
 
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -32,6 +34,10 @@ export interface PendingUpload {
   status: PendingUploadStatus;
   lastAttempt?: number;
   lastError?: string;
+  /** "take": a page's finished take; its file goes once it is up, and pages hear of it. */
+  origin?: 'take';
+  /** The take's own start, sent as "createdAt" so a late upload keeps the take's date. */
+  recordedAt?: number;
 }
 
 export interface QueueAddArgs {
@@ -55,6 +61,8 @@ export interface UploadCompleteEvent {
   id: string;
   audioID: string;
   localPath: string;
+  /** A page's take that the queue took over after its own upload failed. */
+  fromTake?: boolean;
 }
 
 export interface UploadQueueDeps {
@@ -99,6 +107,14 @@ function pendingUploadStore(store: MapStore) {
 
 
 type Listener = (data: unknown) => void;
+
+function fileSize(localPath: string): number {
+  try {
+    return fs.statSync(localPath).size;
+  } catch {
+    return 0;
+  }
+}
 
 export class UploadQueue {
   private processing = false;
@@ -187,11 +203,15 @@ export class UploadQueue {
         score: upload.score,
         scoringData: upload.textScore,
         requestId: upload.requestId,
+        ...(upload.recordedAt !== undefined ? { createdAt: upload.recordedAt } : {}),
       });
       this.records.remove(id);
       this.deps.uploadLog.logQueueRemove(id, 'success');
       this.currentUpload = null;
-      this.emit('uploadComplete', { id, audioID: answer.audioID, localPath } satisfies UploadCompleteEvent);
+      const fromTake = upload.origin === 'take';
+      // The service has the take now; nothing else owns its local file.
+      if (fromTake) fs.rmSync(localPath, { force: true });
+      this.emit('uploadComplete', { id, audioID: answer.audioID, localPath, ...(fromTake ? { fromTake } : {}) } satisfies UploadCompleteEvent);
       return false;
     } catch (error) {
       this.currentUpload = null;
@@ -208,6 +228,58 @@ export class UploadQueue {
       this.scheduleRetry(delay);
       return true;
     }
+  }
+
+  /**
+   * A page's upload of a finished take: stored as an upload in flight before it is posted, removed
+   * once the service has it. A failure leaves the take to the queue (pending, retried after its
+   * pause, picked up after a restart) when its file is there, and still fails to the caller.
+   */
+  async uploadTake(args: UploadFileArgs): Promise<UploadAnswer> {
+    const id = randomUUID();
+    const now = this.now();
+    try {
+      this.records.save({
+        id,
+        localPath: args.localPath,
+        sampleRate: args.sampleRate,
+        score: typeof args.score === 'number' ? args.score : undefined,
+        textScore: args.scoringData ?? undefined,
+        requestId: args.requestId || undefined,
+        recordedAt: typeof args.createdAt === 'number' ? args.createdAt : undefined,
+        createdAt: now,
+        attempts: 1,
+        status: 'uploading',
+        origin: 'take',
+      });
+      this.deps.uploadLog.logQueueAdd(id, args.localPath, fileSize(args.localPath));
+    } catch (error) {
+      // A store that can't be written must not stop the upload itself.
+      this.deps.uploadLog.logUpload({ event: 'QUEUE_ADD_ERROR', data: { id }, error: errorMessage(error) });
+    }
+    try {
+      const answer = await this.deps.uploadFile(args);
+      this.records.remove(id);
+      this.deps.uploadLog.logQueueRemove(id, 'success');
+      return answer;
+    } catch (error) {
+      const message = errorMessage(error);
+      if (this.records.get(id) && fs.existsSync(args.localPath)) {
+        this.records.update(id, { status: 'pending', lastAttempt: this.now(), lastError: message });
+        const delay = retryDelayMs(1);
+        this.deps.uploadLog.logUpload({ event: 'QUEUE_RETRY_SCHEDULED', data: { id, attempts: 1, nextRetryMs: delay } });
+        if (this.started) this.scheduleRetry(delay);
+      } else {
+        this.records.remove(id);
+        this.deps.uploadLog.logQueueRemove(id, 'file missing');
+      }
+      throw error;
+    }
+  }
+
+  /** Whether a take's file waits in the queue, so the page must leave it where it is. */
+  isQueued(localPath: string): boolean {
+    return this.records.list().some((record) => record.localPath === localPath);
   }
 
   scheduleRetry(delay: number): void {

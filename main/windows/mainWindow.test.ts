@@ -5,7 +5,7 @@ import { createMainWindowController, type MainWindowDesktop } from './mainWindow
 function setup({ platform = 'darwin', isDev = false, devServerUrl = 'http://127.0.0.1:5873/' } = {}) {
   const shell = new MemoryShell({ platform });
   const desktop: MainWindowDesktop = {
-    buildMacMenu: vi.fn(() => [{ label: 'Ferlune Recorder' }]),
+    buildAppMenu: vi.fn(() => [{ label: 'Ferlune Recorder' }]),
     attachToMainWindow: vi.fn(),
     isQuittingForUpdate: vi.fn(() => false),
     onWindowBackgroundStateChanged: vi.fn(),

@@ -5,7 +5,7 @@ import { createWindowOpenHandler } from './windowOpen';
 
 /** What the main window needs of the desktop integration; bound late, since each needs the other. */
 export interface MainWindowDesktop {
-  buildMacMenu: () => import('../platform/types').MenuItem[];
+  buildAppMenu: () => import('../platform/types').MenuItem[];
   attachToMainWindow: (window: BrowserWindow) => void;
   isQuittingForUpdate: () => boolean;
   onWindowBackgroundStateChanged: (inBackground: boolean) => void;
@@ -108,7 +108,8 @@ export function createMainWindowController(deps: MainWindowDeps) {
     // Asked for in any development build, with or without a development server.
     if (isDev && deps.openDevTools) window.webContents.openDevTools({ mode: 'detach' });
 
-    if (isMac) shell.menus.setApplicationMenu(desktop.buildMacMenu());
+    // Elsewhere the host serves the menu's accelerators and shows it on F10.
+    shell.menus.setApplicationMenu(desktop.buildAppMenu());
 
     window.on('close', (event: PreventableEvent) => {
       const decision = decideMainWindowClose({

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { PLACEHOLDER_ANALYTICS_TOKEN } from './pageConfig';
 import { createAnalytics, DEVICE_ALIASED_KEY, FIRST_OPEN_KEY, type AnalyticsClient } from './analytics';
 
 /** Stands in for the outside client; records every call it receives. */
@@ -91,6 +92,18 @@ describe('a client whose library loads after init', () => {
     expect(calls.at(-1)).toEqual(['track', 'While loading 197', undefined]);
     analytics.reset();
     expect(calls.at(-1)).toEqual(['reset']);
+  });
+
+  it.each([PLACEHOLDER_ANALYTICS_TOKEN, ''])('never loads the library for the placeholder token %j', async (token) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const load = vi.fn(() => Promise.resolve(fakeClient().client));
+    const analytics = createAnalytics(load, () => memoryStorage());
+    analytics.track('Before init');
+    analytics.init(token);
+    analytics.track('After init');
+    analytics.aliasAndIdentify('user-1');
+    await Promise.resolve();
+    expect(load).not.toHaveBeenCalled();
   });
 
   it('warns once and sends nothing when the library cannot load', async () => {

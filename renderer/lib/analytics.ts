@@ -1,6 +1,7 @@
 // The page's thin layer over the product-analytics client: one queue per page holds the calls made
 // before the client starts. The client's own transport sends (and, offline, quietly drops) events.
 import { afterFirstPaint } from './afterFirstPaint';
+import { PLACEHOLDER_ANALYTICS_TOKEN } from './pageConfig';
 import { getStorage } from './storage';
 
 export const MAX_QUEUE = 200;
@@ -54,6 +55,12 @@ export function createAnalytics(client: AnalyticsClient | (() => Promise<Analyti
   function init(token: string): void {
     if (initCalled) return;
     initCalled = true;
+    // A local build names no project: its events would go to the library's public endpoint.
+    if (!token || token === PLACEHOLDER_ANALYTICS_TOKEN) {
+      console.log(`${TAG} No project token in this build: nothing is sent`);
+      queue.length = 0;
+      return;
+    }
     console.log(`${TAG} Initializing for production environment`);
     if (typeof client !== 'function') {
       start(client, token);

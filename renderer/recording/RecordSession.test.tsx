@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeHandlers } from '../testing/fakeFl';
 import { item } from './engine/testing/streamedItems';
 import { RecordSession } from './RecordSession';
-import { renderWorkspace } from './testing/workspaceHarness';
+import { renderWorkspace } from '../workspace/testing/workspaceHarness';
 
 vi.mock('lottie-react', () => import('../testing/lottieStub'));
 vi.mock('../lib/analytics', async (importOriginal) => ({ ...(await importOriginal<object>()), track: vi.fn() }));
@@ -18,6 +18,7 @@ const takeHandlers: FakeHandlers = {
   'voiceProcessor:start': () => ({ success: true, sampleRate: 16000 }),
   'voiceProcessor:stop': () => ({ success: true }),
   'auth:getAuthorization': () => 'Bearer t',
+  'ws:getRealtimeUrl': () => 'wss://rt.example/ws/realtime',
   'ws:start': () => true,
   'ws:sendJson': () => true,
   'ws:sendBinary': () => true,

@@ -13,8 +13,9 @@ import type { RecordingMeta, WordClickPayload } from '../transcript/types';
 import { useAudioDevice } from './AudioDeviceProvider';
 import { LiveBars } from './session/LiveBars';
 import { useRecordSession } from './session/useRecordSession';
+import { useWarmupIndicator } from './session/useWarmupIndicator';
 import { useNativeAecExpected } from './useNativeAecExpected';
-import { RecordingHeader } from './workspace/RecordingHeader';
+import { RecordingHeader } from '../workspace/RecordingHeader';
 
 export const BAR_COLOR = '#8891F3';
 export const CONNECTION_ERROR_MESSAGE = 'The connection to our servers was lost unexpectedly.';
@@ -24,14 +25,28 @@ export function errorMessageFor(error: string): string {
   return error === 'Connection error' ? CONNECTION_ERROR_MESSAGE : error;
 }
 
+/** Local-storage switch for measuring a take without the level strip ("off"). */
+export const LIVE_BARS_KEY = 'fl:dev:liveBars';
+
+function readLiveBarsOn(): boolean {
+  try {
+    return window.localStorage.getItem(LIVE_BARS_KEY) !== 'off';
+  } catch {
+    return true;
+  }
+}
+
 export function RecordSession() {
-  const { engine, entries, pendingNavigation, recordingStartTime, privateMode, handleDiscard } = useRecordSession();
+  const [liveBarsOn] = useState(readLiveBarsOn);
+  const { engine, entries, pendingNavigation, recordingStartTime, privateMode, handleDiscard, notice } = useRecordSession();
   const { isUsingHeadphones, isUsingSpeakers } = useAudioDevice();
   const nativeAecExpected = useNativeAecExpected(engine.voiceProcessorSupported);
   const [selectedWordIndex, setSelectedWordIndex] = useState<number | null>(null);
 
   const { isPreparing, isRecording, isProcessing } = engine;
   const warmupActive = isRecording && (!engine.hasAudioStreamStarted || !engine.hasMediaRecorderStarted);
+  const shouldShowWarmup = engine.isBluetoothInput && (isPreparing || warmupActive);
+  const showWarmupOverlay = useWarmupIndicator(engine.isBluetoothInput, isPreparing, shouldShowWarmup) && engine.isBluetoothInput;
   const showFinishingState = isProcessing || pendingNavigation !== null;
   const isActiveState = isRecording || isPreparing || warmupActive || showFinishingState;
   const shouldShowPrivatePlaceholder = isActiveState && privateMode;
@@ -43,7 +58,12 @@ export function RecordSession() {
   const scoringResult = record?.currentScoring?.result;
   const hasReceivedTranscript = transcript.trim() !== '' || (scoringResult?.words?.length ?? 0) > 0;
   const showTranscribingIndicator =
-    isActiveState && !shouldShowPrivatePlaceholder && !showFinishingState && latest?.detectedSpeech === true && !hasReceivedTranscript;
+    isActiveState &&
+    !shouldShowPrivatePlaceholder &&
+    !showFinishingState &&
+    !showWarmupOverlay &&
+    latest?.detectedSpeech === true &&
+    !hasReceivedTranscript;
   const showHeadphoneTip = isUsingSpeakers && isUsingHeadphones === false && nativeAecExpected === false;
 
   const recordingMeta: RecordingMeta | undefined = latest?.instanceId
@@ -119,6 +139,7 @@ export function RecordSession() {
   let footer;
   if (!isActiveState) footer = undefined;
   else if (showFinishingState) footer = <FooterLine text="Finishing up..." />;
+  else if (showWarmupOverlay) footer = <FooterLine text="Initializing mic..." />;
   else
     footer = (
       <div className="flex items-center gap-3 border-t border-line px-4 py-2">
@@ -132,13 +153,17 @@ export function RecordSession() {
           <Square className="size-4 fill-current" aria-hidden="true" />
           Stop
         </button>
-        <LiveBars
-          audioContextRef={engine.audioContextRef}
-          sourceRef={engine.sourceRef}
-          currentAmplitude={engine.currentAmplitude}
-          barColor={BAR_COLOR}
-          className="min-w-0 flex-1"
-        />
+        {liveBarsOn ? (
+          <LiveBars
+            audioContextRef={engine.audioContextRef}
+            sourceRef={engine.sourceRef}
+            currentAmplitude={engine.currentAmplitude}
+            barColor={BAR_COLOR}
+            className="min-w-0 flex-1"
+          />
+        ) : (
+          <div className="min-w-0 flex-1" />
+        )}
         <button
           type="button"
           aria-label="Discard"
@@ -158,29 +183,43 @@ export function RecordSession() {
       className="flex h-full min-h-0 flex-col"
     >
       <RecordingHeader title={title} subtitle={subtitle} visible={isActiveState} right={<ConnectionBadge state={connection} />} />
-      <div className="flex min-h-0 flex-1 flex-col items-center gap-4 p-6">
+      <div className="flex min-h-0 flex-1 flex-col items-center p-6">
+        {/* The mark's space and the card's growth trade places by their flex growth, so both animate. */}
         <div
+          data-testid="record-mark"
           className={cn(
-            'flex items-center justify-center overflow-hidden transition-all duration-300 ease-out',
-            isActiveState ? 'h-0 flex-none opacity-0' : 'flex-1 opacity-100',
+            'flex min-h-0 basis-0 items-center justify-center overflow-hidden transition-[flex-grow,opacity,margin] duration-300 ease-out',
+            isActiveState ? 'mb-0 grow-0 opacity-0' : 'mb-4 grow opacity-100',
           )}
           role="img"
           aria-label="Ferlune Logo"
         >
           <Logo size={92} />
         </div>
-        <div className={cn('w-full max-w-3xl transition-all duration-300 ease-out', isActiveState ? 'min-h-[250px] flex-1' : 'h-[250px]')}>
-          <TranscriptPanel footer={footer}>{content}</TranscriptPanel>
+        <div
+          className={cn(
+            'flex w-full max-w-3xl shrink-0 basis-[250px] flex-col transition-[flex-grow] duration-300 ease-out',
+            isActiveState ? 'min-h-[250px] grow' : 'h-[250px] grow-0',
+          )}
+        >
+          <TranscriptPanel footer={footer} className="min-h-0 flex-1">
+            {content}
+          </TranscriptPanel>
         </div>
         {engine.error && (
-          <div role="alert" className="w-full max-w-3xl rounded-2xl border border-error/40 px-4 py-3 text-sm">
+          <div role="alert" className="mt-4 w-full max-w-3xl rounded-2xl border border-error/40 px-4 py-3 text-sm">
             <p className="font-semibold">{'\u26A0\uFE0F'} Recording Interrupted</p>
             <p>{errorMessageFor(engine.error)}</p>
             <p className="text-ink-muted">Press “Start New Recording” to begin a new session.</p>
           </div>
         )}
+        {notice && !isActiveState && (
+          <p role="status" className="mt-4 w-full max-w-3xl text-center text-sm text-ink-muted">
+            {notice}
+          </p>
+        )}
         {showHeadphoneTip && !isActiveState && (
-          <p className="text-sm text-ink-muted">On a call? Use headphones to capture only your voice.</p>
+          <p className="mt-4 text-sm text-ink-muted">On a call? Use headphones to capture only your voice.</p>
         )}
       </div>
       <SoundFeedbackModal

@@ -9,7 +9,9 @@ import { connectionLogger } from './connectionLogger';
 import { disconnectSound } from './disconnectSound';
 import { browserCaptureHost } from './engine/pageCapture';
 import { createStartCapture } from './engine/selectCapture';
-import { StreamingEngine, type StreamingOptions } from './engine/streamingEngine';
+import { StreamingEngine, type EngineFl, type StreamingOptions } from './engine/streamingEngine';
+import { recordingActivity } from './recordingActivity';
+import type { FlApi } from '../../bridge/fl';
 import type { StreamingResultRecord } from './engine/streamingResults';
 
 /** Streamed results reach the screen at most this often. */
@@ -24,7 +26,7 @@ export function useStreamingRecording(options: StreamingOptions) {
   const [engine] = useState(
     () =>
       new StreamingEngine(options, {
-        fl,
+        fl: withSharedRecordingFlag(fl),
         startCapture: createStartCapture(fl.voiceProcessor, () =>
           browserCaptureHost(workletUrl, (label) => labelRef.current(label)),
         ),
@@ -61,7 +63,7 @@ export function useStreamingRecording(options: StreamingOptions) {
       startRecording: () => void engine.startRecording(),
       finishRecording: (userExpected = true) => void engine.finishRecording(userExpected),
       cancelRecording: (userExpected = true) => void engine.cancelRecording(userExpected),
-      preserveRecordingUrl: () => engine.preserveRecordingUrl(),
+      preserveRecordingUrl: (instanceId?: string) => engine.preserveRecordingUrl(instanceId),
       getResults: (instanceId: string) => engine.getResults(instanceId),
       dropResults: (instanceId: string) => engine.dropResults(instanceId),
     }),
@@ -85,6 +87,22 @@ export function useStreamingRecording(options: StreamingOptions) {
     hasMediaRecorderStarted: view.hasMediaRecorderStarted,
     isBluetoothInput,
     voiceProcessorSupported: fl.voiceProcessor.supported,
+  };
+}
+
+/** The engine's capture holds the page's one recording flag instead of setting the core's directly. */
+function withSharedRecordingFlag(fl: FlApi): EngineFl {
+  return {
+    ...fl,
+    overlay: {
+      ...fl.overlay,
+      setRecordingActive: async (active: boolean) => {
+        recordingActivity.hold('capture', active);
+        return { active };
+      },
+    },
+    // The shared holder suppresses the prompt together with the flag.
+    micPrompt: { ...fl.micPrompt, setSuppressed: async () => true as const },
   };
 }
 

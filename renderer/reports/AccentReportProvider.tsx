@@ -11,16 +11,17 @@ export function useAccentReportContext(): AccentReportContextValue {
   return value;
 }
 
-export function AccentReportProvider({ children }: { children: ReactNode }) {
+/** Hands the page's one manager to screens; the value and its functions never change identity. */
+export function AccentReportProvider({ children, manager = accentReportManager }: { children: ReactNode; manager?: AccentReportManager }) {
   const value = useMemo<AccentReportContextValue>(
     () => ({
-      startAccentReport: (audioId) => accentReportManager.startAccentReport(audioId),
-      getState: (audioId) => accentReportManager.getState(audioId),
-      retry: (audioId) => accentReportManager.retry(audioId),
-      isInProgress: (audioId) => accentReportManager.isInProgress(audioId),
-      subscribe: (listener) => accentReportManager.subscribe(listener),
+      startAccentReport: (audioId) => manager.startAccentReport(audioId),
+      getState: (audioId) => manager.getState(audioId),
+      retry: (audioId) => manager.retry(audioId),
+      isInProgress: (audioId) => manager.isInProgress(audioId),
+      subscribe: (listener) => manager.subscribe(listener),
     }),
-    [],
+    [manager],
   );
   return <AccentReportContext.Provider value={value}>{children}</AccentReportContext.Provider>;
 }

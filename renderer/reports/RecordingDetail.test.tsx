@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { renderWorkspace } from '../recording/testing/workspaceHarness';
+import { renderWorkspace } from '../workspace/testing/workspaceHarness';
 import { makeEnvelope, makeResult } from '../scoring/testing/fixtures';
 import type { PendingPrivateRecording } from '../../bridge/types';
 import { AccentReportProvider } from './AccentReportProvider';
@@ -126,9 +126,8 @@ describe('the recording detail screen', () => {
   });
 
   it('retries a failed private report with the spinner meanwhile, and offers both buttons again when it fails', async () => {
-    let settle!: (report: unknown) => void;
-    const retry = vi.fn(() => new Promise((resolve) => (settle = resolve)));
-    Object.assign(accentReportManager, { retryPrivateAccentReport: retry });
+    let settle!: (report: null) => void;
+    const retry = vi.spyOn(accentReportManager, 'retryPrivateAccentReport').mockImplementation(() => new Promise((resolve) => (settle = resolve)));
     const { fake } = open(true, { pending: () => pendingRecord('failed') });
     const detail = await screen.findByTestId('recording-detail');
     fireEvent.click(await within(detail).findByRole('button', { name: 'Retry Summary' }));
@@ -140,7 +139,6 @@ describe('the recording detail screen', () => {
     expect(retry).toHaveBeenCalledWith('r1');
     // Resuming reads the record once at once.
     expect(fake.callsTo('recording:getPendingPrivateRecording').length).toBe(reads + 1);
-    delete (accentReportManager as { retryPrivateAccentReport?: unknown }).retryPrivateAccentReport;
   });
 
   it('shows a private take with its report as the report card alone, with the cleanup notice', async () => {

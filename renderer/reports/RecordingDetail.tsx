@@ -2,10 +2,11 @@ import { useQueryClient } from '@tanstack/react-query';
 import { ChevronDown } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useParams } from 'react-router';
+import { isObjectRecord } from '../../bridge/isObjectRecord';
 import { track } from '../lib/analytics';
 import { recordingsKeys } from '../lib/queryClient';
-import { useDeleteRecording } from '../recording/list/useDeleteRecording';
-import { RecordingHeader } from '../recording/workspace/RecordingHeader';
+import { RecordingHeader } from '../workspace/RecordingHeader';
+import { useDeleteRecording } from '../workspace/list/useDeleteRecording';
 import type { ScoringResult } from '../scoring/records';
 import { decodeCurrentScoringPayload } from '../scoring/payload';
 import { useDevMode } from '../shell/devMode/DevModeProvider';
@@ -33,8 +34,6 @@ interface Selection {
   payload: WordClickPayload;
   scoringData: ScoringResult;
 }
-
-type PrivateRetry = (audioId: string) => Promise<unknown>;
 
 /** The route's screen: a malformed id names no recording and shows "not found", never a throw. */
 export function RecordingDetail() {
@@ -66,12 +65,15 @@ function RecordingDetailScreen({ id }: { id: string | undefined }) {
   const isPrivate = recording?.isPrivate === true;
   const scoringRead = useMemo(() => (recording?.scoringData ? decodeCurrentScoringPayload(recording.scoringData) : undefined), [recording]);
   const result = scoringRead?.scoring.result ?? undefined;
-  const storedReport = recording?.accentReport ?? scoringRead?.appMeta?.accentReport ?? undefined;
+  const storedReport = useMemo(() => {
+    const stored = recording?.accentReport ?? scoringRead?.appMeta?.accentReport;
+    return isObjectRecord(stored) ? stored : null;
+  }, [recording, scoringRead]);
   const finalScore = getFinalScoreValue(result);
   const showFooterScore = !isPrivate && finalScore !== undefined;
   const recordingId = typeof recording?.id === 'string' ? recording.id : id;
 
-  const report = useAccentReport({ audioId: loaded ? id : undefined, existingReport: storedReport ?? undefined, autoStart: loaded && !isPrivate });
+  const report = useAccentReport({ audioId: loaded ? id : undefined, existingReport: storedReport, autoStart: loaded && !isPrivate });
   const status = useAccentReportGenerationStatus(id, isPrivate);
   const { deleteRecording, isDeleting } = useDeleteRecording({ navigateAfterDelete: true });
   const hasReport = storedReport != null || report.data != null;
@@ -120,8 +122,7 @@ function RecordingDetailScreen({ id }: { id: string | undefined }) {
     mark('pending');
     setRetrying(true);
     try {
-      const retry = (accentReportManager as { retryPrivateAccentReport?: PrivateRetry }).retryPrivateAccentReport;
-      const privateReport = retry ? await retry.call(accentReportManager, id) : null;
+      const privateReport = await accentReportManager.retryPrivateAccentReport(id);
       if (privateReport) void client.invalidateQueries({ queryKey: recordingsKeys.detail(id) });
       else mark('failed');
     } catch (error) {

@@ -96,7 +96,12 @@ describe('report status of a normal recording', () => {
       listener = l;
       return () => {};
     });
-    return (id: string, status: 'pending' | 'error' | 'success') => act(() => listener(id, { status, data: null, error: null, retryCount: 0 }));
+    const states = {
+      pending: { status: 'pending', data: null, error: null, retryCount: 0 },
+      error: { status: 'error', data: null, error: 'Failed', retryCount: 0 },
+      success: { status: 'success', data: { insights_with_links: 'x' }, error: null, retryCount: 0 },
+    } as const;
+    return (id: string, status: keyof typeof states) => act(() => listener(id, states[status]));
   }
   afterEach(() => vi.restoreAllMocks());
 

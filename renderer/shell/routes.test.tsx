@@ -27,7 +27,7 @@ beforeAll(async () => {
   await whenStarted();
   // The screens load apart from the entry; loading them once here keeps their first transform out
   // of the tests' waits.
-  await Promise.all([import('../recording/WorkspaceLayout'), import('../recording/RecordSession'), import('../reports/RecordingDetail')]);
+  await Promise.all([import('../workspace/WorkspaceLayout'), import('../recording/RecordSession'), import('../reports/RecordingDetail')]);
 });
 beforeEach(() => {
   localStorage.clear();

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { Suspense } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../recording/WorkspaceLayout', () => ({ WorkspaceLayout: () => <div data-testid="workspace-stub" /> }));
+vi.mock('../workspace/WorkspaceLayout', () => ({ WorkspaceLayout: () => <div data-testid="workspace-stub" /> }));
 vi.mock('../recording/RecordSession', () => ({ RecordSession: () => <div data-testid="record-stub" /> }));
 vi.mock('../reports/RecordingDetail', () => ({ RecordingDetail: () => <div data-testid="detail-stub" /> }));
 

@@ -24,7 +24,7 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
   return { Screen, prefetch: () => start().then(() => undefined) };
 }
 
-const workspace = lazyScreen(() => import('../recording/WorkspaceLayout').then((module) => module.WorkspaceLayout));
+const workspace = lazyScreen(() => import('../workspace/WorkspaceLayout').then((module) => module.WorkspaceLayout));
 const recordSession = lazyScreen(() => import('../recording/RecordSession').then((module) => module.RecordSession));
 const recordingDetail = lazyScreen(() => import('../reports/RecordingDetail').then((module) => module.RecordingDetail));
 

@@ -40,22 +40,48 @@ export function createFakeFl(handlers: FakeHandlers = {}, options: { voiceProces
   const table = new Map<string, (payload: unknown) => unknown>(Object.entries(handlers) as [string, (payload: unknown) => unknown][]);
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const calls: FakeCall[] = [];
+  // A long saveBlob crosses in pieces; here they are put together into the one "files:saveBlob"
+  // call a page's test scripts and looks for.
+  const transfers = new Map<string, { target: { id: string; ext: string; temporary: boolean }; pieces: Uint8Array[] }>();
+  const pieceChannels: Record<string, (payload: never) => unknown> = {
+    'files:saveBlobStart': (target: { id: string; ext: string; temporary: boolean }) => {
+      const transferId = `transfer-${transfers.size + 1}`;
+      transfers.set(transferId, { target, pieces: [] });
+      return { transferId };
+    },
+    'files:saveBlobChunk': ({ transferId, bytes }: { transferId: string; bytes: Uint8Array }) => {
+      transfers.get(transferId)?.pieces.push(bytes);
+      return true;
+    },
+    'files:saveBlobAbort': ({ transferId }: { transferId: string }) => transfers.delete(transferId),
+    'files:saveBlobFinish': async ({ transferId }: { transferId: string }) => {
+      const transfer = transfers.get(transferId);
+      transfers.delete(transferId);
+      const blob = new Uint8Array(await new Blob((transfer?.pieces ?? []) as BlobPart[]).arrayBuffer());
+      return invoke('files:saveBlob', { ...transfer?.target, blob });
+    },
+  };
+
+  function invoke(channel: string, payload: unknown): Promise<unknown> {
+    if (channel in pieceChannels && !table.has(channel)) {
+      return Promise.resolve(pieceChannels[channel](payload as never));
+    }
+    calls.push({ channel: channel as RequestChannel, payload });
+    const handler = table.get(channel);
+    if (!handler) {
+      return Promise.reject(
+        new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`),
+      );
+    }
+    try {
+      return Promise.resolve(handler(payload));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
 
   const fl = createFl({
-    invoke(channel, payload) {
-      calls.push({ channel: channel as RequestChannel, payload });
-      const handler = table.get(channel);
-      if (!handler) {
-        return Promise.reject(
-          new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`),
-        );
-      }
-      try {
-        return Promise.resolve(handler(payload));
-      } catch (error) {
-        return Promise.reject(error);
-      }
-    },
+    invoke,
     on(channel, listener) {
       let set = listeners.get(channel);
       if (!set) listeners.set(channel, (set = new Set()));

@@ -190,7 +190,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements App {
   }
 
   setLoginItemSettings(settings: { openAtLogin: boolean }): void {
-    this.log.once('login-items', 'nothing starts the app at login here; the setting is only remembered');
     this.loginItems.set(settings);
+    this.log.once('login-items', `open at login: the desktop's autostart entry ${this.loginItems.file}`);
   }
 }

@@ -2,12 +2,40 @@
 // (its own OS window when headed).
 
 import fs from 'node:fs';
+import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Rectangle } from '../types';
 import type { ShellLog } from './log';
 import { chromiumArgs, profileDir, resolveChromiumExecutable, wantsSandbox, type ResolvedOptions } from './options';
 import { loadPlaywright } from './playwrightLoader';
 import { watchSpawn } from './spawnWatch';
+import { ensureAppDir } from '../../fileModes';
+
+/**
+ * Chromium writes a few files of its profile with the default mask ("Last Version", "Variations",
+ * "Default/README"); earlier runs left them readable by all. They are narrowed to the owner, in
+ * the profile's first two levels where Chromium puts them.
+ */
+export function narrowProfileFiles(profile: string, depth = 2): void {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(profile, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const entryPath = path.join(profile, entry.name);
+    try {
+      if (entry.isFile() && (fs.lstatSync(entryPath).mode & 0o077) !== 0) fs.chmodSync(entryPath, 0o600);
+      else if (entry.isDirectory()) {
+        if ((fs.lstatSync(entryPath).mode & 0o077) !== 0) fs.chmodSync(entryPath, 0o700);
+        if (depth > 1) narrowProfileFiles(entryPath, depth - 1);
+      }
+    } catch {
+      // Gone meanwhile, or Chromium's own lock: left as it is.
+    }
+  }
+}
 
 export interface BrowserHandles {
   readonly context: BrowserContext;
@@ -24,8 +52,11 @@ export async function launchBrowser(options: ResolvedOptions, log: ShellLog, spa
   const executablePath = resolveChromiumExecutable(options.chromiumPath);
   const profile = profileDir(options.userDataDir);
   // The profile holds the pages' local storage; like the rest of the user-data folder, owner only.
-  fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+  ensureAppDir(profile);
+  narrowProfileFiles(profile);
   const { chromium } = loadPlaywright(options.userDataDir);
+  // Chromium inherits the mask it is started with, so what it creates is owner-only from the start.
+  const mask = process.umask(0o077);
   const context = await watchSpawn(executablePath, spawned, () => chromium.launchPersistentContext(profile, {
     executablePath,
     headless: options.headless,
@@ -44,7 +75,7 @@ export async function launchBrowser(options: ResolvedOptions, log: ShellLog, spa
     handleSIGTERM: false,
     handleSIGHUP: false,
     timeout: 60_000,
-  }));
+  })).finally(() => process.umask(mask));
   const browser = context.browser();
   if (!browser) throw new Error('Chromium started without a browser connection');
   const browserSession = await browser.newBrowserCDPSession();

@@ -13,6 +13,9 @@ import type {
   Tray,
   TrayFactory,
 } from '../types';
+import path from 'node:path';
+import { errorMessage } from '../../../bridge/errorMessage';
+import { clipboardPrograms, findOnPath, firstInstalled, SOUND_SETTINGS_PROGRAMS, type Program } from './launcher';
 import { originForLog, type ShellLog } from './log';
 
 export class ChromiumMenus implements Menus {
@@ -78,40 +81,104 @@ export class ChromiumTrayFactory implements TrayFactory {
   }
 }
 
-export class RecordingExternalShell implements ExternalShell {
+/** How the host starts a desktop program; null where no one sits at this desktop (headless). */
+export type ProgramLauncher = ((program: Program, input?: string) => Promise<void>) | null;
+
+/**
+ * The desktop's opener (xdg-open) for https addresses, files and folders, and its sound settings.
+ * Everything asked is recorded, so tests can read it; headless, nothing is launched.
+ */
+export class DesktopExternalShell implements ExternalShell {
   /** URLs the app asked to open in the default browser, in order. */
   readonly openedExternally: string[] = [];
   readonly shownInFolder: string[] = [];
   readonly openedPaths: string[] = [];
 
-  constructor(private readonly log: ShellLog) {}
+  constructor(
+    private readonly log: ShellLog,
+    private readonly launch: ProgramLauncher,
+    private readonly find: (name: string) => string | null = findOnPath,
+  ) {}
+
+  async #open(target: string, what: string): Promise<boolean> {
+    if (!this.launch) {
+      this.log.once('open-headless', 'headless: addresses, files and folders are not opened with other programs');
+      return false;
+    }
+    const opener = this.find('xdg-open');
+    if (!opener) {
+      this.log.once('no-opener', 'xdg-open is not installed: addresses, files and folders are not opened here');
+      return false;
+    }
+    try {
+      await this.launch({ command: opener, args: [target] });
+      return true;
+    } catch (error) {
+      this.log.line(`${what} could not be opened: ${errorMessage(error)}`);
+      return false;
+    }
+  }
 
   async openExternal(url: string): Promise<void> {
     // Only scheme and host reach the log: such URLs can carry sign-in state.
-    this.log.line(`openExternal ${originForLog(url)}: not opened, nothing is launched from here`);
+    if (!isHttpsAddress(url)) throw new Error(`Only https addresses are opened in the browser, not ${originForLog(url)}`);
     this.openedExternally.push(url);
+    await this.#open(url, `openExternal ${originForLog(url)}`);
   }
 
   showItemInFolder(filePath: string): void {
-    this.log.once('show-item', 'files are not revealed in a file manager here');
     this.shownInFolder.push(filePath);
+    void this.#open(path.dirname(path.resolve(filePath)), 'a folder');
   }
 
   async openPath(filePath: string): Promise<string> {
-    this.log.once('open-path', 'paths are not opened with other programs here');
     this.openedPaths.push(filePath);
-    return '';
+    return (await this.#open(path.resolve(filePath), 'a path')) ? '' : 'No program could open it here';
+  }
+
+  async openSoundSettings(): Promise<boolean> {
+    const program = this.launch && firstInstalled(SOUND_SETTINGS_PROGRAMS, this.find);
+    if (!this.launch || !program) {
+      this.log.once('no-sound-settings', 'no sound settings program (gnome-control-center, systemsettings, pavucontrol) is installed');
+      return false;
+    }
+    try {
+      await this.launch(program);
+      return true;
+    } catch (error) {
+      this.log.line(`the sound settings could not be opened: ${errorMessage(error)}`);
+      return false;
+    }
   }
 }
 
-export class MemoryClipboard implements Clipboard {
+function isHttpsAddress(url: string): boolean {
+  try {
+    return new URL(url).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** The clipboard: the desktop's clipboard tool when one is installed, and always a copy here. */
+export class DesktopClipboard implements Clipboard {
   #text = '';
 
-  constructor(private readonly log: ShellLog) {}
+  constructor(
+    private readonly log: ShellLog,
+    private readonly launch: ProgramLauncher,
+    private readonly programs: () => Program[] = () => clipboardPrograms(),
+    private readonly find: (name: string) => string | null = findOnPath,
+  ) {}
 
   writeText(text: string): void {
-    this.log.once('clipboard', 'the clipboard is kept in memory, not the system clipboard');
     this.#text = String(text);
+    const tool = this.launch && firstInstalled(this.programs(), this.find);
+    if (!this.launch || !tool) {
+      this.log.once('clipboard', 'no clipboard tool (wl-copy, xclip, xsel) for this desktop: the clipboard is kept in memory');
+      return;
+    }
+    this.launch(tool, this.#text).catch((error: unknown) => this.log.line(`the clipboard tool failed: ${errorMessage(error)}`));
   }
 
   readText(): string {

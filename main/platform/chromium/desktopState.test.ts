@@ -9,7 +9,7 @@ import type { WebContents } from '../types';
 import { ChromiumDialogs, defaultCancelId } from './dialogs';
 import { ChromiumIpcMain } from './ipc';
 import { createShellLog } from './log';
-import { LoginItemsStore } from './loginItems';
+import { AUTOSTART_FILE, autostartDir, entryIsEnabled, LoginItemsStore, OPENED_AT_LOGIN_ARG, quoteExecArgument } from './loginItems';
 import { PopupCatcher } from './popups';
 import { ChromiumProtocol } from './protocol';
 import { displayFromMetrics } from './screen';
@@ -18,22 +18,54 @@ import { ChromiumSession } from './session';
 const lines: string[] = [];
 const log = createShellLog((line) => lines.push(line));
 
-describe('login items', () => {
+describe('login items: the XDG autostart entry', () => {
   const dirs: string[] = [];
   afterEach(() => dirs.splice(0).forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
-
-  it('remember the setting across instances and read a damaged file as off', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'login-items-'));
+  const tempDir = () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-autostart-'));
     dirs.push(dir);
-    expect(new LoginItemsStore(dir).get().openAtLogin).toBe(false);
-    new LoginItemsStore(dir).set({ openAtLogin: true });
-    expect(new LoginItemsStore(dir).get()).toEqual({ openAtLogin: true, openAsHidden: false, wasOpenedAtLogin: false, wasOpenedAsHidden: false });
-    expect(fs.statSync(path.join(dir, 'login-items.json')).mode & 0o777).toBe(0o600);
-    const made = path.join(dir, 'made');
-    new LoginItemsStore(made).set({ openAtLogin: false });
-    expect(fs.statSync(made).mode & 0o777).toBe(0o700);
-    fs.writeFileSync(path.join(dir, 'login-items.json'), '{not json');
-    expect(new LoginItemsStore(dir).get().openAtLogin).toBe(false);
+    return path.join(dir, 'autostart');
+  };
+  const store = (dir: string, argv = ['/usr/bin/node', '/opt/app/start.mjs']) =>
+    new LoginItemsStore({ appName: 'Ferlune Recorder', dir, command: ['/usr/bin/node', '/opt/my app/start.mjs'], argv });
+
+  it('writes an entry that starts the app marked as opened at login, reads it back, and removes it', () => {
+    const dir = tempDir();
+    expect(store(dir).get().openAtLogin).toBe(false);
+    store(dir).set({ openAtLogin: true });
+    const text = fs.readFileSync(path.join(dir, AUTOSTART_FILE), 'utf8');
+    expect(text).toContain('Exec=/usr/bin/node "/opt/my app/start.mjs" --opened-at-login\n');
+    expect(fs.statSync(path.join(dir, AUTOSTART_FILE)).mode & 0o777).toBe(0o600);
+    expect(store(dir).get()).toEqual({ openAtLogin: true, openAsHidden: false, wasOpenedAtLogin: false, wasOpenedAsHidden: false });
+    expect(store(dir, ['node', 'start.mjs', OPENED_AT_LOGIN_ARG]).get().wasOpenedAtLogin).toBe(true);
+    store(dir).set({ openAtLogin: false });
+    expect(fs.existsSync(path.join(dir, AUTOSTART_FILE))).toBe(false);
+    expect(store(dir).get().openAtLogin).toBe(false);
+  });
+
+  it.each([
+    ['[Desktop Entry]\nExec=x\nHidden=true\n', false],
+    ['[Desktop Entry]\nExec=x\nX-GNOME-Autostart-enabled=false\n', false],
+    ['[Desktop Entry]\nName=no command\n', false],
+    ['[Desktop Entry]\nExec=x\n', true],
+  ])('an entry someone else edited: %j is %s', (text, enabled) => {
+    expect(entryIsEnabled(text)).toBe(enabled);
+  });
+
+  it.each([
+    ['plain', 'plain'],
+    ['with space', '"with space"'],
+    ['100%', '100%%'],
+    ['a"b$c`d\\e', '"a\\"b\\$c\\`d\\\\e"'],
+    ['', '""'],
+  ])('quotes %j as %s', (arg, quoted) => {
+    expect(quoteExecArgument(arg)).toBe(quoted);
+  });
+
+  it('follows XDG_CONFIG_HOME when it is absolute', () => {
+    expect(autostartDir({ XDG_CONFIG_HOME: '/x/config' }, '/home/u')).toBe('/x/config/autostart');
+    expect(autostartDir({ XDG_CONFIG_HOME: 'relative' }, '/home/u')).toBe('/home/u/.config/autostart');
+    expect(autostartDir({}, '/home/u')).toBe('/home/u/.config/autostart');
   });
 });
 

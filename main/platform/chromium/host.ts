@@ -5,7 +5,7 @@ import type { ChromiumIpcMain } from './ipc';
 import type { ShellLog } from './log';
 import type { ResolvedOptions } from './options';
 import type { ChromiumProtocol } from './protocol';
-import type { Display } from '../types';
+import type { Display, KeyInput } from '../types';
 
 export interface FocusState<W> {
   focused: W | null;
@@ -27,4 +27,6 @@ export interface WindowHost<W> {
   windowDestroyed(window: W): void;
   /** A window's page finished its first load (headed runs read the screen from it). */
   firstLoad(window: W): void;
+  /** A key press the application menu serves (an accelerator, or F10 for the menu); true when it did. */
+  applicationMenuKey(window: W, input: KeyInput): boolean;
 }

@@ -3,7 +3,7 @@
 // protocol, with the UI bundle and privileged schemes served by request interception.
 
 import type { Page } from 'playwright-core';
-import type { BrowserWindow, BrowserWindowOptions, BrowserWindows, DesktopShell, Display, Platform, WebContents } from '../types';
+import type { BrowserWindow, BrowserWindowOptions, BrowserWindows, DesktopShell, Display, KeyInput, Platform, WebContents } from '../types';
 import { lastWindowClosed } from '../shellRules';
 import { ChromiumApp, type AppShell } from './app';
 import { launchBrowser, type BrowserHandles } from './browser';
@@ -13,14 +13,18 @@ import {
   ChromiumNativeTheme,
   ChromiumTrayFactory,
   GrantedSystemPreferences,
-  MemoryClipboard,
-  RecordingExternalShell,
+  DesktopClipboard,
+  DesktopExternalShell,
 } from './desktop';
 import { ChromiumDialogs } from './dialogs';
 import type { FocusState, WindowHost } from './host';
 import { errorMessage } from '../../../bridge/errorMessage';
 import { ChromiumIpcMain } from './ipc';
 import { createShellLog, type ShellLog } from './log';
+import { launchDetached } from './launcher';
+import { showMenuChooser } from './menuChooser';
+import { reservedShortcut } from './page/reservedKeys';
+import { menuItemForKey } from '../accelerators';
 import { LoginItemsStore } from './loginItems';
 import { resolveOptions, type ChromiumShellOptions, type ResolvedOptions } from './options';
 import { PopupCatcher } from './popups';
@@ -51,8 +55,8 @@ export class ChromiumShell implements DesktopShell, WindowHost<ChromiumWindow>, 
   readonly menus: ChromiumMenus;
   readonly tray: ChromiumTrayFactory;
   readonly dialog: ChromiumDialogs;
-  readonly shell: RecordingExternalShell;
-  readonly clipboard: MemoryClipboard;
+  readonly shell: DesktopExternalShell;
+  readonly clipboard: DesktopClipboard;
   readonly screen: ChromiumScreen;
   readonly net: AlwaysOnline;
   readonly systemPreferences: GrantedSystemPreferences;
@@ -72,14 +76,16 @@ export class ChromiumShell implements DesktopShell, WindowHost<ChromiumWindow>, 
     this.platform = this.options.platform;
     this.log = createShellLog(this.options.log);
     this.#closed = new Promise((resolve) => (this.#resolveClosed = resolve));
-    this.app = new ChromiumApp(this.options, this, this.log, new LoginItemsStore(this.options.userDataDir));
+    this.app = new ChromiumApp(this.options, this, this.log, new LoginItemsStore({ appName: this.options.appName, dir: this.options.autostartDir }));
     this.protocol = new ChromiumProtocol(() => this.app.isReady());
     this.session = { defaultSession: new ChromiumSession(this.options.allowedOrigins, this.log) };
     this.menus = new ChromiumMenus(this.log);
     this.tray = new ChromiumTrayFactory(this.log);
     this.dialog = new ChromiumDialogs(this.options.dialogResponder, this.options.headless, (window) => this.#dialogPage(window), this.log);
-    this.shell = new RecordingExternalShell(this.log);
-    this.clipboard = new MemoryClipboard(this.log);
+    // No one sits at a headless app's desktop: nothing is launched for it.
+    const launch = this.options.headless ? null : launchDetached;
+    this.shell = new DesktopExternalShell(this.log, launch);
+    this.clipboard = new DesktopClipboard(this.log, launch);
     this.net = new AlwaysOnline(this.log);
     this.systemPreferences = new GrantedSystemPreferences(this.log);
     this.screen = new ChromiumScreen(this.log);
@@ -155,6 +161,19 @@ export class ChromiumShell implements DesktopShell, WindowHost<ChromiumWindow>, 
       .catch(() => {
         this.#screenRead = false;
       });
+  }
+
+  applicationMenuKey(window: ChromiumWindow, input: KeyInput): boolean {
+    const menu = this.menus.getApplicationMenu();
+    if (!menu) return false;
+    if (reservedShortcut(input) === 'menu') {
+      void showMenuChooser(window, menu, this.options.headless, this.log);
+      return true;
+    }
+    const item = menuItemForKey(menu, input, this.platform);
+    if (!item?.click) return false;
+    item.click();
+    return true;
   }
 
   /** The real screen, as a page sees it; headed windows are placed within its work area. */

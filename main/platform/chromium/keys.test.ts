@@ -27,6 +27,9 @@ const cases: [string, KeyInput, string | null][] = [
   ['plain r', press('r', 'KeyR'), null],
   ['Alt-R', press('r', 'KeyR', { alt: true }), null],
   ['Ctrl-S', press('s', 'KeyS', { control: true }), null],
+  ['Ctrl-N', press('n', 'KeyN', { control: true }), 'newWindow'],
+  ['F10', press('F10', 'F10'), 'menu'],
+  ['Shift-F10', press('F10', 'F10', { shift: true }), null],
   ['Russian Ctrl-R', press('к', 'KeyR', { control: true }), 'reload'],
   ['AZERTY Ctrl-Z on the QWERTY W key', press('z', 'KeyW', { control: true }), null],
 ];

@@ -35,6 +35,8 @@ export interface ChromiumShellOptions {
   exitProcess?: boolean;
   log?: (line: string) => void;
   dialogResponder?: DialogResponder;
+  /** Where the open-at-login entry goes (default: the XDG autostart folder). */
+  autostartDir?: string;
   /**
    * Chromium starts at once, but the app is ready only once this settles: the entry starts
    * Chromium before it has loaded the rest of the core, which registers what must come first.
@@ -63,6 +65,7 @@ export interface ResolvedOptions {
   exitProcess: boolean;
   log: (line: string) => void;
   dialogResponder: DialogResponder | undefined;
+  autostartDir: string | undefined;
   readyAfter: Promise<unknown>;
   mirroredOrigins: Record<string, string>;
 }
@@ -93,6 +96,7 @@ export function resolveOptions(options: ChromiumShellOptions): ResolvedOptions {
     exitProcess: options.exitProcess ?? true,
     log: options.log ?? ((line) => console.log(line)),
     dialogResponder: options.dialogResponder,
+    autostartDir: options.autostartDir,
     readyAfter: options.readyAfter ?? Promise.resolve(),
     mirroredOrigins: options.mirroredOrigins ?? {},
   };

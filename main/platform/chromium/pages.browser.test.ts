@@ -116,7 +116,16 @@ describe('serving the UI bundle', () => {
     await expect(win.loadURL('https://example.org/')).rejects.toThrow(/not an app origin/);
     await win.loadURL(`file://${indexPath}#/prompt`);
     expect(win.webContents.getURL()).toBe(`${TEST_ORIGIN}/index.html#/prompt`);
+    // A page of the core's own making only where no bridge is given.
+    await expect(win.loadURL('data:text/html,<p>x</p>')).rejects.toThrow(/not an app origin/);
     win.destroy();
+    const plain = shell.windows.create({ show: false, webPreferences: { contextIsolation: true, sandbox: true } }) as ChromiumWindow;
+    await plain.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent('<p id="p">Queue: 0 pending</p>')}`);
+    expect(await plain.page()!.evaluate(() => [document.getElementById('p')?.textContent, typeof (window as { fl?: unknown }).fl])).toEqual([
+      'Queue: 0 pending',
+      'undefined',
+    ]);
+    plain.destroy();
   });
 });
 
@@ -413,6 +422,25 @@ describe('keys', () => {
     await expect.poll(() => closes).toBe(1);
     expect(win.isDestroyed()).toBe(false);
     win.destroy();
+  });
+
+  it("serves the application menu's accelerators: Control+N runs its item and opens no browser window", async () => {
+    const win = await loadedWindow();
+    const page = await pageOf(win);
+    const pagesBefore = page.context().pages().length;
+    let newRecordings = 0;
+    shell.menus.setApplicationMenu([{ label: 'File', submenu: [{ label: 'New Recording', accelerator: 'Ctrl+N', click: () => newRecordings++ }] }]);
+    try {
+      await page.keyboard.press('Control+N');
+      await expect.poll(() => newRecordings).toBe(1);
+      await page.keyboard.press('Control+Shift+N');
+      await sleep(200);
+      expect(newRecordings).toBe(1);
+      expect(page.context().pages().length).toBe(pagesBefore);
+    } finally {
+      shell.menus.setApplicationMenu(null);
+      win.destroy();
+    }
   });
 });
 

@@ -168,7 +168,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   /** Loads `url` (already checked and mapped by the window) and settles when it has loaded. */
   async load(url: string): Promise<void> {
     if (this.#destroyed) throw new Error('Object has been destroyed');
-    if (url !== 'about:blank' && !isAllowedNavigation(url, this.host.options.allowedOrigins)) {
+    // A page of the core's own making, in a window without a bridge, may come as a data: address.
+    const ownPage = url.startsWith('data:text/html') && !this.owner.options.webPreferences?.preload;
+    if (url !== 'about:blank' && !ownPage && !isAllowedNavigation(url, this.host.options.allowedOrigins)) {
       throw new Error(`Refusing to load ${originForLog(url)}: not an app origin`);
     }
     this.#loading = true;
@@ -237,6 +239,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     const event = preventableEvent();
     this.#emitSafely(() => this.emit('before-input-event', event, input));
     if (input.type !== 'keyDown' || repeat || event.defaultPrevented) return;
+    if (this.host.applicationMenuKey(this.owner, input)) return;
     switch (reservedShortcut(input)) {
       case 'reload':
         this.reload();

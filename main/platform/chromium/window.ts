@@ -8,7 +8,7 @@ import { preventableEvent } from '../emitter';
 import { ShellWindow } from '../shellRules';
 import type { BrowserWindow, BrowserWindowOptions, Rectangle } from '../types';
 import { appUrlForFile } from './appFiles';
-import { openWindowPage } from './browser';
+import { openWindowPage, targetIdOf } from './browser';
 import type { WindowHost } from './host';
 import { ChromiumWebContents, type ContentsOwner, type PageSlot } from './webContents';
 
@@ -203,6 +203,12 @@ export class ChromiumWindow extends ShellWindow implements BrowserWindow, Conten
   /** The window's current page once it has one (tests drive pages through it). */
   page(): Page | null {
     return this.#page && !this.#page.isClosed() ? this.#page : null;
+  }
+
+  /** The DevTools target of the window's page, which the inspector Chromium serves can attach to. */
+  async targetId(): Promise<string | undefined> {
+    const page = this.page();
+    return page ? targetIdOf(page).catch(() => undefined) : undefined;
   }
 
   /**

@@ -3,7 +3,7 @@
 
 import { Emitter, preventableEvent } from '../emitter';
 import { lastWindowClosed, runQuitSequence, ShellWindow } from '../shellRules';
-import type { App, AppEvents, BrowserWindow, BrowserWindowEvents, BrowserWindowOptions, DesktopShell, Display, IpcHandler, IpcInvokeEvent, KeyInput, LoginItemSettings, MenuItem, MessageBoxOptions, Platform, Rectangle, ScreenEvents, Tray, UpdaterEvents, WebContents, WebContentsEvents, WindowOpenDetails, WindowOpenResponse, PermissionRequestHandler, HeadersReceivedDetails, HeadersReceivedCallback, SchemePrivileges } from '../types';
+import type { App, AppEvents, BrowserWindow, BrowserWindowEvents, BrowserWindowOptions, DesktopShell, Display, IpcHandler, IpcInvokeEvent, KeyInput, LoginItemSettings, MenuItem, MessageBoxOptions, Platform, SaveDialogOptions, Rectangle, ScreenEvents, Tray, UpdaterEvents, WebContents, WebContentsEvents, WindowOpenDetails, WindowOpenResponse, PermissionRequestHandler, HeadersReceivedDetails, HeadersReceivedCallback, SchemePrivileges } from '../types';
 
 let nextId = 1;
 
@@ -253,9 +253,13 @@ export class MemoryShell implements DesktopShell {
   applicationMenu: MenuItem[] | null = null;
   readonly trays: (Tray & { image: string | null; toolTip: string; menu: MenuItem[] | null })[] = [];
   readonly messageBoxes: MessageBoxOptions[] = [];
+  readonly saveDialogs: SaveDialogOptions[] = [];
+  saveDialogResult: { canceled: boolean; filePath?: string } = { canceled: true };
   messageBoxResponse = 0;
   readonly openedExternally: string[] = [];
   openExternalFails = false;
+  hasSoundSettings = true;
+  openedSoundSettings = 0;
   clipboardText = '';
   online = true;
   readonly privilegedSchemes: { scheme: string; privileges: SchemePrivileges }[] = [];
@@ -349,7 +353,10 @@ export class MemoryShell implements DesktopShell {
       this.messageBoxes.push(options);
       return { response: this.messageBoxResponse };
     },
-    showSaveDialog: async () => ({ canceled: true }),
+    showSaveDialog: async (_window: BrowserWindow | null, options: SaveDialogOptions) => {
+      this.saveDialogs.push(options);
+      return { ...this.saveDialogResult };
+    },
   };
 
   readonly shell = {
@@ -359,6 +366,10 @@ export class MemoryShell implements DesktopShell {
     },
     showItemInFolder: () => {},
     openPath: async () => '',
+    openSoundSettings: async () => {
+      this.openedSoundSettings++;
+      return this.hasSoundSettings;
+    },
   };
 
   readonly clipboard = {

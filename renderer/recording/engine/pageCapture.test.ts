@@ -1,25 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { startPageCapture, constraints, type PageCaptureHost } from './pageCapture';
 
-class FakeRecorder extends EventTarget {
-  state: 'inactive' | 'recording' = 'inactive';
-  timeslice?: number;
-  start(timeslice: number) {
-    this.timeslice = timeslice;
-    this.state = 'recording';
-    this.dispatchEvent(new Event('start'));
-  }
-  stop() {
-    this.state = 'inactive';
-    const data = Object.assign(new Event('dataavailable'), { data: new Blob(['last']) });
-    this.dispatchEvent(data);
-    this.dispatchEvent(new Event('stop'));
-  }
-  deliver(text: string) {
-    this.dispatchEvent(Object.assign(new Event('dataavailable'), { data: new Blob(text ? [text] : []) }));
-  }
-}
-
 function fakeHost(options: { workletFails?: boolean } = {}) {
   const log: string[] = [];
   const track = { label: 'Jabra Mic', stop: vi.fn(() => log.push('track stop')) };
@@ -34,21 +15,19 @@ function fakeHost(options: { workletFails?: boolean } = {}) {
     audioWorklet: { addModule: vi.fn(async () => { if (options.workletFails) throw new Error('worklet'); }) },
     close: vi.fn(async () => { log.push('context close'); }),
   };
-  const recorder = new FakeRecorder();
   const host: PageCaptureHost = {
     getUserMedia: vi.fn(async () => stream),
     createAudioContext: vi.fn(() => context as unknown as AudioContext),
     createWorkletNode: vi.fn(() => node as unknown as AudioWorkletNode),
-    createRecorder: vi.fn(() => recorder as unknown as MediaRecorder),
     workletUrl: '/assets/pcm16Processor.worklet.js',
     updateFromTrackLabel: vi.fn(),
   };
-  return { host, log, port, recorder, track, context };
+  return { host, log, port, track, context };
 }
 
 describe('startPageCapture', () => {
-  it('builds the graph, streams only byte buffers, and writes the recorder chunks as WebM', async () => {
-    const { host, log, port, recorder } = fakeHost();
+  it('builds the graph, streams only byte buffers, and keeps what it streamed as the take WAV', async () => {
+    const { host, log, port } = fakeHost();
     const handlers = { pcm: vi.fn(), recorderStarted: vi.fn(), ended: vi.fn() };
     const device = await startPageCapture(host, handlers, { sampleRate: 16000 });
     expect(host.getUserMedia).toHaveBeenCalledWith(constraints);
@@ -56,23 +35,27 @@ describe('startPageCapture', () => {
     expect(host.createAudioContext).toHaveBeenCalledWith({ sampleRate: 16000 });
     expect(host.createWorkletNode).toHaveBeenCalledWith(expect.anything(), 'pcm16-resample-processor', expect.objectContaining({ processorOptions: { targetRate: 16000 } }));
     expect(log).toEqual(['source→node', 'node→destination']);
-    expect(recorder.timeslice).toBe(500);
     expect(handlers.recorderStarted).toHaveBeenCalledTimes(1);
 
     port.onmessage!({ data: new Int16Array([1, 2]).buffer } as MessageEvent);
     port.onmessage!({ data: 'level' } as MessageEvent);
-    expect(handlers.pcm).toHaveBeenCalledTimes(1);
+    port.onmessage!({ data: new Int16Array([3]).buffer } as MessageEvent);
+    expect(handlers.pcm).toHaveBeenCalledTimes(2);
     expect(handlers.pcm.mock.calls[0][0].bytes.byteLength).toBe(4);
 
-    recorder.deliver('a');
-    recorder.deliver('');
     await device.stopRecorder();
+    // Audio after Stop streams on (the service's last words) but is not part of the take.
+    port.onmessage!({ data: new Int16Array([9, 9]).buffer } as MessageEvent);
     await device.release();
     expect(log.slice(2)).toEqual(['node disconnect', 'source disconnect', 'context close', 'track stop']);
     const file = device.takeFile()!;
-    expect(file).toMatchObject({ ext: 'webm', sampleRate: 16000 });
-    expect(await (file.data as Blob).text()).toBe('alast');
-    expect((file.data as Blob).type).toBe('audio/webm');
+    expect(file).toMatchObject({ ext: 'wav', sampleRate: 16000 });
+    const bytes = file.data as Uint8Array;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    expect(String.fromCharCode(...bytes.subarray(0, 4)), 'a RIFF file').toBe('RIFF');
+    expect(view.getUint32(24, true), 'its rate').toBe(16000);
+    expect(view.getUint32(40, true), 'its data length, so players know the duration').toBe(6);
+    expect(Array.from(new Int16Array(bytes.slice(44).buffer))).toEqual([1, 2, 3]);
     expect(device.takeFile()).toBeNull();
   });
 

@@ -1,9 +1,11 @@
 // Capture through the page's own microphone graph: a 16 kHz audio context whose worklet posts
-// PCM for the stream, and a media recorder for the take file.
+// PCM for the stream. The same PCM is kept once as the take's WAV file, so the saved take carries
+// its type and duration (a recorder's WebM has no duration, so players can neither show nor seek
+// it) and the page never holds the take's audio twice.
 import type { CaptureDevice, CaptureHandlers, CaptureOptions } from './capture';
 import { DEFAULT_SAMPLE_RATE } from './pcm';
+import { PcmTakeBuffer } from './pcmTakeBuffer';
 
-export const CHUNK_SIZE = 500;
 export const PROCESSOR_NAME = 'pcm16-resample-processor';
 
 export const constraints: MediaStreamConstraints = {
@@ -15,7 +17,6 @@ export interface PageCaptureHost {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   createAudioContext(options: AudioContextOptions): AudioContext;
   createWorkletNode(context: AudioContext, name: string, options: AudioWorkletNodeOptions): AudioWorkletNode;
-  createRecorder(stream: MediaStream): MediaRecorder;
   workletUrl: string;
   updateFromTrackLabel(label: string): void;
 }
@@ -25,7 +26,6 @@ export function browserCaptureHost(workletUrl: string, updateFromTrackLabel: (la
     getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
     createAudioContext: (options) => new AudioContext(options),
     createWorkletNode: (context, name, options) => new AudioWorkletNode(context, name, options),
-    createRecorder: (stream) => new MediaRecorder(stream),
     workletUrl,
     updateFromTrackLabel,
   };
@@ -40,8 +40,8 @@ export async function startPageCapture(
   let context: AudioContext | null = null;
   let source: MediaStreamAudioSourceNode | null = null;
   let node: AudioWorkletNode | null = null;
-  let recorder: MediaRecorder | null = null;
-  let chunks: Blob[] = [];
+  let kept: PcmTakeBuffer | null = new PcmTakeBuffer(options.sampleRate);
+  let recording = false;
   let released = false;
 
   const release = async () => {
@@ -67,18 +67,6 @@ export async function startPageCapture(
     stream = await host.getUserMedia(constraints);
     host.updateFromTrackLabel(stream.getAudioTracks()[0]?.label ?? '');
 
-    recorder = host.createRecorder(stream);
-    let announced = false;
-    recorder.addEventListener('start', () => {
-      if (announced) return;
-      announced = true;
-      handlers.recorderStarted();
-    });
-    recorder.addEventListener('dataavailable', (event) => {
-      const data = (event as BlobEvent).data;
-      if (data && data.size > 0) chunks.push(data);
-    });
-
     context = host.createAudioContext({ sampleRate: DEFAULT_SAMPLE_RATE });
     source = context.createMediaStreamSource(stream);
     await context.audioWorklet.addModule(host.workletUrl);
@@ -89,39 +77,34 @@ export async function startPageCapture(
       processorOptions: { targetRate: options.sampleRate },
     });
     node.port.onmessage = (event: MessageEvent) => {
-      if (event.data instanceof ArrayBuffer) handlers.pcm({ bytes: new Uint8Array(event.data) });
+      if (!(event.data instanceof ArrayBuffer)) return;
+      if (recording && kept && event.data.byteLength >= 2) kept.append(new Int16Array(event.data, 0, event.data.byteLength >> 1));
+      handlers.pcm({ bytes: new Uint8Array(event.data) });
     };
     source.connect(node);
     // The processor only runs while connected to the output; it writes silence there.
     node.connect(context.destination);
-    recorder.start(CHUNK_SIZE);
+    recording = true;
+    handlers.recorderStarted();
   } catch (error) {
-    try {
-      if (recorder && recorder.state !== 'inactive') recorder.stop();
-    } catch {
-      // Nothing more to stop.
-    }
+    recording = false;
+    kept = null;
     await release();
     throw error;
   }
 
-  const activeRecorder = recorder;
   return {
     kind: 'page',
     audioContext: context ?? undefined,
     source: source ?? undefined,
-    stopRecorder: () =>
-      new Promise<void>((resolve) => {
-        if (activeRecorder.state === 'inactive') return resolve();
-        activeRecorder.addEventListener('stop', () => resolve(), { once: true });
-        activeRecorder.stop();
-      }),
+    stopRecorder: async () => {
+      recording = false;
+    },
     release,
     takeFile: () => {
-      if (chunks.length === 0) return null;
-      const data = new Blob(chunks, { type: 'audio/webm' });
-      chunks = [];
-      return { data, ext: 'webm', sampleRate: options.sampleRate };
+      const data = kept?.takeWav() ?? null;
+      kept = null;
+      return data ? { data, ext: 'wav', sampleRate: options.sampleRate } : null;
     },
   };
 }

@@ -470,21 +470,31 @@ describe('finishing and canceling', () => {
     expect(t.canceled).toEqual([['id-4', { userExpected: false }]]);
   });
 
-  it('takes no start while the last take is still being handed off', async () => {
+  it.each([
+    { case: 'a start, then the hand-off settles', preserve: false, deleted: true },
+    { case: 'a start, then the hand-off settles with the file preserved', preserve: true, deleted: false },
+  ])('leaves a take file to its running hand-off: $case', async ({ preserve, deleted }) => {
     let handedOff!: () => void;
     const t = await recording({ onRecordingFinished: () => new Promise<void>((resolve) => (handedOff = resolve)) });
     t.bridge.open();
     t.capture.speak(0.5);
     t.bridge.message({ type: 'end_of_stream' });
     await tick();
-    await t.engine.startRecording();
-    expect(t.capture.state.starts).toBe(1);
-    expect(t.bridge.mocks.files.deletePath).not.toHaveBeenCalled();
-    handedOff();
-    await tick();
+    expect(t.engine.isHandingOff).toBe(true);
+    // A New Recording right after Stop starts the next take, and the last one's file stays put.
     void t.engine.startRecording();
     await tick();
     expect(t.capture.state.starts).toBe(2);
+    void t.engine.cancelRecording(true);
+    await tick();
+    t.engine.dispose();
+    await tick();
+    expect(t.bridge.mocks.files.deletePath).not.toHaveBeenCalled();
+    if (preserve) t.engine.preserveRecordingUrl('id-1');
+    handedOff();
+    await tick();
+    expect(t.engine.isHandingOff).toBe(false);
+    expect(t.bridge.mocks.files.deletePath).toHaveBeenCalledTimes(deleted ? 1 : 0);
   });
 
   it('finishes as not expected when the capture ends by itself', async () => {

@@ -43,7 +43,10 @@ export interface StreamingOptions {
   onRecordingStarted?(instanceId: string): void;
   onSpeechStarted?(instanceId: string): void;
   onMessageReceived?(instanceId: string, message: unknown): void;
-  /** May answer a pending hand-off (upload, keeping a private file); no start is taken until it ends. */
+  /**
+   * May answer the take's pending hand-off (its upload): until that settles the take's file is the
+   * hand-off's, so no start, cancel or close deletes it; then it goes unless it was preserved.
+   */
   onRecordingFinished?(instanceId: string, details: FinishDetails): void | Promise<unknown>;
   onRecordingCanceled?(instanceId: string, details: CancelDetails): void;
 }
@@ -107,7 +110,8 @@ export class StreamingEngine {
   private starting = false;
   private finishing = false;
   private ending = false;
-  private handOff: Promise<unknown> | null = null;
+  /** Hand-offs still running, by take. */
+  private readonly handOffs = new Map<string, Promise<unknown>>();
   private wsId: string | null = null;
   private unsubscribeWs: (() => void) | null = null;
   private socketReady = false;
@@ -134,7 +138,8 @@ export class StreamingEngine {
   private hasAudioStreamStarted = false;
   private hasMediaRecorderStarted = false;
   private currentAmplitude: number | undefined;
-  private lastFile: { path: string; sampleRate: number } | null = null;
+  /** Take files the engine still owns, by take: deleted at the next start or close, or once their hand-off settles. */
+  private readonly takeFiles = new Map<string, string>();
   private readonly results = new Map<string, TakeResults>();
   private resultsRevision = 0;
 
@@ -195,9 +200,22 @@ export class StreamingEngine {
     this.results.delete(instanceId);
   }
 
-  /** Forgets the last take file without deleting it, so it outlives the screen. */
-  preserveRecordingUrl(): void {
-    this.lastFile = null;
+  /**
+   * Forgets a take's file without deleting it (the last take's when none is named), so it
+   * outlives the screen: a private take's audio, or a take the core's upload queue now holds.
+   */
+  preserveRecordingUrl(instanceId?: string): void {
+    if (instanceId !== undefined) {
+      this.takeFiles.delete(instanceId);
+      return;
+    }
+    const last = [...this.takeFiles.keys()].at(-1);
+    if (last !== undefined) this.takeFiles.delete(last);
+  }
+
+  /** Whether any take's hand-off still runs. */
+  get isHandingOff(): boolean {
+    return this.handOffs.size > 0;
   }
 
   private buildView(): EngineView {
@@ -255,7 +273,8 @@ export class StreamingEngine {
   // Start
 
   async startRecording(): Promise<void> {
-    if (this.state.status !== 'ready' || this.starting || this.finishing || this.ending || this.handOff || this.disposed) return;
+    // A hand-off still running (the last take's upload) doesn't hold a new take back: it owns its file.
+    if (this.state.status !== 'ready' || this.starting || this.finishing || this.ending || this.disposed) return;
     this.starting = true;
     let permission: Permission;
     try {
@@ -730,7 +749,7 @@ export class StreamingEngine {
   }
 
   private async reportFinished(instanceId: string, userExpected: boolean): Promise<void> {
-    const file = await this.createRecordingFile();
+    const file = await this.createRecordingFile(instanceId);
     const startedAt = this.startedAt;
     const details: FinishDetails = {
       userExpected,
@@ -748,10 +767,11 @@ export class StreamingEngine {
       const pending = Promise.resolve(handOff)
         .catch(() => undefined)
         .finally(() => {
-          if (this.handOff === pending) this.handOff = null;
+          if (this.handOffs.get(instanceId) === pending) this.handOffs.delete(instanceId);
+          void this.deleteTakeFile(instanceId);
           this.emit();
         });
-      this.handOff = pending;
+      this.handOffs.set(instanceId, pending);
     }
   }
 
@@ -802,7 +822,7 @@ export class StreamingEngine {
     }
     this.setOverlayRecordingState(false);
     // A file still being handed off belongs to that hand-off.
-    if (!this.handOff) void this.handleRecordingFileCleanup();
+    void this.handleRecordingFileCleanup();
     this.disposed = true;
     this.state = READY;
     this.listeners.clear();
@@ -854,25 +874,32 @@ export class StreamingEngine {
     if (capture) await capture.release().catch(() => undefined);
   }
 
-  private async createRecordingFile(): Promise<{ path: string; sampleRate: number } | null> {
+  private async createRecordingFile(instanceId: string): Promise<{ path: string; sampleRate: number } | null> {
     const kept = this.keptCapture;
     this.keptCapture = null;
     const file = kept?.takeFile() ?? null;
     if (!file) return null;
     try {
       const { filePath } = await this.fl.files.saveBlob(this.uuid(), file.data, file.ext, this.takePrivate);
-      this.lastFile = { path: filePath, sampleRate: file.sampleRate };
-      return this.lastFile;
+      this.takeFiles.set(instanceId, filePath);
+      return { path: filePath, sampleRate: file.sampleRate };
     } catch (error) {
       this.out.error('[recording] take file could not be written', error);
       return null;
     }
   }
 
+  /** Deletes the take files no hand-off holds any more. */
   async handleRecordingFileCleanup(): Promise<void> {
-    const file = this.lastFile;
-    this.lastFile = null;
-    if (file) await Promise.resolve(this.fl.files.deletePath(file.path)).catch(() => false);
+    const free = [...this.takeFiles.keys()].filter((instanceId) => !this.handOffs.has(instanceId));
+    await Promise.all(free.map((instanceId) => this.deleteTakeFile(instanceId)));
+  }
+
+  private async deleteTakeFile(instanceId: string): Promise<void> {
+    const filePath = this.takeFiles.get(instanceId);
+    if (filePath === undefined) return;
+    this.takeFiles.delete(instanceId);
+    await Promise.resolve(this.fl.files.deletePath(filePath)).catch(() => false);
   }
 
   private setOverlayRecordingState(active: boolean): void {

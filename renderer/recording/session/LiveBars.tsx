@@ -1,41 +1,70 @@
-// The live level strip: samples the capture's loudness at most every 30 ms and draws the newest
-// levels as bars, entering at the left. The page path reads an analyser on the capture's graph; the native path
-// gives its amplitude directly.
-import { memo, useEffect, useRef, useState, type RefObject } from 'react';
+// The live level strip: samples the capture's loudness at most every 30 ms into a window of the
+// latest levels and hands the newest to a scrolling waveform whose bars enter at the left. The
+// page path reads an analyser on the capture's graph; the native path gives its amplitude. Levels
+// never pass through React: the window lives in a ref and the waveform reads it on its frames.
+import { memo, useEffect, useRef, type RefObject } from 'react';
 import { cn } from '../../lib/cn';
-import { appendLevel, displayLevel, MIN_AVG, rawLevelFromBins, UPDATE_RATE_MS } from './liveLevel';
+import { appendLevelInPlace, displayLevel, MAX_POINTS, MIN_AVG, rawLevelFromBins, UPDATE_RATE_MS } from './liveLevel';
+import { ScrollingWaveform } from './ScrollingWaveform';
 
 export interface LiveBarsProps {
   audioContextRef: RefObject<AudioContext | undefined>;
   sourceRef: RefObject<AudioNode | undefined>;
   currentAmplitude?: number;
-  barColor?: string;
   className?: string;
-  height?: number;
+  height?: number | string;
   barWidth?: number;
   barGap?: number;
+  barRadius?: number;
+  barColor?: string;
+  fadeEdges?: boolean;
+  fadeWidth?: number;
+  speed?: number;
+  visualScale?: number;
+  visualPower?: number;
+  minAvg?: number;
 }
 
-/** Enough bars for a wide strip; the strip clips the oldest. */
-const SHOWN_BARS = 160;
-
-function LiveBarsComponent({ audioContextRef, sourceRef, currentAmplitude, barColor, className, height = 56, barWidth = 3, barGap = 3 }: LiveBarsProps) {
-  const [levels, setLevels] = useState<number[]>(() => Array(SHOWN_BARS).fill(MIN_AVG));
+function LiveBarsComponent({
+  audioContextRef,
+  sourceRef,
+  currentAmplitude,
+  className,
+  height = 56,
+  barWidth = 3,
+  barGap = 3,
+  barRadius = 1,
+  barColor,
+  fadeEdges = true,
+  fadeWidth = 6,
+  speed = 60,
+  visualScale,
+  visualPower,
+  minAvg = MIN_AVG,
+}: LiveBarsProps) {
+  const levels = useRef<number[]>(Array(MAX_POINTS).fill(minAvg));
   const amplitude = useRef(currentAmplitude);
   amplitude.current = currentAmplitude;
+  const container = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
+    const curve = { visualScale, visualPower, minAvg };
     let frame = 0;
     let analyser: AnalyserNode | null = null;
     let source: AudioNode | undefined;
     let bins: Uint8Array<ArrayBuffer> | null = null;
     let last = 0;
-    const push = (level: number) => setLevels((window) => appendLevel(window, level, SHOWN_BARS));
+    const push = (level: number) => {
+      appendLevelInPlace(levels.current, level);
+      // For tests and the bench: the newest level, without a render.
+      container.current?.setAttribute('data-level', level.toFixed(3));
+    };
+    const refill = () => levels.current.fill(minAvg);
     const detach = () => {
       try {
         if (analyser && source) source.disconnect(analyser);
-      } catch {
-        // Never connected, or the graph is gone.
+      } catch (error) {
+        if (!(error instanceof DOMException && error.name === 'InvalidAccessError')) console.error('Error disconnecting audio source:', error);
       }
       analyser = null;
     };
@@ -45,7 +74,7 @@ function LiveBarsComponent({ audioContextRef, sourceRef, currentAmplitude, barCo
       if (amplitude.current !== undefined) {
         if (due) {
           last = time;
-          push(displayLevel(amplitude.current));
+          push(displayLevel(amplitude.current, curve));
         }
         return;
       }
@@ -54,7 +83,7 @@ function LiveBarsComponent({ audioContextRef, sourceRef, currentAmplitude, barCo
         detach();
         source = sourceRef.current;
         last = 0;
-        setLevels(Array(SHOWN_BARS).fill(MIN_AVG));
+        refill();
       }
       if (!analyser && context && source && context.state !== 'closed') {
         try {
@@ -75,7 +104,7 @@ function LiveBarsComponent({ audioContextRef, sourceRef, currentAmplitude, barCo
       }
       try {
         analyser.getByteFrequencyData(bins!);
-        push(displayLevel(rawLevelFromBins(bins!)));
+        push(displayLevel(rawLevelFromBins(bins!), curve));
       } catch {
         analyser = null;
       }
@@ -85,30 +114,30 @@ function LiveBarsComponent({ audioContextRef, sourceRef, currentAmplitude, barCo
       cancelAnimationFrame(frame);
       detach();
     };
-  }, [audioContextRef, sourceRef]);
+  }, [audioContextRef, sourceRef, visualScale, visualPower, minAvg]);
 
-  const newest = levels[levels.length - 1] ?? MIN_AVG;
   return (
     <div
+      ref={container}
       data-testid="live-bars"
-      data-level={newest.toFixed(3)}
-      className={cn('flex w-full items-center justify-start overflow-hidden', className)}
-      style={{ height, gap: barGap }}
+      data-level={minAvg.toFixed(3)}
+      className={cn('w-full', className)}
+      style={{ height: typeof height === 'number' ? `${height}px` : height }}
       aria-hidden="true"
     >
-      {/* Newest first: bars enter at the left and move right. */}
-      {[...levels].reverse().map((level, i) => (
-        <span
-          key={i}
-          className="shrink-0 rounded-[1px]"
-          style={{
-            width: barWidth,
-            height: Math.max(4, level * height * 0.6),
-            backgroundColor: barColor ?? 'currentColor',
-            opacity: 0.3 + 0.7 * level,
-          }}
-        />
-      ))}
+      <ScrollingWaveform
+        className="size-full"
+        height="100%"
+        direction="ltr"
+        newestLevel={() => levels.current[levels.current.length - 1]}
+        speed={speed}
+        barWidth={barWidth}
+        barGap={barGap}
+        barRadius={barRadius}
+        barColor={barColor}
+        fadeEdges={fadeEdges}
+        fadeWidth={fadeWidth}
+      />
     </div>
   );
 }

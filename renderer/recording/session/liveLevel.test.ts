@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appendLevel, displayLevel, rawLevelFromBins } from './liveLevel';
+import { appendLevelInPlace, displayLevel, rawLevelFromBins } from './liveLevel';
 
 describe('live level', () => {
   it.each([
@@ -13,7 +13,8 @@ describe('live level', () => {
   it('averages the analyser bins and keeps the window at its cap', () => {
     expect(rawLevelFromBins([255, 0, 255, 0])).toBe(0.5);
     expect(rawLevelFromBins([])).toBe(0);
-    const full = appendLevel([1, 2, 3], 4, 3);
-    expect(full).toEqual([2, 3, 4]);
+    const window = [1, 2, 3];
+    appendLevelInPlace(window, 4);
+    expect(window).toEqual([2, 3, 4]);
   });
 });

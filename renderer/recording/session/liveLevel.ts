@@ -5,9 +5,15 @@ export const VISUAL_SCALE = 1.1;
 export const VISUAL_POWER = 0.6;
 export const MIN_AVG = 0.001;
 
+export interface LevelCurve {
+  visualScale?: number;
+  visualPower?: number;
+  minAvg?: number;
+}
+
 /** 0 to 1 after the display curve; quiet input stays at the floor, not at nothing. */
-export function displayLevel(raw: number): number {
-  return Math.min(1, Math.max(MIN_AVG, raw) ** VISUAL_POWER * VISUAL_SCALE);
+export function displayLevel(raw: number, { visualScale = VISUAL_SCALE, visualPower = VISUAL_POWER, minAvg = MIN_AVG }: LevelCurve = {}): number {
+  return Math.min(1, Math.max(minAvg, raw) ** visualPower * visualScale);
 }
 
 /** An analyser's byte magnitudes (0 to 255) as one raw level. */
@@ -18,9 +24,9 @@ export function rawLevelFromBins(bins: ArrayLike<number>): number {
   return sum / bins.length / 255;
 }
 
-/** The window with one more level, the oldest dropped at the cap; always a new list. */
-export function appendLevel(window: readonly number[], level: number, max = MAX_POINTS): number[] {
-  const next = window.length >= max ? window.slice(window.length - max + 1) : window.slice();
-  next.push(level);
-  return next;
+/** Adds the newest level at the end of a full window, dropping its oldest; no new list is made. */
+export function appendLevelInPlace(window: number[], level: number): void {
+  if (window.length === 0) return;
+  window.copyWithin(0, 1);
+  window[window.length - 1] = level;
 }

@@ -8,7 +8,7 @@ import { PENDING_PRIVATE_RECORDING_UPDATED_EVENT, RECORDING_UPLOADED_EVENT } fro
 import { createFakeFl, type FakeHandlers } from '../../testing/fakeFl';
 import type { StreamingResultRecord } from '../engine/streamingResults';
 import type { StreamingEntry } from './streamingEntry';
-import { createTakeUploader, type UploadDeps } from './uploadTake';
+import { createTakeUploader, TAKE_NOTICES, type UploadDeps } from './uploadTake';
 
 const envelope = {
   status: 'success' as const,
@@ -62,6 +62,7 @@ function setup(handlers: FakeHandlers = {}, overrides: Partial<UploadDeps> = {})
     openRecording: vi.fn((_take: string, id: string) => void steps.push(`open ${id}`)),
     uploadFailed: vi.fn(log('failed')),
     setAudioLogId: vi.fn(log('audioLogId')),
+    tell: vi.fn((notice: string) => void steps.push(`tell ${notice}`)),
     now: () => 999,
     console: { error: (...args: unknown[]) => void errors.push(args) },
     ...overrides,
@@ -103,17 +104,33 @@ describe('uploading a finished take', () => {
     ]);
   });
 
+  const refused = () => Promise.reject(new Error('Upload failed (503): busy'));
   it.each([
-    ['an answer without an id', { 'recording:upload': () => ({ ok: true }) as never }, take(), 'Upload response did not include audioID: {"ok":true}'],
-    ['a failed upload', { 'recording:upload': () => Promise.reject(new Error('offline')) }, take(), 'offline'],
-    ['a take without a file', {}, take({ localAudioFile: undefined }), 'Missing upload path for recording'],
-  ] satisfies [string, FakeHandlers, StreamingEntry, string][])('%s is logged and ends the finishing state, nothing opens', async (_name, handlers, entry, message) => {
-    const { uploader, errors, deps } = setup(handlers);
-    await uploader.uploadRecording(entry);
-    expect(errors).toEqual([['Failed to upload recording', new Error(message)]]);
-    expect(deps.uploadFailed).toHaveBeenCalledWith('t1');
-    expect(deps.openRecording).not.toHaveBeenCalled();
-    expect(steps).not.toContain('uploaded event');
+    ['a failed upload the core queued', { 'recording:upload': refused, 'recording:isUploadQueued': () => true }, take(), 'Upload failed (503): busy', 'queued', TAKE_NOTICES.queued],
+    ['a failed upload whose file is gone', { 'recording:upload': refused, 'recording:isUploadQueued': () => false }, take(), 'Upload failed (503): busy', 'failed', TAKE_NOTICES.lost],
+    ['a failed upload, the queue unreachable', { 'recording:upload': refused, 'recording:isUploadQueued': () => Promise.reject(new Error('gone')) }, take(), 'Upload failed (503): busy', 'failed', TAKE_NOTICES.lost],
+    ['an answer without an id', { 'recording:upload': () => ({ ok: true }) as never, 'recording:isUploadQueued': () => false }, take(), 'Upload response did not include audioID: {"ok":true}', 'failed', TAKE_NOTICES.lost],
+    ['a take without a file', {}, take({ localAudioFile: undefined }), 'Missing upload path for recording', 'failed', TAKE_NOTICES.lost],
+    ['a private take whose placeholder is refused', { 'recording:upload': refused }, take({ isPrivateMode: true }), 'Upload failed (503): busy', 'failed', TAKE_NOTICES.privateLost],
+  ] satisfies [string, FakeHandlers, StreamingEntry, string, string, string][])(
+    '%s is logged, told in one line and ends the finishing state; nothing opens',
+    async (_name, handlers, entry, message, outcome, notice) => {
+      const { uploader, errors, deps } = setup(handlers);
+      await expect(uploader.uploadRecording(entry)).resolves.toBe(outcome);
+      expect(errors).toEqual([['Failed to upload recording', new Error(message)]]);
+      expect(deps.uploadFailed).toHaveBeenCalledWith('t1');
+      expect(deps.openRecording).not.toHaveBeenCalled();
+      expect(steps.filter((step) => step.startsWith('tell'))).toEqual([`tell ${notice}`]);
+      // Only a queued take's file leaves the engine's clean-up.
+      expect(vi.mocked(deps.preserveRecordingUrl).mock.calls).toEqual(outcome === 'queued' ? [['t1']] : []);
+    },
+  );
+
+  it('after the service took the take, a later failure loses nothing and tells nothing', async () => {
+    const { uploader, deps } = setup({ 'recording:get': () => Promise.reject(new Error('busy')) });
+    await expect(uploader.uploadRecording(take())).resolves.toBe('failed');
+    expect(deps.tell).not.toHaveBeenCalled();
+    expect(deps.preserveRecordingUrl).not.toHaveBeenCalled();
   });
 
   it('goes on when the local file cannot be deleted, and leaves the move to a later take', async () => {
@@ -148,12 +165,25 @@ describe('uploading a private take', () => {
       { audioId: 'rec-9', audioFilePath: '/data/recordings/t1.webm', resultsFilePath: '/tmp/private/rec-9-results.json' },
     ]);
     expect(pending).toEqual([{ audioId: 'rec-9' }]);
-    expect(deps.preserveRecordingUrl).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(deps.preserveRecordingUrl).mock.calls).toEqual([['t1']]);
     expect(fake.callsTo('files:deletePath')).toEqual([]);
     expect(isRecordingPrivate('rec-9')).toBe(true);
     expect(queryClient.getQueryData<RecordingsPage>(recordingsKeys.list(20))!.items[0]).toMatchObject({ transcriptPreview: 'Private mode', score: null });
 
     uploader.dispose();
+    await vi.waitFor(() => expect(fake.callsTo('files:deletePath')).toEqual([{ path: '/data/recordings/private-mode-999.wav' }]));
+  });
+
+  it('keeps the placeholder for an upload still sending it when the screen closes', async () => {
+    let answer!: (value: { audioID: string }) => void;
+    const { fake, uploader } = setup({ 'recording:upload': () => new Promise((resolve) => (answer = resolve)) });
+    const upload = uploader.uploadRecording(take({ isPrivateMode: true }));
+    await vi.waitFor(() => expect(fake.callsTo('recording:upload')).toHaveLength(1));
+    uploader.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(fake.callsTo('files:deletePath')).toEqual([]);
+    answer({ audioID: 'rec-9' });
+    await upload;
     await vi.waitFor(() => expect(fake.callsTo('files:deletePath')).toEqual([{ path: '/data/recordings/private-mode-999.wav' }]));
   });
 });

@@ -11,12 +11,26 @@ import { optimisticRecording, realtimeEnvelope, SAMPLE_RATE, uploadArgs, uploade
 
 export const PRIVATE_SILENCE_DURATION_SECONDS = 1;
 
+/** What the learner is told when a take did not reach its page. */
+export const TAKE_NOTICES = {
+  queued: 'Your recording is saved and will upload as soon as the connection allows.',
+  lost: 'Your recording could not be uploaded.',
+  privateLost: 'Your private recording could not be uploaded, so no report can be made for it.',
+  nothingTranscribed: 'Nothing was transcribed in that recording, so it was not saved.',
+  noAudio: 'The recording’s audio could not be saved.',
+} as const;
+
+export type TakeNotice = (typeof TAKE_NOTICES)[keyof typeof TAKE_NOTICES];
+
+/** How a take's upload ended. */
+export type UploadOutcome = 'uploaded' | 'queued' | 'failed';
+
 export interface UploadDeps {
   fl: Pick<FlApi, 'recording' | 'files'>;
   queryClient: QueryClient;
   refreshStreak(): void;
-  /** The engine forgets its take file, so a private take's audio outlives the screen. */
-  preserveRecordingUrl(): void;
+  /** The engine forgets this take's file, so it outlives the screen: a private take's audio, a queued take. */
+  preserveRecordingUrl(instanceId: string): void;
   /** Whether this take is still the one whose page the screen should open. */
   isLastFinished(instanceId: string): boolean;
   /** Opens the recording's page and ends the finishing state. */
@@ -25,6 +39,8 @@ export interface UploadDeps {
   uploadFailed(instanceId: string): void;
   /** Gives the take its service id. */
   setAudioLogId(instanceId: string, id: string): void;
+  /** One line for the learner about a take that did not reach its page. */
+  tell(notice: TakeNotice): void;
   now?: () => number;
   console?: Pick<typeof console, 'error'>;
 }
@@ -33,6 +49,7 @@ export function createTakeUploader(deps: UploadDeps) {
   const now = deps.now ?? Date.now;
   const out = deps.console ?? console;
   let placeholder: Promise<string> | null = null;
+  const running = new Set<Promise<UploadOutcome>>();
 
   /** The private take's stand-in file: 1 s of silence, made once per screen. */
   function ensurePrivateSilenceFile(): Promise<string> {
@@ -55,17 +72,47 @@ export function createTakeUploader(deps: UploadDeps) {
     const { filePath: resultsFilePath } = await deps.fl.files.saveJson(`${id}-results`, envelope, true);
     await deps.fl.recording.savePendingPrivateRecording({ audioId: id, audioFilePath: entry.localAudioFile, resultsFilePath });
     dispatchPendingPrivateRecordingUpdated(id);
-    deps.preserveRecordingUrl();
+    deps.preserveRecordingUrl(entry.instanceId);
+  }
+
+  /**
+   * After a failed upload of an ordinary take the core's queue holds it when its file is there: its
+   * file then leaves the engine's clean-up, and the learner hears it will still upload.
+   */
+  async function afterFailedUpload(entry: StreamingEntry, uploaded: boolean): Promise<UploadOutcome> {
+    if (uploaded) return 'failed';
+    if (entry.isPrivateMode) {
+      deps.tell(TAKE_NOTICES.privateLost);
+      return 'failed';
+    }
+    const localPath = entry.localAudioFile;
+    const queued = localPath ? await deps.fl.recording.isUploadQueued(localPath).catch(() => false) : false;
+    if (queued) {
+      deps.preserveRecordingUrl(entry.instanceId);
+      deps.tell(TAKE_NOTICES.queued);
+      return 'queued';
+    }
+    deps.tell(TAKE_NOTICES.lost);
+    return 'failed';
   }
 
   /** Never fails to its caller; a failure is logged and ends the finishing state. */
-  async function uploadRecording(entry: StreamingEntry): Promise<void> {
+  function uploadRecording(entry: StreamingEntry): Promise<UploadOutcome> {
+    const upload = runUpload(entry);
+    running.add(upload);
+    void upload.finally(() => running.delete(upload));
+    return upload;
+  }
+
+  async function runUpload(entry: StreamingEntry): Promise<UploadOutcome> {
     const { instanceId } = entry;
+    let uploaded = false;
     try {
       const localPath = entry.isPrivateMode ? await ensurePrivateSilenceFile() : entry.localAudioFile;
       if (!localPath) throw new Error('Missing upload path for recording');
       const args = uploadArgs(entry, localPath, now());
       const id = uploadedId(await deps.fl.recording.upload(args));
+      uploaded = true;
 
       const { detail, summary } = optimisticRecording(entry, id, args.createdAt ?? now());
       deps.queryClient.setQueryData(recordingsKeys.detail(id), detail);
@@ -84,17 +131,25 @@ export function createTakeUploader(deps: UploadDeps) {
         }
       }
       if (deps.isLastFinished(instanceId)) deps.openRecording(instanceId, id);
+      return 'uploaded';
     } catch (error) {
       out.error('Failed to upload recording', error);
+      // Once the service has the take, a later step's failure loses nothing.
+      const outcome = await afterFailedUpload(entry, uploaded);
       if (deps.isLastFinished(instanceId)) deps.uploadFailed(instanceId);
+      return outcome;
     }
   }
 
-  /** The placeholder file goes when the screen closes. */
+  /** The placeholder file goes when the screen closes, once no running upload still sends it. */
   function dispose(): void {
     const made = placeholder;
     placeholder = null;
-    void made?.then((file) => deps.fl.files.deletePath(file)).catch(() => undefined);
+    if (!made) return;
+    void Promise.allSettled([...running])
+      .then(() => made)
+      .then((file) => deps.fl.files.deletePath(file))
+      .catch(() => undefined);
   }
 
   return { uploadRecording, ensurePrivateSilenceFile, dispose };

@@ -49,7 +49,7 @@ describe('link routing', () => {
     ['#fl-video:th-basics', { kind: 'videoReference', videoId: 'th-basics' }],
     ['#fl-video: spaced%20', { kind: 'videoReference', videoId: ' spaced%20' }],
     [`${VIDEO}/lessons/a/index.m3u8`, { kind: 'videoStream', url: `${VIDEO}/lessons/a/index.m3u8` }],
-    ['https://content.ferlune.example/x.mp4', { kind: 'videoStream', url: 'https://content.ferlune.example/x.mp4' }],
+    ['https://content.ferlune.example/x.mp4', { kind: 'browser', url: 'https://content.ferlune.example/x.mp4' }],
     // Text that only mentions a stream or the video host is not one.
     [`${WEB}/pronounce/cat?next=a.m3u8`, { kind: 'browser', url: `${WEB}/pronounce/cat?next=a.m3u8` }],
     ['https://evil.example/a.m3u8', { kind: 'browser', url: 'https://evil.example/a.m3u8' }],
@@ -71,7 +71,7 @@ describe('link routing', () => {
   it('tells an HLS stream by its path', () => {
     expect(isHlsAddress(`${VIDEO}/a/INDEX.M3U8?x=1`)).toBe(true);
     expect(isHlsAddress(`${VIDEO}/a.mp4?f=.m3u8`)).toBe(false);
-    expect(isVideoUrl(`${VIDEO}/a.mp4`, ['other.example'])).toBe(false);
+    expect(isVideoUrl(`${VIDEO}/a.mp4`, 'other.example')).toBe(false);
   });
 
   it('sets source and the token once, in place of an existing key, keeping the others', () => {

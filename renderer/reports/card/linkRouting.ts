@@ -1,7 +1,7 @@
 // Where a report link leads: a video reference or stream plays in the app, a web-app link opens in
 // the browser signed in as the learner, anything else opens as it is. Streams and token-bearing
 // links are told apart by their parsed scheme and host, never by what their text contains.
-import { pageConfig } from '../../lib/pageConfig';
+import { VIDEO_HOST, WEB_APP_HOST } from '../accentMarkdown/hosts';
 
 export const VIDEO_ID_PREFIX = '#fl-video:';
 
@@ -24,12 +24,10 @@ function httpsUrl(text: string): URL | null {
   }
 }
 
-const webAppHost = () => new URL(pageConfig.webAppUrl).hostname.toLowerCase();
-
-/** An https address on one of the video hosts. */
-export function isVideoUrl(url: string, videoHosts: readonly string[] = pageConfig.videoHosts): boolean {
+/** An https address on the video host. */
+export function isVideoUrl(url: string, videoHost: string = VIDEO_HOST): boolean {
   const parsed = httpsUrl(url);
-  return parsed !== null && videoHosts.some((host) => host.toLowerCase() === parsed.hostname.toLowerCase());
+  return parsed !== null && parsed.hostname.toLowerCase() === videoHost.toLowerCase();
 }
 
 /** An address the player may load: https only. */
@@ -44,9 +42,9 @@ export function isHlsAddress(url: string): boolean {
 }
 
 /** An https address whose host, without port, is the web app's exactly; sub-domains are not. */
-export function isAppFerluneUrl(url: string, host: string = webAppHost()): boolean {
+export function isAppFerluneUrl(url: string, host: string = WEB_APP_HOST): boolean {
   const parsed = httpsUrl(url);
-  return parsed !== null && parsed.hostname.toLowerCase() === host;
+  return parsed !== null && parsed.hostname.toLowerCase() === host.toLowerCase();
 }
 
 /** The web-app address with `source` and `user_token` set, each once, in place or appended. */

@@ -7,6 +7,14 @@ export function audioStorageKey(audioFile: string): string {
   return audioFile.startsWith(USER_AUDIO_PREFIX) ? audioFile : `${USER_AUDIO_PREFIX}/${audioFile}`;
 }
 
+/**
+ * The extension a downloaded copy is named with: the recordings scheme serves a file by its name,
+ * so a WebM take must not pass for MP3 (the service's other audio is MP3).
+ */
+export function downloadExtensionOf(storageKey: string): 'webm' | 'mp3' {
+  return /\.webm$/i.test(storageKey) ? 'webm' : 'mp3';
+}
+
 /** A file of the recordings folder as a `recordings:` URL; empty without a file. */
 export function localAudioUrlOf(localPath: string): string {
   if (!localPath) return '';

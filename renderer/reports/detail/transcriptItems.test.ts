@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeEnvelope, makeResult } from '../../scoring/testing/fixtures';
-import { audioStorageKey, localAudioUrlOf } from './localAudio';
+import { audioStorageKey, downloadExtensionOf, localAudioUrlOf } from './localAudio';
 import { buildTranscriptItems, DEFAULT_FAILURE_MESSAGE } from './transcriptItems';
 
 const failure = (codes: { error_code?: string; warning_code?: string }) => ({ scoringData: { status: 'error', version: 'v1', ...codes } });
@@ -32,6 +32,13 @@ describe('local audio of a recording', () => {
     ['take.wav', 'useraudio/take.wav'],
     ['useraudio/u1/take.wav', 'useraudio/u1/take.wav'],
   ])('stores %s under %s', (audioFile, key) => expect(audioStorageKey(audioFile)).toBe(key));
+
+  it.each([
+    ['useraudio/u1/take.webm', 'webm'],
+    ['useraudio/u1/TAKE.WEBM', 'webm'],
+    ['useraudio/u1/take.wav', 'mp3'],
+    ['useraudio/u1/take', 'mp3'],
+  ])('downloads %s as %s', (key, ext) => expect(downloadExtensionOf(key)).toBe(ext));
 
   it('names a local file by a recordings URL, its spaces escaped', () => {
     expect(localAudioUrlOf('/data/Ferlune Recorder/recordings/a1.mp3')).toBe('recordings:///data/Ferlune%20Recorder/recordings/a1.mp3');

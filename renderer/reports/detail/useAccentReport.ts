@@ -1,58 +1,79 @@
-// The detail screen's view of a recording's report: the one stored with the recording wins, else
-// the manager's state for the id, starting or retrying the report when the screen opens.
+// The detail screen's view of a recording's accent report: the one stored with the recording, or
+// the manager's state for it; the report is started, or retried after an earlier failure, when the
+// screen opens.
 import { useCallback, useEffect, useState } from 'react';
 import { getFl } from '../../lib/fl';
 import { useAccentReportContext } from '../AccentReportProvider';
-import { IDLE_REPORT_STATE } from '../accentReportManager';
-import type { AccentReportState } from '../types';
+import type { AccentReport } from '../accentReport';
+import { IDLE_REPORT_STATE, type AccentReportState } from '../reportState';
 
 export interface AccentReportView {
-  data: unknown;
+  data: AccentReport | null;
   isLoading: boolean;
   error: string | null;
   refresh: () => void;
 }
 
-export function useAccentReport({ audioId, existingReport, autoStart = true }: { audioId?: string; existingReport?: unknown; autoStart?: boolean }): AccentReportView {
-  const { getState, subscribe, startAccentReport, retry } = useAccentReportContext();
-  const [state, setState] = useState<AccentReportState>(() => (audioId ? getState(audioId) : IDLE_REPORT_STATE));
+export interface UseAccentReportOptions {
+  audioId: string | undefined;
+  existingReport?: AccentReport | null;
+  autoStart?: boolean;
+}
+
+export function useAccentReport({ audioId, existingReport, autoStart = true }: UseAccentReportOptions): AccentReportView {
+  const manager = useAccentReportContext();
+  const [state, setState] = useState<{ audioId: string | undefined; state: AccentReportState }>(() => ({
+    audioId,
+    state: audioId ? manager.getState(audioId) : IDLE_REPORT_STATE,
+  }));
 
   useEffect(() => {
     if (!audioId) {
-      setState(IDLE_REPORT_STATE);
+      setState({ audioId, state: IDLE_REPORT_STATE });
       return;
     }
-    setState(getState(audioId));
-    return subscribe((id, next) => id === audioId && setState(next));
-  }, [audioId, getState, subscribe]);
+    setState({ audioId, state: manager.getState(audioId) });
+    return manager.subscribe((id, next) => {
+      if (id === audioId) setState({ audioId, state: next });
+    });
+  }, [audioId, manager]);
 
-  const hasExisting = existingReport !== undefined && existingReport !== null;
+  const hasExisting = existingReport != null;
   useEffect(() => {
     if (!audioId || !autoStart || hasExisting) return;
-    const now = getState(audioId);
+    const now = manager.getState(audioId);
     if ((now.status === 'success' && now.data) || now.status === 'pending') return;
-    getFl()
-      ?.recording?.isAccentReportFailed?.(audioId)
-      ?.then(
-        (failed) => {
-          if (failed === true) {
-            console.log('[useAccentReport] Auto-retrying previously failed accent report for:', audioId);
-            void retry(audioId);
-          } else if (now.status === 'idle') void startAccentReport(audioId);
-        },
-        () => {},
-      );
-  }, [audioId, autoStart, hasExisting, getState, retry, startAccentReport]);
+    let current = true;
+    const check = getFl()?.recording?.isAccentReportFailed?.(audioId);
+    if (!check) return;
+    check.then(
+      (failed) => {
+        if (!current) return;
+        if (failed) {
+          console.log('[useAccentReport] Auto-retrying previously failed accent report for:', audioId);
+          void manager.retry(audioId);
+        } else if (now.status === 'idle') {
+          void manager.startAccentReport(audioId);
+        }
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [audioId, autoStart, hasExisting, manager]);
 
   const refresh = useCallback(() => {
-    if (audioId) void retry(audioId);
-  }, [audioId, retry]);
+    if (audioId) void manager.retry(audioId);
+  }, [audioId, manager]);
 
+  // Until the subscription for a new id runs, the copy still describes the old one.
+  const shown = state.audioId === audioId ? state.state : audioId ? manager.getState(audioId) : IDLE_REPORT_STATE;
   if (hasExisting) return { data: existingReport, isLoading: false, error: null, refresh };
   return {
-    data: state.status === 'success' ? state.data : null,
-    isLoading: state.status === 'pending',
-    error: state.status === 'error' ? state.error : null,
+    data: shown.status === 'success' ? shown.data : null,
+    isLoading: shown.status === 'pending',
+    error: shown.status === 'error' ? shown.error : null,
     refresh,
   };
 }

@@ -6,7 +6,7 @@ import { getFl } from '../../lib/fl';
 import { RECORDING_FRESH_MS, recordingsKeys } from '../../lib/queryClient';
 import { fetchRecordingDetail, type RecordingDetailRecord } from '../../lib/recordingsCache';
 import type { TranscriptItem } from '../../transcript/types';
-import { audioStorageKey, localAudioUrlOf } from './localAudio';
+import { audioStorageKey, downloadExtensionOf, localAudioUrlOf } from './localAudio';
 import { buildTranscriptItems } from './transcriptItems';
 
 export interface RecordingDetailView {
@@ -54,8 +54,9 @@ export function useRecordingDetail(id: string | undefined): RecordingDetailView 
     const audioFile = recording.audioFile;
     if (typeof audioFile !== 'string' || audioFile === '') return;
     let current = true;
+    const key = audioStorageKey(audioFile);
     void getFl()
-      ?.recording?.downloadAudioByKey?.(audioStorageKey(audioFile), 'mp3')
+      ?.recording?.downloadAudioByKey?.(key, downloadExtensionOf(key))
       ?.then(
         (answer) => {
           const filePath = typeof answer?.filePath === 'string' ? answer.filePath : '';

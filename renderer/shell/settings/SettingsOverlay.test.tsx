@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { renderWorkspace } from '../../recording/testing/workspaceHarness';
+import { renderWorkspace } from '../../workspace/testing/workspaceHarness';
 
 vi.mock('lottie-react', () => import('../../testing/lottieStub'));
 vi.mock('../../lib/analytics', async (importOriginal) => ({ ...(await importOriginal<object>()), track: vi.fn() }));

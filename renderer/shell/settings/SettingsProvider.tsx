@@ -10,6 +10,8 @@ export const DEFAULT_SETTINGS: Settings = { ...SETTINGS_DEFAULTS };
 export interface SettingsContextValue {
   settings: Settings;
   isReady: boolean;
+  /** True once a record from the core has arrived; until then `settings` are only the defaults. */
+  isKnown: boolean;
   updateSettings: (partial: Partial<Settings>) => Promise<void>;
 }
 
@@ -26,6 +28,7 @@ const overDefaults = (record: Record<string, unknown>): Settings => ({ ...DEFAUL
 export function SettingsProvider({ children }: { children: ReactNode }) {
   const [settings, setSettings] = useState<Settings>(DEFAULT_SETTINGS);
   const [isReady, setIsReady] = useState(false);
+  const [isKnown, setIsKnown] = useState(false);
   const mountedRef = useRef(true);
 
   useEffect(() => {
@@ -34,7 +37,10 @@ export function SettingsProvider({ children }: { children: ReactNode }) {
     loadSettings()
       .then(
         (record) => {
-          if (active && isObjectRecord(record)) setSettings(overDefaults(record));
+          if (active && isObjectRecord(record)) {
+            setSettings(overDefaults(record));
+            setIsKnown(true);
+          }
         },
         (error: unknown) => console.error('[settings] Failed to load settings', error),
       )
@@ -42,7 +48,10 @@ export function SettingsProvider({ children }: { children: ReactNode }) {
         if (active) setIsReady(true);
       });
     const unsubscribe = onSettingsChanged((record) => {
-      if (active && isObjectRecord(record)) setSettings(overDefaults(record));
+      if (active && isObjectRecord(record)) {
+        setSettings(overDefaults(record));
+        setIsKnown(true);
+      }
     });
     return () => {
       active = false;
@@ -55,11 +64,14 @@ export function SettingsProvider({ children }: { children: ReactNode }) {
     async (partial: Partial<Settings>) => {
       // Shown only once the core process has merged and stored it.
       const merged = await saveSettings(partial);
-      if (mountedRef.current && isObjectRecord(merged)) setSettings(overDefaults(merged));
+      if (mountedRef.current && isObjectRecord(merged)) {
+        setSettings(overDefaults(merged));
+        setIsKnown(true);
+      }
     },
     [mountedRef],
   );
 
-  const value = useMemo(() => ({ settings, isReady, updateSettings }), [settings, isReady, updateSettings]);
+  const value = useMemo(() => ({ settings, isReady, isKnown, updateSettings }), [settings, isReady, isKnown, updateSettings]);
   return <SettingsContext.Provider value={value}>{children}</SettingsContext.Provider>;
 }

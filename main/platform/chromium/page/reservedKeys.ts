@@ -4,7 +4,8 @@
 
 import { keyName, type KeyPress } from '../../keyNames';
 
-export type ReservedShortcut = 'reload' | 'devtools' | 'close';
+/** `newWindow` and `menu` are Chromium's own new-window and menu keys, which the app's menu takes over. */
+export type ReservedShortcut = 'reload' | 'devtools' | 'close' | 'newWindow' | 'menu';
 
 export interface ShortcutInput extends KeyPress {
   control: boolean;
@@ -18,8 +19,10 @@ export function reservedShortcut(input: ShortcutInput): ReservedShortcut | null 
   const command = input.control || input.meta;
   if (key === 'f5') return 'reload';
   if (key === 'f12') return 'devtools';
+  if (key === 'f10' && !command && !input.shift && !input.alt) return 'menu';
   if (command && key === 'r') return 'reload';
   if (command && (input.shift || input.alt) && key === 'i') return 'devtools';
   if (command && key === 'w') return 'close';
+  if (command && key === 'n') return 'newWindow';
   return null;
 }

@@ -12,7 +12,8 @@ import { SettingsProvider } from '../../shell/settings/SettingsProvider';
 import { StreakProvider } from '../../shell/streak/StreakProvider';
 import { ThemeProvider } from '../../shell/theme/ThemeProvider';
 import { installFakeFl, type FakeHandlers } from '../../testing/fakeFl';
-import { AudioDeviceProvider } from '../AudioDeviceProvider';
+import { AccentReportProvider } from '../../reports/AccentReportProvider';
+import { AudioDeviceProvider } from '../../recording/AudioDeviceProvider';
 import { WorkspaceLayout } from '../WorkspaceLayout';
 
 const base64url = (value: object) => btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
@@ -87,11 +88,13 @@ export function renderWorkspace(handlers: FakeHandlers = {}, path = '/recordings
           <ThemeProvider>
             <ConfirmationProvider>
               <DevModeProvider unlockTaps={3}>
-                <StreakProvider>
-                  <AudioDeviceProvider>
-                    <RouterProvider router={router} />
-                  </AudioDeviceProvider>
-                </StreakProvider>
+                <AccentReportProvider>
+                  <StreakProvider>
+                    <AudioDeviceProvider>
+                      <RouterProvider router={router} />
+                    </AudioDeviceProvider>
+                  </StreakProvider>
+                </AccentReportProvider>
               </DevModeProvider>
             </ConfirmationProvider>
           </ThemeProvider>

@@ -5,7 +5,7 @@ import type { RecordingSummary } from '../../../bridge/types';
 import { cn } from '../../lib/cn';
 import { PRIVATE_MODE_TITLE } from '../../lib/privateRecordings';
 import { useAccentReportGenerationStatus } from '../../reports/useAccentReportGenerationStatus';
-import { useWorkspaceUi } from '../workspace/WorkspaceUiProvider';
+import { useWorkspaceUi } from '../WorkspaceUiProvider';
 import { recordingPath } from '../../shell/recordingPath';
 
 export interface RecordingListItemProps {

@@ -8,13 +8,13 @@ import { usePrefetchPhonemeAudio } from '../pronunciation/usePrefetchPhonemeAudi
 import { useConfirmation } from '../shell/dialogs/ConfirmationProvider';
 import { SettingsOverlay } from '../shell/settings/SettingsOverlay';
 import { useDeleteRecording } from './list/useDeleteRecording';
-import { useRecordingList } from './list/useRecordingList';
-import { Controls } from './workspace/Controls';
-import { DevHotspot } from './workspace/DevHotspot';
-import { activeRecordingIdFrom, isNarrowWidth, SIDEBAR_WIDTH } from './workspace/layout';
-import { SidebarContent } from './workspace/SidebarContent';
-import { useEndMarkerLoading } from './workspace/useEndMarkerLoading';
-import { WorkspaceUiProvider } from './workspace/WorkspaceUiProvider';
+import { onQueuedUploadComplete, useRecordingList } from './list/useRecordingList';
+import { Controls } from './Controls';
+import { DevHotspot } from './DevHotspot';
+import { activeRecordingIdFrom, isNarrowWidth, SIDEBAR_WIDTH } from './layout';
+import { SidebarContent } from './SidebarContent';
+import { useEndMarkerLoading } from './useEndMarkerLoading';
+import { WorkspaceUiProvider } from './WorkspaceUiProvider';
 
 const PAGE_SIZE = 25;
 const readWidth = () => (typeof window === 'undefined' ? 0 : window.innerWidth);
@@ -86,10 +86,13 @@ export function WorkspaceLayout() {
     window.addEventListener('focus', again);
     window.addEventListener('online', again);
     const offUploaded = onWindowEvent(RECORDING_UPLOADED_EVENT, again);
+    // A take the core's upload queue took over shows once it is up.
+    const offQueued = onQueuedUploadComplete(again);
     return () => {
       window.removeEventListener('focus', again);
       window.removeEventListener('online', again);
       offUploaded();
+      offQueued();
     };
   }, [refresh]);
 

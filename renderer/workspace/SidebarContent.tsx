@@ -1,8 +1,8 @@
 import { Plus, Settings } from 'lucide-react';
 import type { Ref } from 'react';
 import { Link } from 'react-router';
-import { StreakDisplay } from '../../shell/streak/StreakDisplay';
-import { RecordingList, type RecordingListProps } from '../list/RecordingList';
+import { StreakDisplay } from '../shell/streak/StreakDisplay';
+import { RecordingList, type RecordingListProps } from './list/RecordingList';
 
 export interface SidebarContentProps {
   list: RecordingListProps;

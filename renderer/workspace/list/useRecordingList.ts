@@ -1,6 +1,7 @@
 import { useInfiniteQuery, type InfiniteData } from '@tanstack/react-query';
 import { useCallback, useMemo, useRef } from 'react';
 import type { RecordingSummary, RecordingsPage } from '../../../bridge/types';
+import { getFl } from '../../lib/fl';
 import { fetchRecordingsPage } from '../../lib/recordingsCache';
 import { recordingsKeys } from '../../lib/queryClient';
 import { errorMessage as messageOf } from '../../../bridge/errorMessage';
@@ -51,4 +52,9 @@ export function useRecordingList(pageSize = 25): RecordingListState {
     refresh,
     loadMore,
   };
+}
+
+/** Calls `listener` whenever a take the core's upload queue held has been uploaded. */
+export function onQueuedUploadComplete(listener: () => void): () => void {
+  return getFl()?.recording.onQueuedUploadComplete(() => listener()) ?? (() => undefined);
 }

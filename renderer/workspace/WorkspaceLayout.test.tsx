@@ -4,7 +4,7 @@ import { ConfirmationProvider } from '../shell/dialogs/ConfirmationProvider';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUDIO_STOP_ALL_EVENT, RECORDING_ACTIVE_CHANGED_EVENT, RECORDING_UPLOADED_EVENT } from '../lib/windowEvents';
 import { pagedList, renderWorkspace, summary } from './testing/workspaceHarness';
-import { useWorkspaceUi, WorkspaceUiProvider, type WorkspaceUiContextValue } from './workspace/WorkspaceUiProvider';
+import { useWorkspaceUi, WorkspaceUiProvider, type WorkspaceUiContextValue } from './WorkspaceUiProvider';
 
 vi.mock('lottie-react', () => import('../testing/lottieStub'));
 vi.mock('../lib/analytics', async (importOriginal) => ({ ...(await importOriginal<object>()), track: vi.fn() }));

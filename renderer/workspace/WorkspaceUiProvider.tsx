@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useConfirmation } from '../../shell/dialogs/ConfirmationProvider';
-import { raiseWindowEvent, RECORDING_ACTIVE_CHANGED_EVENT } from '../../lib/windowEvents';
+import { useConfirmation } from '../shell/dialogs/ConfirmationProvider';
+import { raiseWindowEvent, RECORDING_ACTIVE_CHANGED_EVENT } from '../lib/windowEvents';
 
 export interface WorkspaceUiContextValue {
   isNarrow: boolean;

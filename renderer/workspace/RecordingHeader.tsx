@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { cn } from '../../lib/cn';
+import { cn } from '../lib/cn';
 import { HEADER_HEIGHT, headerLeftPadding } from './layout';
 import { useWorkspaceUi } from './WorkspaceUiProvider';
 

@@ -1,5 +1,5 @@
-import { DevModePanel } from '../../shell/devMode/DevModePanel';
-import { useDevMode } from '../../shell/devMode/DevModeProvider';
+import { DevModePanel } from '../shell/devMode/DevModePanel';
+import { useDevMode } from '../shell/devMode/DevModeProvider';
 
 export function DevHotspot() {
   const { handleDevTap, devPanelVisible, hideDevPanel } = useDevMode();

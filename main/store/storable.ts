@@ -1,0 +1,54 @@
+// What the store agrees to hold: JSON values of bounded depth and size. A value nested thousands of
+// levels deep overflows the stack of every recursive reader (the change comparison, a later read),
+// and a huge one makes every write and start slow, so both are refused before anything changes.
+
+/** Far deeper than any record the app keeps (a scoring envelope is about ten levels). */
+export const MAX_STORED_DEPTH = 64;
+/** The whole store's text; queued uploads with their scores are the largest part. */
+export const MAX_STORE_CHARS = 32 * 1024 * 1024;
+
+/** The deepest nesting of arrays and objects in a JSON text, read without recursion. */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      depth++;
+      if (depth > deepest) deepest = depth;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return deepest;
+}
+
+/** The JSON text of one stored value; fails with a text that names the key, never the value. */
+export function storedText(key: string, value: unknown): string {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch (failure) {
+    const reason = failure instanceof RangeError ? 'it is nested too deeply' : 'it is not plain data';
+    throw new Error(`The store refused the value of '${key}': ${reason}`);
+  }
+  if (text === undefined) throw new Error(`The store refused the value of '${key}': it is not plain data`);
+  if (jsonDepth(text) > MAX_STORED_DEPTH) {
+    throw new Error(`The store refused the value of '${key}': it is nested more than ${MAX_STORED_DEPTH} levels deep`);
+  }
+  return text;
+}
+
+/** Whether a store's whole content, as read from its file, is something the app can use. */
+export function isUsableContent(text: string): boolean {
+  if (text.length > MAX_STORE_CHARS || jsonDepth(text) > MAX_STORED_DEPTH + 1) return false;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,145 @@
+import Conf from 'conf';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStoreCipher } from './cipher';
+import { createSettingsService } from './settings';
+import { openSecureStore } from './store';
+import { createTokenStore } from './tokens';
+
+// The disk can be made to refuse writes, as a full or read-only one does.
+const disk = vi.hoisted(() => ({ refuse: undefined as string | undefined, writes: 0 }));
+vi.mock('atomically', async (original) => {
+  const real = await original<typeof import('atomically')>();
+  return {
+    ...real,
+    writeFileSync: (...args: Parameters<typeof real.writeFileSync>) => {
+      disk.writes++;
+      if (disk.refuse) throw Object.assign(new Error(`${disk.refuse}: refused, open '${String(args[0])}'`), { code: disk.refuse });
+      return real.writeFileSync(...args);
+    },
+  };
+});
+
+const KEY = 'k'.repeat(26) + 'K'.repeat(26);
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-store-'));
+  disk.refuse = undefined;
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const open = (warn: (...args: unknown[]) => void = vi.fn()) => openSecureStore({ userDataDir: dir, isDev: false, encryptionKey: KEY, warn });
+const file = () => path.join(dir, 'secure.json');
+
+function deep(levels: number): unknown {
+  let value: unknown = 'bottom';
+  for (let i = 0; i < levels; i++) value = { next: value };
+  return value;
+}
+
+describe('store file', () => {
+  it('reads a store an earlier build wrote, and writes the current form the next time', () => {
+    const earlier = new Conf({ cwd: dir, configName: 'secure', encryptionKey: KEY, encryptionAlgorithm: 'aes-256-gcm', accessPropertiesByDotNotation: false });
+    earlier.set('tokens', { accessToken: 'a1', refreshToken: 'r1' });
+    const store = open();
+    expect(store.get('tokens')).toEqual({ accessToken: 'a1', refreshToken: 'r1' });
+    store.set('settings', { privateMode: true, autoDetectMeetings: true, themeMode: 'dark' });
+    store.flush();
+    expect(fs.readFileSync(file(), 'latin1').startsWith('fls2:')).toBe(true);
+    expect(open().get('tokens')).toEqual({ accessToken: 'a1', refreshToken: 'r1' });
+    expect(open().get('settings')).toMatchObject({ privateMode: true });
+  });
+
+  it('stretches the key once for any number of writes, and writes those of one turn together', () => {
+    const store = open();
+    const stretch = vi.spyOn(crypto, 'pbkdf2Sync');
+    disk.writes = 0;
+    for (let i = 0; i < 250; i++) store.set('failedAccentReports', { [`r${i}`]: i });
+    store.flush();
+    for (let i = 0; i < 5; i++) {
+      store.set('tokens', { accessToken: `a${i}`, refreshToken: `r${i}` });
+      store.flush();
+    }
+    expect(stretch).toHaveBeenCalledTimes(1);
+    expect(disk.writes).toBe(6);
+    expect(open().get('tokens')).toEqual({ accessToken: 'a4', refreshToken: 'r4' });
+  });
+});
+
+describe('values the store refuses', () => {
+  it.each([
+    ['65 levels', deep(65)],
+    ['1,300 levels', deep(1300)],
+    ['100,000 levels', deep(100_000)],
+    ['33 MB', 'x'.repeat(33 * 1024 * 1024)],
+  ])('a value of %s fails with a clear text, changes nothing and tells no subscriber', (_size, value) => {
+    const store = open();
+    store.set('settings', { privateMode: true, autoDetectMeetings: true, themeMode: 'dark' });
+    const listener = vi.fn();
+    store.onDidChange('pendingUploads', listener);
+    expect(() => store.set('pendingUploads', { one: value })).toThrow(/The store refused (the value of 'pendingUploads'|the write)/);
+    expect(store.get('pendingUploads')).toBeUndefined();
+    expect(listener).not.toHaveBeenCalled();
+    // The store goes on working, here and after a restart.
+    store.set('pendingUploads', { one: deep(20) });
+    expect(listener).toHaveBeenCalledTimes(1);
+    store.flush();
+    expect(open().get('settings')).toMatchObject({ privateMode: true });
+  });
+
+  it('a store whose content is too deep to use is set aside at start, like a damaged one', () => {
+    const cipher = createStoreCipher(KEY);
+    fs.writeFileSync(file(), cipher.seal(JSON.stringify({ tokens: { accessToken: 'a' }, settings: deep(1300) })));
+    const warn = vi.fn();
+    const store = open(warn);
+    expect(store.get('tokens')).toBeUndefined();
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[store\] the store could not be read; it is kept as secure\.unreadable-.*\.json/));
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('secure.unreadable-'))).toHaveLength(1);
+    store.set('settings', { privateMode: false, autoDetectMeetings: true, themeMode: 'dark' });
+  });
+});
+
+describe('a disk that refuses writes', () => {
+  it.each([
+    ['full', 'ENOSPC'],
+    ['read-only', 'EROFS'],
+  ])('a %s disk loses nothing: the content stays in effect, the write is tried again, and no line names a path', async (_kind, code) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const warn = vi.fn();
+      const store = open(warn);
+      const tokens = createTokenStore(store);
+      const settings = createSettingsService(store);
+      await tokens.saveTokensSecurely({ accessToken: 'old', refreshToken: 'old-r' });
+      store.flush();
+      disk.refuse = code;
+
+      // Each operation that writes the store, while the disk refuses.
+      await tokens.saveTokensSecurely({ accessToken: 'new', refreshToken: 'new-r' });
+      expect(settings.updateSettings({ privateMode: true }).privateMode).toBe(true);
+      store.set('failedAccentReports', { r1: 1 });
+      store.flush();
+
+      expect(await tokens.loadTokensSecurely()).toEqual({ accessToken: 'new', refreshToken: 'new-r' });
+      expect(settings.loadSettingsSecurely().privateMode).toBe(true);
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(warn.mock.calls[0][0]).toBe(`[store] the store could not be saved (${code}); it is kept in memory and saved again shortly`);
+      expect(JSON.stringify(warn.mock.calls)).not.toContain(dir);
+
+      disk.refuse = undefined;
+      vi.advanceTimersByTime(2000);
+      const reopened = openSecureStore({ userDataDir: dir, isDev: false, encryptionKey: KEY });
+      expect(reopened.get('tokens')).toEqual({ accessToken: 'new', refreshToken: 'new-r' });
+      expect(reopened.get('failedAccentReports')).toEqual({ r1: 1 });
+      expect(warn).toHaveBeenLastCalledWith('[store] the store is saved again');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
