@@ -1,4 +1,4 @@
-// Local stand-in of the remote services (account, summarization, realtime scoring) on loopback.
+// Local stand-in of the remote services (account, summarization, realtime scoring, update feed) on loopback.
 // Everything it answers is fabricated and deterministic; it exists for browser tests and for
 // running the app without the real services. Each service is one module that claims its paths.
 import http from 'node:http';
@@ -10,6 +10,7 @@ import { createGraphqlService } from './graphqlService';
 import { createRealtimeService } from './realtimeService';
 import { openStandInStore, standInDataDir } from './standInStore';
 import { createSummarizationService } from './summarizationService';
+import { createUpdateFeedService } from './updateFeedService';
 import { createVideoLessonService } from './videoLessonService';
 
 /** One stand-in service: it answers the requests (and WebSocket upgrades) of its own paths. */
@@ -57,6 +58,8 @@ export function defaultServices(dataDir: string = standInDataDir()): StandInServ
     createRealtimeService(),
     createGraphqlService({ learnerOf: account.learnerOf, videoVariant: lessons.variant, store }),
     lessons,
+    // Publishes nothing: a build's checks find that it is up to date.
+    createUpdateFeedService(),
   ];
 }
 

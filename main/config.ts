@@ -28,6 +28,10 @@ export interface BuildConfig {
   analyticsToken: string;
   featureFlagKey: string;
   featureFlagHost: string;
+  /** The self-update feed; none: the updater has no update source. */
+  updateFeedUrl: string | undefined;
+  /** Base64 SPKI DER of the Ed25519 key this build accepts updates signed with; none: it installs none. */
+  updatePublicKey: string | undefined;
 }
 
 /** Settings of the running process that a tester or a user sets (not baked into the build). */
@@ -99,6 +103,9 @@ export function readBuildConfig(env: NodeJS.ProcessEnv = buildEnvironment(), run
     analyticsToken: env.FERLUNE_ANALYTICS_TOKEN || '',
     featureFlagKey: env.FERLUNE_FEATURE_FLAG_KEY || '',
     featureFlagHost: env.FERLUNE_FEATURE_FLAG_HOST || '',
+    // The stand-in serves a feed too; a build for the real services gets none unless it is given one.
+    updateFeedUrl: env.FERLUNE_UPDATE_URL || (serviceAddressesConfigured(env) ? undefined : `${standInOrigin}/updates/feed.json`),
+    updatePublicKey: env.FERLUNE_UPDATE_PUBLIC_KEY || undefined,
   };
 }
 

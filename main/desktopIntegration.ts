@@ -22,6 +22,11 @@ import { registerVoiceProcessorIpc } from './helpers/channels';
 import { registerUpdatesIpc } from './updates/channels';
 import { createUpdateService } from './updates/service';
 import { createVoiceProcessor } from './helpers/voiceProcessor';
+import { createNotificationDrag } from './notifications/notificationDrag';
+import { createNotificationPlacement } from './notifications/notificationPlacement';
+import { createObstacleReader } from './notifications/obstacles';
+import { createNotificationWindow, createOverlayWindow } from './notifications/smallWindow';
+import { MIC_PROMPT_WINDOW, SUMMARY_NOTIFICATION_WINDOW, type SmallWindowPages } from './windows/smallWindows';
 
 export type { EnsureVisibleOptions } from './windows/types';
 
@@ -53,6 +58,8 @@ export interface DesktopDeps {
   uploadLog: Pick<UploadLog, 'getLogPath' | 'flushBuffer'>;
   /** Development builds: the "Dev Tools" menu, made once the upload queue exists. */
   devToolsMenu?: () => MenuItem | null;
+  /** How the small windows load their pages; without it they are never made (unit tests). */
+  smallWindowPages?: SmallWindowPages;
 }
 
 /** The desktop integration's operations, wired together, under the names start-up uses. */
@@ -104,10 +111,25 @@ export function createDesktopIntegration(deps: DesktopDeps) {
     onCheckingStateChanged?.(checking);
   });
 
+  const pages = deps.smallWindowPages;
+  const placement = createNotificationPlacement({
+    screen: shell.screen,
+    readObstacles: createObstacleReader(shell.platform, process.pid),
+    warn: deps.warn,
+  });
+  const promptWindow = pages
+    ? createNotificationWindow({ shell, spec: MIC_PROMPT_WINDOW, pages, placement, channel: 'micPrompt:update' })
+    : undefined;
+  const notificationWindow = pages
+    ? createNotificationWindow({ shell, spec: SUMMARY_NOTIFICATION_WINDOW, pages, placement, channel: 'summaryNotification:update' })
+    : undefined;
+
+  const overlayWindow = pages ? createOverlayWindow({ shell, pages }) : undefined;
   const overlay = createOverlayController({
     shell,
     getMainWindow: deps.getMainWindow,
     setDockVisible,
+    overlayWindow,
   });
 
   const menuBarIcon = createMenuBarIcon({
@@ -124,8 +146,14 @@ export function createDesktopIntegration(deps: DesktopDeps) {
   });
 
   const prompts = createPromptRegistry();
-  const micPrompt = createMicPromptController({ isDev, prompts });
-  const summary = createSummaryNotificationController({ isDev, prompts });
+  const micPrompt = createMicPromptController({ isDev, prompts, promptWindow });
+  const summary = createSummaryNotificationController({ isDev, prompts, notificationWindow });
+  const micPromptDrag = createNotificationDrag({ getWindow: micPrompt.promptWindow, screen: shell.screen, hide: micPrompt.hideMicPrompt });
+  const summaryDrag = createNotificationDrag({
+    getWindow: summary.notificationWindow,
+    screen: shell.screen,
+    hide: summary.hideSummaryNotification,
+  });
   // Each small window's requests are registered when start-up first sets it up.
   const registered = new Set<string>();
   const registerOnce = (name: string, register: () => void) => {
@@ -184,19 +212,7 @@ export function createDesktopIntegration(deps: DesktopDeps) {
     buildAppMenu: buildMenu,
     setCheckingForUpdates,
     exportDebugLogs,
-    devUpdateControls: {
-      debugSetUpdateState: updates.setUpdateState,
-      debugSetUseDevTiming: updates.debugSetUseDevTiming,
-      debugGetSeamlessUpdateState: () => {
-        throw new Error('not yet');
-      },
-      debugSetHasUpdateReady: () => {
-        throw new Error('not yet');
-      },
-      debugTriggerSeamlessRestartNow: () => {
-        throw new Error('not yet');
-      },
-    } satisfies DevUpdateControls,
+    devUpdateControls: updates satisfies DevUpdateControls,
     createTray: menuBarIcon.createTray,
     updateTrayMenu: menuBarIcon.updateTrayMenu,
     setDockVisible,
@@ -217,16 +233,16 @@ export function createDesktopIntegration(deps: DesktopDeps) {
     attachOverlayQuitHook: overlay.attachOverlayQuitHook,
 
     // Microphone prompt, meeting detection and the summary notification
-    showSummaryNotification: summary.showSummaryNotification,
-    showMicPromptDebug: ({ noTimer }: { noTimer?: boolean }) => void micPrompt.debugShow(!noTimer),
     initMicPrompt(...args: Parameters<typeof micPrompt.initMicPrompt>) {
       micPrompt.initMicPrompt(...args);
-      registerOnce('micPrompt', () => registerMicPromptIpc(deps.handle, micPrompt));
+      registerOnce('micPrompt', () => registerMicPromptIpc(deps.handle, micPrompt, micPromptDrag));
     },
     initSummaryNotification(...args: Parameters<typeof summary.initSummaryNotification>) {
       summary.initSummaryNotification(...args);
-      registerOnce('summaryNotification', () => registerSummaryNotificationIpc(deps.handle, summary));
+      registerOnce('summaryNotification', () => registerSummaryNotificationIpc(deps.handle, summary, summaryDrag));
     },
+    showMicPromptDebug: micPrompt.showMicPromptDebug,
+    showSummaryNotification: summary.showSummaryNotification,
     initMicWatcher: micWatcher.initMicWatcher,
     disposeMicWatcher: micWatcher.disposeMicWatcher,
     initMeetingDetectionGate: meetingGate.initMeetingDetectionGate,
@@ -240,11 +256,25 @@ export function createDesktopIntegration(deps: DesktopDeps) {
     getUpdateState: updates.getUpdateState,
     setEnsureWindowVisibleCallback: updates.setEnsureWindowVisibleCallback,
     setIsRecordingActiveCallback: updates.setIsRecordingActiveCallback,
+    setIsUploadActiveCallback: updates.setIsUploadActiveCallback,
     setOnCheckingStateChangedCallback(callback: (checking: boolean) => void) {
       onCheckingStateChanged = callback;
     },
     setupUpdaterLogging: updates.setupUpdaterLogging,
     initializeAutoUpdates: updates.initializeAutoUpdates,
+    installPendingUpdate: updates.installPendingUpdate,
+    debugSetUpdateState: updates.debugSetUpdateState,
+    debugSetUseDevTiming: updates.debugSetUseDevTiming,
+    debugGetSeamlessUpdateState: updates.debugGetSeamlessUpdateState,
+    debugSetHasUpdateReady: updates.debugSetHasUpdateReady,
+    debugTriggerSeamlessRestartNow: updates.debugTriggerSeamlessRestartNow,
+
+    /** The small windows, once made (tests and the development menu read them). */
+    smallWindows: {
+      micPrompt: micPrompt.promptWindow,
+      summaryNotification: summary.notificationWindow,
+      overlay: () => overlayWindow?.window() ?? null,
+    },
 
     // Channel registrations
     registerUpdatesIpc: () => registerUpdatesIpc(deps.handle, updates),

@@ -1,8 +1,9 @@
 // Entry of the core process: reads its configuration, starts the desktop shell and the core.
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { localMediaMirrors, pageOrigins, readBuildConfig, readRuntimeSettings } from './config';
 import { createChromiumShell, type ChromiumWindow } from './platform/chromium';
+import { installedBuildEntry } from './platform/chromium/installedBuilds';
 import { startupLine } from './startupLine';
 
 const config = readBuildConfig();
@@ -11,60 +12,81 @@ const runtime = readRuntimeSettings(config.appName);
 const coreDir = path.dirname(fileURLToPath(import.meta.url));
 const distDir = path.resolve(coreDir, '..');
 
-// Chromium is started first and boots while the rest of the core loads; the shell reports ready
-// once the core has registered what must precede it.
-let coreLoaded!: () => void;
-const shell = createChromiumShell({
-  readyAfter: new Promise<void>((resolve) => (coreLoaded = resolve)),
-  userDataDir: runtime.userDataDir,
-  appOrigin: config.appOrigin,
-  rendererRoot: path.join(distDir, 'renderer'),
-  extraAllowedOrigins: pageOrigins(config).filter((origin) => origin !== config.appOrigin),
-  mirroredOrigins: localMediaMirrors(config),
-  chromiumPath: runtime.chromiumPath,
-  headless: runtime.headless,
-  remoteDebuggingPort: runtime.remoteDebuggingPort,
-  extraArgs: runtime.chromiumArgs,
-  fakeAudioCapture: runtime.fakeAudioCapture,
-  appName: config.appName,
-  appVersion: config.appVersion,
-  log: (line) => console.log(line),
-});
+// An installed update newer than this build takes the start over (never in a development build).
+const handoff = config.isDev ? undefined : installedBuildEntry({ userDataDir: runtime.userDataDir, dir: distDir, version: config.appVersion });
 
-// Loading the core holds this thread for a while; Chromium's launcher gets it first, up to the spawn.
-await shell.whenBrowserSpawned();
-const { startCore } = await import('./core');
-const core = startCore({
-  shell,
-  config,
-  userDataDir: runtime.userDataDir,
-  preloadPath: path.join(distDir, 'bridge', 'preload.js'),
-  rendererIndexPath: path.join(distDir, 'renderer', 'index.html'),
-  resourcesDir: path.join(distDir, 'resources'),
-  appRoot: path.resolve(distDir, '..'),
-  openDevTools: runtime.openDevTools,
-});
-coreLoaded();
+// Like the build it hands over to, this module settles once the core has loaded.
+const started: { up: Promise<void> } = await (handoff
+  ? import(pathToFileURL(handoff).href).then(
+      (next: { whenUp: Promise<void> }) => ({ up: next.whenUp }),
+      (error) => {
+        console.error('[updates] the installed update could not be loaded; this build starts instead', error);
+        return startThisBuild();
+      },
+    )
+  : startThisBuild());
 
 /** Settles once the app has said it is up (never, when it could not start). */
-export const whenUp = shell.app.whenReady().then(async () => {
-  const mainWindow = core.windows.getMainWindow() as ChromiumWindow | null;
-  await mainWindow?.firstPaint();
-  const mainWindowTargetId = runtime.headless && runtime.remoteDebuggingPort !== undefined ? await mainWindow?.targetId() : undefined;
-  console.log(
-    startupLine({
-      appName: config.appName,
-      headless: runtime.headless,
-      remoteDebuggingPort: runtime.remoteDebuggingPort,
-      standInUrl: config.standInUrl,
-      mainWindowTargetId,
-    }),
-  );
-});
-whenUp.catch(() => {});
+export const whenUp: Promise<void> = started.up;
 
-// A signal ends the app the way Quit Completely does, so private files are still cleaned up.
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => core.windows.quitCompletely());
+async function startThisBuild(): Promise<{ up: Promise<void> }> {
+  // Chromium is started first and boots while the rest of the core loads; the shell reports ready
+  // once the core has registered what must precede it.
+  let coreLoaded!: () => void;
+  const shell = createChromiumShell({
+    readyAfter: new Promise<void>((resolve) => (coreLoaded = resolve)),
+    userDataDir: runtime.userDataDir,
+    appOrigin: config.appOrigin,
+    rendererRoot: path.join(distDir, 'renderer'),
+    extraAllowedOrigins: pageOrigins(config).filter((origin) => origin !== config.appOrigin),
+    mirroredOrigins: localMediaMirrors(config),
+    chromiumPath: runtime.chromiumPath,
+    headless: runtime.headless,
+    remoteDebuggingPort: runtime.remoteDebuggingPort,
+    extraArgs: runtime.chromiumArgs,
+    fakeAudioCapture: runtime.fakeAudioCapture,
+    appName: config.appName,
+    appVersion: config.appVersion,
+    updateFeedUrl: config.updateFeedUrl,
+    updatePublicKey: config.updatePublicKey,
+    log: (line) => console.log(line),
+  });
+
+  // Loading the core holds this thread for a while; Chromium's launcher gets it first, up to the spawn.
+  await shell.whenBrowserSpawned();
+  const { startCore } = await import('./core');
+  const core = startCore({
+    shell,
+    config,
+    userDataDir: runtime.userDataDir,
+    preloadPath: path.join(distDir, 'bridge', 'preload.js'),
+    rendererIndexPath: path.join(distDir, 'renderer', 'index.html'),
+    resourcesDir: path.join(distDir, 'resources'),
+    appRoot: path.resolve(distDir, '..'),
+    openDevTools: runtime.openDevTools,
+  });
+  coreLoaded();
+
+  const up = shell.app.whenReady().then(async () => {
+    const mainWindow = core.windows.getMainWindow() as ChromiumWindow | null;
+    await mainWindow?.firstPaint();
+    const mainWindowTargetId = runtime.headless && runtime.remoteDebuggingPort !== undefined ? await mainWindow?.targetId() : undefined;
+    console.log(
+      startupLine({
+        appName: config.appName,
+        headless: runtime.headless,
+        remoteDebuggingPort: runtime.remoteDebuggingPort,
+        standInUrl: config.standInUrl,
+        mainWindowTargetId,
+      }),
+    );
+  });
+  up.catch(() => {});
+
+  // A signal ends the app the way Quit Completely does, so private files are still cleaned up.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => core.windows.quitCompletely());
+  }
+  process.on('exit', () => core.uploadLog.flushSync());
+  return { up };
 }
-process.on('exit', () => core.uploadLog.flushSync());

@@ -30,6 +30,7 @@ import { createUploadLog } from './uploads/uploadLog';
 import { UploadQueue } from './uploads/uploadQueue';
 import { installKeyHooks } from './windows/keyHooks';
 import { createMainWindowController } from './windows/mainWindow';
+import { createSmallWindowPages } from './windows/smallWindows';
 
 export interface CoreOptions {
   shell: DesktopShell;
@@ -97,6 +98,13 @@ export function installApp(options: CoreOptions) {
     userDataDir: options.userDataDir,
     uploadLog,
     devToolsMenu: () => devTools?.buildDevToolsMenu() ?? null,
+    smallWindowPages: createSmallWindowPages({
+      preloadPath: options.preloadPath,
+      rendererIndexPath: options.rendererIndexPath,
+      devServerUrl: config.devServerUrl,
+      isDev: config.isDev,
+      warn,
+    }),
   });
 
   // The one client of the account service; later services take `account.api` rather than fetch.
@@ -248,6 +256,7 @@ export function installApp(options: CoreOptions) {
     connectUpdater: () => {
       desktop.setEnsureWindowVisibleCallback(() => desktop.ensureMainWindowVisible());
       desktop.setIsRecordingActiveCallback(desktop.isRecordingActive);
+      desktop.setIsUploadActiveCallback(() => uploadQueue.getProgress().isUploading);
       // The menus read the checking flag from the desktop integration itself.
       desktop.setOnCheckingStateChangedCallback(() => {
         shell.menus.setApplicationMenu(desktop.buildAppMenu());

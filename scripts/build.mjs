@@ -107,6 +107,8 @@ export async function buildApp({ dev = false, devServerUrl, outDir = path.join(r
   const resources = path.join(outDir, 'resources');
   fs.mkdirSync(resources, { recursive: true });
   fs.cpSync(path.join(root, 'assets/icons'), path.join(resources, 'assets', 'icons'), { recursive: true });
+  // The Linux microphone watcher runs from the resources folder under the core's Node.js.
+  fs.copyFileSync(path.join(root, 'native/mic-watcher/linux/mic-watcher.mjs'), path.join(resources, 'mic-watcher.mjs'));
   fs.writeFileSync(path.join(outDir, 'package.json'), JSON.stringify({ type: 'module' }));
   return outDir;
 }

@@ -47,3 +47,28 @@ export function findHelper(
   if (platform !== 'darwin') return null;
   return firstExisting(helperCandidates(name, roots), exists);
 }
+
+/** A helper program and how it is started: a script of ours runs under the core's own Node.js. */
+export interface HelperCommand {
+  command: string;
+  args: string[];
+}
+
+/** The Linux microphone watcher: a Node.js script in the resources folder, else in a development checkout. */
+export const LINUX_MIC_WATCHER = 'mic-watcher.mjs';
+
+/**
+ * The microphone watcher of this platform: the native program on macOS; on Linux our script, run
+ * by the core's own Node.js so that it needs nothing on the PATH but `pactl`. None elsewhere.
+ */
+export function findMicWatcher(platform: string, roots: ResourceRoots, exists: FileExists = fileExists): HelperCommand | null {
+  if (platform === 'darwin') {
+    const helper = findHelper('mic-watcher', platform, roots, exists);
+    return helper ? { command: helper, args: [] } : null;
+  }
+  if (platform !== 'linux') return null;
+  const candidates = [path.join(roots.resourcesDir, LINUX_MIC_WATCHER)];
+  if (roots.appRoot) candidates.push(path.join(roots.appRoot, 'native', 'mic-watcher', 'linux', LINUX_MIC_WATCHER));
+  const script = firstExisting(candidates, exists);
+  return script ? { command: process.execPath, args: [script] } : null;
+}

@@ -35,7 +35,7 @@ function setUp({ platform = 'darwin', helper = true } = {}) {
     autoDetectMeetingsEnabled: () => state.detect,
     isMicPromptSuppressed: () => state.suppressed,
     spawn: vi.fn(() => child as unknown as ChildProcess),
-    exists: (file: string) => helper && file === '/res/mic-watcher',
+    exists: (file: string) => helper && (file === '/res/mic-watcher' || file === '/res/mic-watcher.mjs'),
   };
   const watcher = createMicWatcher(deps);
   /** Writes output and lets the stream deliver it. */
@@ -56,6 +56,7 @@ describe('parseMicWatcherLine', () => {
     ['{"event":"mic-active","app":" ","name":""}', { event: 'mic-active' }],
     ['  {"event":"mic-inactive"}  ', { event: 'mic-inactive' }],
     ['{"event":"camera-active"}', null],
+    ['{"event":"error","message":"no sound server"}', { event: 'error', message: 'no sound server' }],
     ['{"app":"Calls"}', null],
     ['not json', null],
     ['', null],
@@ -66,8 +67,8 @@ describe('parseMicWatcherLine', () => {
 });
 
 describe('microphone watcher', () => {
-  it('starts the helper from the resources folder on macOS only', () => {
-    const off = setUp({ platform: 'linux' });
+  it('starts the helper from the resources folder on macOS, and our script under Node.js on Linux', () => {
+    const off = setUp({ platform: 'win32' });
     off.watcher.initMicWatcher();
     expect(off.deps.spawn).not.toHaveBeenCalled();
     expect(off.deps.warn).not.toHaveBeenCalled();
@@ -80,7 +81,11 @@ describe('microphone watcher', () => {
     const t = setUp();
     t.watcher.initMicWatcher();
     t.watcher.initMicWatcher();
-    expect(t.deps.spawn).toHaveBeenCalledExactlyOnceWith('/res/mic-watcher');
+    expect(t.deps.spawn).toHaveBeenCalledExactlyOnceWith({ command: '/res/mic-watcher', args: [] });
+
+    const linux = setUp({ platform: 'linux' });
+    linux.watcher.initMicWatcher();
+    expect(linux.deps.spawn).toHaveBeenCalledExactlyOnceWith({ command: process.execPath, args: ['/res/mic-watcher.mjs'] });
   });
 
   it('offers the prompt for "mic-active", then keeps a 10 s cooldown; "mic-inactive" withdraws it', async () => {

@@ -1,13 +1,18 @@
 import { spawn as spawnProcess, type ChildProcess } from 'node:child_process';
 import type { MicPromptPayload } from '../../bridge/types';
-import { findHelper, type FileExists, type ResourceRoots } from './helperPaths';
+import { findMicWatcher, type FileExists, type HelperCommand, type ResourceRoots } from './helperPaths';
+import { createLineReader } from './lineReader';
 import type { Logger } from '../logging';
 
 /** Quiet time after a "mic-active" that scheduled a prompt. */
 export const MIC_WATCHER_COOLDOWN_MS = 10_000;
 export const MIC_WATCHER_KILL_TIMEOUT_MS = 1000;
 
-export type MicWatcherSignal = { event: 'mic-active'; appName?: string } | { event: 'mic-inactive' };
+export type MicWatcherSignal =
+  | { event: 'mic-active'; appName?: string }
+  | { event: 'mic-inactive' }
+  /** Our Linux watcher's last word before it gives up (no sound server); only logged. */
+  | { event: 'error'; message: string };
 
 const trimmedName = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined);
 
@@ -24,14 +29,15 @@ export function parseMicWatcherLine(line: string): MicWatcherSignal | null {
   if (typeof value !== 'object' || value === null) return null;
   const { event, app, name } = value as Record<string, unknown>;
   if (event === 'mic-inactive') return { event };
+  if (event === 'error') return { event, message: typeof (value as Record<string, unknown>).message === 'string' ? String((value as Record<string, unknown>).message) : '' };
   if (event !== 'mic-active') return null;
   const appName = trimmedName(app) ?? trimmedName(name);
   return appName === undefined ? { event } : { event, appName };
 }
 
-export type SpawnWatcher = (command: string) => ChildProcess;
+export type SpawnWatcher = (helper: HelperCommand) => ChildProcess;
 
-const defaultSpawn: SpawnWatcher = (command) => spawnProcess(command, [], { stdio: ['ignore', 'pipe', 'ignore'] });
+const defaultSpawn: SpawnWatcher = ({ command, args }) => spawnProcess(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
 
 export interface MicWatcherDeps extends Pick<Logger, 'log' | 'warn'> {
   platform: string;
@@ -45,14 +51,20 @@ export interface MicWatcherDeps extends Pick<Logger, 'log' | 'warn'> {
   exists?: FileExists;
 }
 
-/** Runs the macOS microphone-activity helper and turns its lines into offering and withdrawing the prompt. */
+/**
+ * Runs the microphone-activity helper (the native one on macOS, ours on Linux) and turns its lines
+ * into offering and withdrawing the prompt.
+ */
 export function createMicWatcher(deps: MicWatcherDeps) {
   let micWatcherChild: ChildProcess | null = null;
   let cooldownUntil = 0;
-  let buffer = '';
   let detach: (() => void) | null = null;
 
   function handleSignal(signal: MicWatcherSignal): void {
+    if (signal.event === 'error') {
+      deps.warn('[mic-watcher] helper gave up:', signal.message);
+      return;
+    }
     if (signal.event === 'mic-inactive') {
       deps.hideMicPrompt();
       return;
@@ -67,20 +79,9 @@ export function createMicWatcher(deps: MicWatcherDeps) {
     deps.showMicPrompt(signal.appName === undefined ? { source: 'native' } : { appName: signal.appName, source: 'native' });
   }
 
-  function handleOutput(chunk: string): void {
-    buffer += chunk;
-    let end: number;
-    while ((end = buffer.indexOf('\n')) >= 0) {
-      const line = buffer.slice(0, end);
-      buffer = buffer.slice(end + 1);
-      const signal = parseMicWatcherLine(line);
-      if (signal) handleSignal(signal);
-    }
-  }
-
   function initMicWatcher(): void {
-    if (deps.platform !== 'darwin' || micWatcherChild) return;
-    const helper = findHelper('mic-watcher', deps.platform, deps.roots, deps.exists);
+    if ((deps.platform !== 'darwin' && deps.platform !== 'linux') || micWatcherChild) return;
+    const helper = findMicWatcher(deps.platform, deps.roots, deps.exists);
     if (!helper) {
       deps.warn('[mic-watcher] helper missing; skipping mic activity detection');
       return;
@@ -93,8 +94,12 @@ export function createMicWatcher(deps: MicWatcherDeps) {
       return;
     }
     micWatcherChild = child;
-    buffer = '';
-    const onData = (chunk: Buffer | string) => handleOutput(typeof chunk === 'string' ? chunk : chunk.toString('utf8'));
+    // Bounded, and UTF-8 decoded across chunk boundaries: an application name may be split anywhere.
+    const lines = createLineReader((line) => {
+      const signal = parseMicWatcherLine(line);
+      if (signal) handleSignal(signal);
+    });
+    const onData = (chunk: Buffer | string) => lines.push(chunk);
     const onError = (failure: Error) => deps.warn('mic-watcher error', failure);
     const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
       deps.log('mic-watcher exited', { code, signal });
@@ -102,7 +107,6 @@ export function createMicWatcher(deps: MicWatcherDeps) {
       detach?.();
       detach = null;
     };
-    child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', onData);
     child.on('error', onError);
     child.on('exit', onExit);

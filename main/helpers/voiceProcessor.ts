@@ -5,6 +5,7 @@ import type { IpcInvokeEvent, WebContents } from '../platform/types';
 import { findHelper, type FileExists, type ResourceRoots } from './helperPaths';
 import type { LogFn } from '../logging';
 import { errorMessage } from '../../bridge/errorMessage';
+import { createLineReader } from './lineReader';
 
 export const STARTUP_TIMEOUT_MS = 5000;
 export const SHUTDOWN_TIMEOUT_MS = 2000;
@@ -69,7 +70,6 @@ interface CaptureRun {
   exited: boolean;
   signalled: boolean;
   carry: Uint8Array | null;
-  errorText: string;
   startupTimer: ReturnType<typeof setTimeout> | null;
   answer: (result: VoiceProcessorStartResult) => void;
   onExit: Array<() => void>;
@@ -144,12 +144,14 @@ export function createVoiceProcessor(deps: VoiceProcessorDeps) {
       case 'started': {
         const rate = typeof line.sampleRate === 'number' && line.sampleRate > 0 ? line.sampleRate : DEFAULT_SAMPLE_RATE;
         log(`[voiceProcessor] started: ${rate} Hz, output ${String(line.outputTransport)}`);
-        if (run.answered) return;
+        // A run stopped or superseded while it started has no page to capture for: its own end
+        // (the exit after "quit", or the start-up limit) answers the start.
+        if (run.answered || current !== run) return;
         run.answered = true;
         run.succeeded = true;
         if (run.startupTimer) clearTimeout(run.startupTimer);
         currentSampleRate = Math.round(rate);
-        if (current === run) isCapturing = true;
+        isCapturing = true;
         run.answer({ success: true, sampleRate: currentSampleRate });
         return;
       }
@@ -220,23 +222,18 @@ export function createVoiceProcessor(deps: VoiceProcessorDeps) {
         exited: false,
         signalled: false,
         carry: null,
-        errorText: '',
         startupTimer: null,
         answer: resolve,
         onExit: [],
       };
       current = run;
 
-      child.stderr?.setEncoding('utf8');
-      child.stderr?.on('data', (chunk: string) => {
-        run.errorText += chunk;
-        let end: number;
-        while ((end = run.errorText.indexOf('\n')) >= 0) {
-          const text = run.errorText.slice(0, end).trim();
-          run.errorText = run.errorText.slice(end + 1);
-          if (text !== '') handleStderrLine(run, text);
-        }
+      // Bounded and decoded across chunks: a flooding or multibyte-splitting helper can't corrupt or exhaust it.
+      const stderrLines = createLineReader((line) => {
+        const text = line.trim();
+        if (text !== '') handleStderrLine(run, text);
       });
+      child.stderr?.on('data', (chunk: Buffer) => stderrLines.push(chunk));
       child.stdout?.on('data', (chunk: Buffer) => handleOutput(run, chunk));
       child.stdin?.on('error', () => {
         // Writing to a helper that already ended; its exit is handled below.

@@ -2,17 +2,15 @@
 
 import type { HandleRequest } from '../ipc';
 import type { MicPromptController } from './micPrompt';
+import type { NotificationDrag } from './notificationDrag';
 import type { OverlayController } from './overlay';
 import type { SummaryNotificationController } from './summaryNotification';
 
-/**
- * The drag requests of a notification window that has not been made yet: a start is always
- * answered true, a move or an end without a window false.
- */
-function registerDragChannelsWithoutWindow(handle: HandleRequest, area: 'micPrompt' | 'summaryNotification'): void {
-  handle(`${area}:drag:start`, () => true);
-  handle(`${area}:drag:move`, () => false);
-  handle(`${area}:drag:end`, () => false);
+/** The drag requests of a notification window; a window not made yet answers as having none. */
+function registerDragChannels(handle: HandleRequest, area: 'micPrompt' | 'summaryNotification', drag: NotificationDrag): void {
+  handle(`${area}:drag:start`, () => drag.dragStart());
+  handle(`${area}:drag:move`, ({ dx }) => drag.dragMove(dx));
+  handle(`${area}:drag:end`, ({ dx }) => drag.dragEnd(dx));
 }
 
 export function registerOverlayIpc(handle: HandleRequest, overlay: Pick<OverlayController, 'setRecordingActive' | 'restoreMain'>): void {
@@ -23,7 +21,7 @@ export function registerOverlayIpc(handle: HandleRequest, overlay: Pick<OverlayC
   });
 }
 
-export function registerMicPromptIpc(handle: HandleRequest, micPrompt: MicPromptController): void {
+export function registerMicPromptIpc(handle: HandleRequest, micPrompt: MicPromptController, drag: NotificationDrag): void {
   handle('micPrompt:start', () => {
     micPrompt.startFromPrompt();
     return true;
@@ -36,11 +34,15 @@ export function registerMicPromptIpc(handle: HandleRequest, micPrompt: MicPrompt
     micPrompt.setMicPromptSuppressed(value);
     return true;
   });
-  registerDragChannelsWithoutWindow(handle, 'micPrompt');
+  registerDragChannels(handle, 'micPrompt', drag);
   handle('micPrompt:debug:show', ({ timer }) => micPrompt.debugShow(timer));
 }
 
-export function registerSummaryNotificationIpc(handle: HandleRequest, summary: SummaryNotificationController): void {
+export function registerSummaryNotificationIpc(
+  handle: HandleRequest,
+  summary: SummaryNotificationController,
+  drag: NotificationDrag,
+): void {
   handle('summaryNotification:checkShouldShow', (payload) => summary.shouldShow(payload));
   handle('summaryNotification:show', ({ audioId }) => {
     summary.showSummaryNotification(audioId);
@@ -59,6 +61,6 @@ export function registerSummaryNotificationIpc(handle: HandleRequest, summary: S
     summary.flushQueuedNotifications();
     return true;
   });
-  registerDragChannelsWithoutWindow(handle, 'summaryNotification');
+  registerDragChannels(handle, 'summaryNotification', drag);
   handle('summaryNotification:debug:show', ({ timer }) => summary.debugShow(timer));
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerMicPromptIpc } from './channels';
 import { createMicPromptController, MIC_PROMPT_DELAY_MS } from './micPrompt';
 import { createPromptRegistry } from './promptRegistry';
+import { createNotificationDrag } from './notificationDrag';
 import { createTestDesktop, createTestShell } from '../testing/desktopHarness';
 
 describe('"micPrompt:start"', () => {
@@ -39,7 +40,7 @@ describe('microphone prompt controller', () => {
     const promptWindow = { show: vi.fn(), hide: vi.fn(), window: () => null };
     const micPrompt = createMicPromptController({ isDev: true, prompts, promptWindow });
     micPrompt.initMicPrompt(env.getMainWindow, vi.fn());
-    registerMicPromptIpc(env.registry.handle, micPrompt);
+    registerMicPromptIpc(env.registry.handle, micPrompt, createNotificationDrag({ getWindow: () => null, screen: env.shell.screen, hide: vi.fn() }));
     prompts.registerPromptHide('summaryNotification', hideSummary);
     return { ...env, micPrompt, promptWindow, hideSummary };
   }

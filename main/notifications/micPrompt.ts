@@ -68,6 +68,13 @@ export function createMicPromptController(deps: MicPromptDeps) {
     hideMicPrompt();
   }
 
+  /** The development menu's preview: at once, with no delay, suppression or setting test. */
+  function showMicPromptDebug(options: { noTimer?: boolean } = {}): void {
+    deps.prompts.hideAllPrompts('micPrompt');
+    lastPayload = { noTimer: options.noTimer === true };
+    promptWindow.show(lastPayload);
+  }
+
   /** A development preview; answers whether one showed. */
   function debugShow(timer: boolean): boolean {
     // A preview needs the prompt's window; without one there is nothing to show.
@@ -82,6 +89,8 @@ export function createMicPromptController(deps: MicPromptDeps) {
     initMicPrompt,
     startFromPrompt,
     debugShow,
+    showMicPromptDebug,
+    promptWindow: () => promptWindow.window(),
     showMicPrompt,
     hideMicPrompt,
     setMicPromptSuppressed,

@@ -82,17 +82,29 @@ describe('recording overlay', () => {
     expect(t.overlay.isOverlayShown()).toBe(true);
   });
 
-  it('lets the main window close once a quit has begun, even if that quit was then cancelled', async () => {
+  it('lets the main window close during a quit that goes through', async () => {
+    const t = setUp();
+    await t.shell.invoke('overlay:setRecordingActive', { active: true });
+    t.shell.app.quit();
+    await Promise.resolve();
+    expect(t.overlay.isOverlayQuitting()).toBe(true);
+    expect(t.window.isDestroyed()).toBe(true);
+    expect(t.setDockVisible).not.toHaveBeenCalled();
+  });
+
+  it('clears its quitting mark when the quit is cancelled, so a later close still keeps the take', async () => {
     const t = setUp();
     await t.shell.invoke('overlay:setRecordingActive', { active: true });
     t.shell.app.on('before-quit', (event) => event.preventDefault());
 
     t.shell.app.quit();
-    expect(t.overlay.isOverlayQuitting()).toBe(true);
+    await Promise.resolve();
+    expect(t.overlay.isOverlayQuitting()).toBe(false);
     t.window.close();
 
-    expect(t.window.isDestroyed()).toBe(true);
-    expect(t.setDockVisible).not.toHaveBeenCalled();
+    expect(t.window.isDestroyed()).toBe(false);
+    expect(t.window.isVisible()).toBe(false);
+    expect(t.overlay.isOverlayShown()).toBe(true);
   });
 
   it('a close with no recording is left to the main window', () => {

@@ -54,8 +54,13 @@ export function createOverlayController(deps: OverlayDeps) {
   function attachOverlayQuitHook(): void {
     if (quitHookAttached) return;
     quitHookAttached = true;
-    deps.shell.app.on('before-quit', () => {
+    deps.shell.app.on('before-quit', (event) => {
       isQuitting = true;
+      // The quit rule runs after this hook; a quit it cancels (turned into hiding) leaves the close
+      // rule in force, so that closing the main window during a take still keeps the take alive.
+      queueMicrotask(() => {
+        if (event.defaultPrevented) isQuitting = false;
+      });
     });
   }
 

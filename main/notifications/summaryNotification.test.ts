@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { parsePayload } from '../ipc';
 import { createPromptRegistry } from './promptRegistry';
+import { createNotificationDrag } from './notificationDrag';
 import { registerSummaryNotificationIpc } from './channels';
 import { checkShouldShow, createSummaryNotificationController } from './summaryNotification';
 import { createTestShell } from '../testing/desktopHarness';
@@ -35,7 +36,7 @@ function setUp() {
     if (!env.mainWindow) env.createWindow();
   });
   summary.initSummaryNotification(env.getMainWindow, ensureMainVisible);
-  registerSummaryNotificationIpc(env.registry.handle, summary);
+  registerSummaryNotificationIpc(env.registry.handle, summary, createNotificationDrag({ getWindow: () => null, screen: env.shell.screen, hide: vi.fn() }));
   return { ...env, env, summary, notificationWindow, hideMicPrompt, ensureMainVisible };
 }
 

@@ -118,6 +118,7 @@ export function createSummaryNotificationController(deps: SummaryNotificationDep
     hideSummaryNotification,
     setSummaryNotificationSuppressed,
     flushQueuedNotifications,
+    notificationWindow: () => notificationWindow.window(),
     getPayload: (): SummaryNotificationPayload => ({ ...lastPayload, audioIds: [...lastPayload.audioIds] }),
     getQueuedAudioIds: () => [...queuedAudioIds],
   };

@@ -408,14 +408,19 @@ export interface UpdaterEvents {
   'download-progress': (progress: { percent: number }) => void;
   'update-downloaded': (info: UpdateInfo) => void;
   error: (error: Error) => void;
+  /** `quitAndInstall` asked the app to quit, and something kept it running; nothing was installed. */
+  'quit-cancelled': () => void;
 }
 
 export interface Updater extends Emitter<UpdaterEvents> {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
   logger: { info(...a: unknown[]): void; warn(...a: unknown[]): void; error(...a: unknown[]): void } | null;
+  /** Looks for a newer build; the outcome also arrives as "update-available", "update-not-available" or "error". */
   checkForUpdates(): Promise<unknown>;
+  /** Downloads and verifies the build the last check found; "update-downloaded" once it can be installed. */
   downloadUpdate(): Promise<unknown>;
+  /** Quits the app, installs the downloaded build and starts it. */
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
 }
 

@@ -177,6 +177,52 @@ describe('seamless restart', () => {
   });
 });
 
+describe('restarts held back by a take', () => {
+  it('an upload under way holds the seamless restart back like a recording', () => {
+    const t = setUp();
+    let uploading = true;
+    t.updates.setIsUploadActiveCallback(() => uploading);
+    t.updates.initializeAutoUpdates();
+    t.updates.onWindowBackgroundStateChanged(true);
+    t.updater.emit('update-downloaded', { version: '2.0.0' });
+    vi.advanceTimersByTime(120_000);
+    expect(t.updater.installs).toBe(0);
+    uploading = false;
+    t.updates.onWindowBackgroundStateChanged(false);
+    t.updates.onWindowBackgroundStateChanged(true);
+    vi.advanceTimersByTime(60_000);
+    expect(t.updater.installs).toBe(1);
+  });
+
+  it('the banner\'s install re-checks when its delay ends: a take started meanwhile keeps the app running', async () => {
+    const t = setUp();
+    let recording = false;
+    t.updates.setIsRecordingActiveCallback(() => recording);
+    t.updates.initializeAutoUpdates();
+    t.updater.emit('update-downloaded', { version: '2.0.0' });
+    await t.shell.invoke('updates:installPending');
+    recording = true;
+    vi.advanceTimersByTime(1500);
+    expect(t.updater.installs).toBe(0);
+    expect(t.updates.isQuittingForUpdate()).toBe(false);
+    expect(t.pushed().at(-1)).toEqual({ status: 'update_pending', version: '2.0.0' });
+  });
+
+  it('a quit to install that something stops takes the update-quit mark back', () => {
+    const t = setUp();
+    t.updates.initializeAutoUpdates();
+    t.updater.quitAndInstall = () => {
+      t.updater.installs++;
+      t.updater.emit('quit-cancelled');
+    };
+    t.updater.emit('update-downloaded', { version: '2.0.0' });
+    expect(t.updates.debugTriggerSeamlessRestartNow()).toBe(true);
+    expect(t.updater.installs).toBe(1);
+    expect(t.updates.isQuittingForUpdate()).toBe(false);
+    expect(t.pushed().at(-1)).toEqual({ status: 'update_pending', version: '2.0.0' });
+  });
+});
+
 describe('updater set-up', () => {
   it('switches on automatic download and install at quit and starts one check', () => {
     const t = setUp();

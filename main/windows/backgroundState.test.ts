@@ -55,15 +55,28 @@ describe('background state of the main window', () => {
     expect(onWindowBackgroundStateChanged).not.toHaveBeenCalled();
   });
 
-  it('lets one focus through per 500 ms, each with an update check and a background test', () => {
-    const { tracker, checkForUpdatesInBackground, onWindowBackgroundStateChanged } = setup();
+  it('throttles only the update check on focus: a quick blur and focus still read as in use', () => {
+    const { window, tracker, checkForUpdatesInBackground, onWindowBackgroundStateChanged } = setup();
     tracker.onFocus();
-    vi.advanceTimersByTime(300);
+    vi.advanceTimersByTime(100);
+    window.blur();
+    tracker.checkWindowBackgroundState();
+    vi.advanceTimersByTime(100);
+    expect(onWindowBackgroundStateChanged).toHaveBeenLastCalledWith(true);
+    window.focus();
     tracker.onFocus();
+    vi.advanceTimersByTime(100);
     expect(checkForUpdatesInBackground).toHaveBeenCalledTimes(1);
-    expect(onWindowBackgroundStateChanged).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(200);
-    tracker.onFocus();
-    expect(checkForUpdatesInBackground).toHaveBeenCalledTimes(2);
+    expect(onWindowBackgroundStateChanged).toHaveBeenLastCalledWith(false);
+  });
+
+  it('checks for updates on a focus 500 ms or more after the previous focus event', () => {
+    const { tracker, checkForUpdatesInBackground } = setup();
+    for (const wait of [0, 300, 500, 499, 500]) {
+      vi.advanceTimersByTime(wait);
+      tracker.onFocus();
+    }
+    // Focus events at 0, 300, 800, 1299 and 1799 ms: the ones at 0, 800 and 1799 ask.
+    expect(checkForUpdatesInBackground).toHaveBeenCalledTimes(3);
   });
 });

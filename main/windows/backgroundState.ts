@@ -11,8 +11,8 @@ export interface BackgroundStateDeps {
 }
 
 /**
- * Follows the main window's events: a debounced test of whether it is in the background, and a
- * throttled focus that also asks for a background update check.
+ * Follows the main window's events: a debounced test of whether it is in the background after
+ * each of them, and on focus a background update check, skipped within 500 ms of the previous focus.
  */
 export function createBackgroundStateTracker(deps: BackgroundStateDeps) {
   const now = deps.now ?? Date.now;
@@ -29,11 +29,13 @@ export function createBackgroundStateTracker(deps: BackgroundStateDeps) {
     }, BACKGROUND_STATE_DEBOUNCE_MS);
   }
 
+  // Only the update check is throttled: a focus dropped from the background test would leave the
+  // window reading as "in the background" after a quick blur and focus, while it is in use.
   function onFocus() {
     const time = now();
-    if (lastFocusTime !== undefined && time - lastFocusTime < FOCUS_THROTTLE_MS) return;
+    const throttled = lastFocusTime !== undefined && time - lastFocusTime < FOCUS_THROTTLE_MS;
     lastFocusTime = time;
-    deps.checkForUpdatesInBackground();
+    if (!throttled) deps.checkForUpdatesInBackground();
     checkWindowBackgroundState();
   }
 

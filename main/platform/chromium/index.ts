@@ -2,6 +2,7 @@
 // every app window is a page of the system Chromium, driven with playwright-core over the DevTools
 // protocol, with the UI bundle and privileged schemes served by request interception.
 
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BrowserWindow, BrowserWindowOptions, BrowserWindows, DesktopShell, Display, KeyInput, Platform, WebContents } from '../types';
 import { lastWindowClosed } from '../shellRules';
@@ -32,7 +33,7 @@ import { ChromiumProtocol } from './protocol';
 import { RequestRouter } from './requestRouter';
 import { ChromiumScreen, displayFromMetrics, type ScreenMetrics } from './screen';
 import { ChromiumSession } from './session';
-import { NoUpdatesUpdater } from './updater';
+import { FeedUpdater } from './updater';
 import { ChromiumWindow } from './window';
 
 export type { ChromiumShellOptions, DialogResponder } from './options';
@@ -61,7 +62,7 @@ export class ChromiumShell implements DesktopShell, WindowHost<ChromiumWindow>, 
   readonly net: AlwaysOnline;
   readonly systemPreferences: GrantedSystemPreferences;
   readonly nativeTheme: ChromiumNativeTheme;
-  readonly updater: NoUpdatesUpdater;
+  readonly updater: FeedUpdater;
   readonly #windows: ChromiumWindow[] = [];
   readonly #handles: Promise<BrowserHandles>;
   readonly #spawned: Promise<void>;
@@ -90,7 +91,15 @@ export class ChromiumShell implements DesktopShell, WindowHost<ChromiumWindow>, 
     this.systemPreferences = new GrantedSystemPreferences(this.log);
     this.screen = new ChromiumScreen(this.log);
     this.nativeTheme = new ChromiumNativeTheme((scheme) => this.#applyColorScheme(scheme));
-    this.updater = new NoUpdatesUpdater(this.options.appVersion, this.log);
+    this.updater = new FeedUpdater({
+      feedUrl: this.options.updateFeedUrl,
+      publicKey: this.options.updatePublicKey,
+      currentVersion: this.options.appVersion,
+      userDataDir: this.options.userDataDir,
+      runningBuildDir: path.dirname(this.options.rendererRoot),
+      app: this.app,
+      log: this.log,
+    });
     this.#spawned = new Promise((resolve) => (this.#markSpawned = resolve));
     this.#handles = this.#start();
     this.#handles.catch(() => {});

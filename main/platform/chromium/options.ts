@@ -47,6 +47,10 @@ export interface ChromiumShellOptions {
    * services stand in for remote media hosts, which the page itself may not reach on loopback.
    */
   mirroredOrigins?: Record<string, string>;
+  /** The update feed's address; none: the updater has no update source. */
+  updateFeedUrl?: string;
+  /** Base64 SPKI DER of the Ed25519 key updates are signed with. */
+  updatePublicKey?: string;
 }
 
 export interface ResolvedOptions {
@@ -68,6 +72,8 @@ export interface ResolvedOptions {
   autostartDir: string | undefined;
   readyAfter: Promise<unknown>;
   mirroredOrigins: Record<string, string>;
+  updateFeedUrl: string | undefined;
+  updatePublicKey: string | undefined;
 }
 
 export function normalizeOrigin(origin: string): string {
@@ -99,6 +105,8 @@ export function resolveOptions(options: ChromiumShellOptions): ResolvedOptions {
     autostartDir: options.autostartDir,
     readyAfter: options.readyAfter ?? Promise.resolve(),
     mirroredOrigins: options.mirroredOrigins ?? {},
+    updateFeedUrl: options.updateFeedUrl,
+    updatePublicKey: options.updatePublicKey,
   };
 }
 

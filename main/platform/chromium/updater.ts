@@ -1,38 +1,263 @@
-// The updater of this host: there is no update source, so every check finds nothing.
+// The updater of this host: reads the feed at the build's update address, downloads a newer build
+// with progress, checks its signature, size and SHA-256 before anything is kept, unpacks it into the
+// user-data folder, and installs it by pointing the next start at it (installedBuilds.ts) and
+// starting the app again. Without an update address there is no update source: checks find nothing.
 
+import { spawn } from 'node:child_process';
+import { createHash, type KeyObject } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { Emitter } from '../emitter';
 import type { Updater, UpdaterEvents } from '../types';
-import type { ShellLog } from './log';
+import { errorMessage } from '../../../bridge/errorMessage';
+import { buildDir, buildsDir, downloadsDir, findNodeModules, readPointer, updatesDir, writePointer } from './installedBuilds';
+import { originForLog, type ShellLog } from './log';
+import { readArchive, unpackArchive } from './updateArchive';
+import { compareVersions, readPublicKey, signatureIsValid, updateFeedSchema, type UpdateFeedEntry } from './updateFeed';
 
-export class NoUpdatesUpdater extends Emitter<UpdaterEvents> implements Updater {
+const FEED_TIMEOUT_MS = 30_000;
+const MAX_FEED_BYTES = 64 * 1024;
+
+/** What the updater needs of the app: a quit it can ask for, and whether that quit went through. */
+export interface UpdaterApp {
+  quit(): void;
+  readonly isQuitting: boolean;
+  on(event: 'quit', listener: () => void): unknown;
+}
+
+export interface FeedUpdaterOptions {
+  /** The feed's address; none: no update source. */
+  feedUrl: string | undefined;
+  /** Base64 SPKI DER of the publisher's Ed25519 public key, built into the app. */
+  publicKey: string | undefined;
+  currentVersion: string;
+  userDataDir: string;
+  /** The running build's folder (dist/). */
+  runningBuildDir: string;
+  app: UpdaterApp;
+  log: ShellLog;
+  fetch?: typeof fetch;
+  /** Starts the app again once this process has ended (default: the same command line). */
+  relaunch?: () => void;
+}
+
+class UpdateRefused extends Error {}
+
+/** The same command line again, once this process has gone (its Chromium profile is free then). */
+function relaunchSameCommand(log: ShellLog): void {
+  process.once('exit', () => {
+    const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+      cwd: process.cwd(),
+      env: { ...process.env, FERLUNE_RELAUNCHED: '1' },
+      stdio: 'inherit',
+    });
+    child.unref();
+    log.line(`updates: the app starts again as process ${child.pid}`);
+  });
+}
+
+export class FeedUpdater extends Emitter<UpdaterEvents> implements Updater {
   autoDownload = true;
   autoInstallOnAppQuit = true;
   logger: { info(...a: unknown[]): void; warn(...a: unknown[]): void; error(...a: unknown[]): void } | null = null;
-  checks = 0;
 
-  constructor(
-    private readonly version: string,
-    private readonly log: ShellLog,
-  ) {
+  #available: UpdateFeedEntry | null = null;
+  #downloading: Promise<string[]> | null = null;
+  #downloaded: string | null = null;
+  #installRequested = false;
+  readonly #fetch: typeof fetch;
+
+  constructor(private readonly options: FeedUpdaterOptions) {
     super();
+    this.#fetch = options.fetch ?? fetch;
+    options.app.on('quit', () => this.#onQuit());
   }
 
   async checkForUpdates(): Promise<unknown> {
-    this.checks++;
-    this.log.once('updater', 'there is no update source here; checks never find an update');
     this.emit('checking-for-update');
-    const info = { version: this.version };
-    this.logger?.info(`no update available (current version ${this.version})`);
-    this.emit('update-not-available', info);
-    return null;
+    const { feedUrl, currentVersion } = this.options;
+    if (!feedUrl) {
+      this.options.log.once('updater', 'this build has no update address; checks never find an update');
+      this.emit('update-not-available', { version: currentVersion });
+      return null;
+    }
+    this.options.log.once('updater', `updates: build ${currentVersion} looks for newer builds at ${originForLog(feedUrl)}`);
+    try {
+      const entry = await this.#readFeed(feedUrl);
+      if (!entry || compareVersions(entry.version, currentVersion) <= 0) {
+        this.#available = null;
+        this.emit('update-not-available', { version: currentVersion });
+        return null;
+      }
+      this.#available = entry;
+      this.logger?.info(`update available: ${entry.version}`);
+      this.emit('update-available', { version: entry.version });
+      // Its failure is reported as an error event.
+      if (this.autoDownload) this.downloadUpdate().catch(() => {});
+      return { updateInfo: { version: entry.version } };
+    } catch (error) {
+      throw this.#fail(error);
+    }
   }
 
-  async downloadUpdate(): Promise<unknown> {
-    this.log.once('updater-download', 'there is no update source here; nothing is downloaded');
-    return [];
+  downloadUpdate(): Promise<unknown> {
+    if (this.#downloading) return this.#downloading;
+    const entry = this.#available;
+    if (!entry) return Promise.reject(this.#fail(new Error('There is no update to download; check for updates first')));
+    if (this.#downloaded === entry.version) {
+      this.emit('update-downloaded', { version: entry.version });
+      return Promise.resolve([buildDir(this.options.userDataDir, entry.version)]);
+    }
+    this.#downloading = this.#download(entry)
+      .catch((error) => {
+        throw this.#fail(error);
+      })
+      .finally(() => {
+        this.#downloading = null;
+      });
+    return this.#downloading;
   }
 
   quitAndInstall(_isSilent?: boolean, _isForceRunAfter?: boolean): void {
-    this.log.line('quitAndInstall: no update was downloaded; nothing to install');
+    if (!this.#downloaded) {
+      this.options.log.line('quitAndInstall: no update was downloaded; nothing to install');
+      return;
+    }
+    this.#installRequested = true;
+    this.options.app.quit();
+    // The quit runs to its end or is stopped before this returns.
+    if (!this.options.app.isQuitting) {
+      this.#installRequested = false;
+      this.emit('quit-cancelled');
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  #fail(error: unknown): Error {
+    const failure = error instanceof Error ? error : new Error(String(error));
+    this.logger?.error(failure.message);
+    this.emit('error', failure);
+    return failure;
+  }
+
+  #publicKey(): KeyObject {
+    if (!this.options.publicKey) throw new UpdateRefused('This build has no key to verify updates with, so it installs none');
+    try {
+      return readPublicKey(this.options.publicKey);
+    } catch {
+      throw new UpdateRefused('The update key built into this build is not usable');
+    }
+  }
+
+  async #readFeed(feedUrl: string): Promise<UpdateFeedEntry | null> {
+    const response = await this.#fetch(feedUrl, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS), headers: { accept: 'application/json' } });
+    if (!response.ok) throw new Error(`The update feed answered ${response.status}`);
+    const text = await response.text();
+    if (text.length > MAX_FEED_BYTES) throw new Error('The update feed is too large');
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      throw new Error('The update feed is not JSON');
+    }
+    const feed = updateFeedSchema.safeParse(json);
+    if (!feed.success) throw new Error('The update feed is not in the expected form');
+    const entry = feed.data.latest;
+    if (!entry || compareVersions(entry.version, this.options.currentVersion) <= 0) return null;
+    if (!signatureIsValid(entry, this.#publicKey())) throw new UpdateRefused(`The update feed's signature for ${entry.version} is not valid`);
+    return entry;
+  }
+
+  async #download(entry: UpdateFeedEntry): Promise<string[]> {
+    const { userDataDir } = this.options;
+    const publicKey = this.#publicKey();
+    const url = new URL(entry.path, this.options.feedUrl);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new UpdateRefused('The update archive is not at a web address');
+    for (const dir of [updatesDir(userDataDir), downloadsDir(userDataDir), buildsDir(userDataDir)]) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    this.#removeStale(entry.version);
+
+    const part = path.join(downloadsDir(userDataDir), `${entry.version}.part`);
+    const staging = `${buildDir(userDataDir, entry.version)}.staging-${process.pid}`;
+    try {
+      const bytes = await this.#fetchArchive(url, entry, part);
+      // Checked again against the key right before anything of it is kept.
+      if (!signatureIsValid(entry, publicKey)) throw new UpdateRefused('The update feed signature is not valid');
+      const archive = readArchive(bytes);
+      if (archive.version !== entry.version) throw new UpdateRefused('The update archive holds another version than the feed names');
+      fs.rmSync(staging, { recursive: true, force: true });
+      unpackArchive(archive, staging);
+      const nodeModules = findNodeModules(this.options.runningBuildDir);
+      if (nodeModules) fs.symlinkSync(nodeModules, path.join(staging, 'node_modules'), 'dir');
+      const target = buildDir(userDataDir, entry.version);
+      fs.rmSync(target, { recursive: true, force: true });
+      fs.renameSync(staging, target);
+      this.#downloaded = entry.version;
+      this.logger?.info(`update ${entry.version} downloaded and verified`);
+      this.emit('update-downloaded', { version: entry.version });
+      return [target];
+    } catch (error) {
+      fs.rmSync(staging, { recursive: true, force: true });
+      const message = errorMessage(error);
+      if (error instanceof UpdateRefused) throw new Error(`${message}; the download was deleted and nothing was installed`);
+      throw new Error(`The update download failed: ${message}`);
+    } finally {
+      fs.rmSync(part, { force: true });
+    }
+  }
+
+  /** Streams the archive to `part`, with progress, stopping at the size the feed gave. */
+  async #fetchArchive(url: URL, entry: UpdateFeedEntry, part: string): Promise<Buffer> {
+    const response = await this.#fetch(url, { signal: AbortSignal.timeout(10 * 60_000) });
+    if (!response.ok || !response.body) throw new Error(`the server answered ${response.status}`);
+    const hash = createHash('sha256');
+    const chunks: Buffer[] = [];
+    let received = 0;
+    let lastPercent = -1;
+    const file = fs.openSync(part, 'w', 0o600);
+    try {
+      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        received += chunk.byteLength;
+        if (received > entry.size) throw new UpdateRefused('The update archive is larger than its feed says');
+        const buffer = Buffer.from(chunk);
+        hash.update(buffer);
+        chunks.push(buffer);
+        fs.writeSync(file, buffer);
+        const percent = Math.floor((received / entry.size) * 100);
+        if (percent !== lastPercent) {
+          lastPercent = percent;
+          this.emit('download-progress', { percent: (received / entry.size) * 100 });
+        }
+      }
+    } finally {
+      fs.closeSync(file);
+    }
+    if (received !== entry.size) throw new UpdateRefused('The update archive is smaller than its feed says');
+    if (hash.digest('hex') !== entry.sha256) throw new UpdateRefused('The update archive does not match its SHA-256');
+    return Buffer.concat(chunks);
+  }
+
+  /** Builds no start can use any more: all but the one installed, the one running and `keep`. */
+  #removeStale(keep: string): void {
+    const { userDataDir, runningBuildDir } = this.options;
+    const installed = readPointer(userDataDir);
+    for (const name of fs.readdirSync(buildsDir(userDataDir))) {
+      const dir = path.join(buildsDir(userDataDir), name);
+      if (name === keep || name === installed || path.resolve(dir) === path.resolve(runningBuildDir)) continue;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  #onQuit(): void {
+    const version = this.#downloaded;
+    if (!version || !(this.#installRequested || this.autoInstallOnAppQuit)) return;
+    try {
+      writePointer(this.options.userDataDir, version);
+      this.options.log.line(`updates: build ${version} is installed and runs from the next start`);
+    } catch (error) {
+      this.options.log.line(`updates: build ${version} could not be installed: ${errorMessage(error)}`);
+      return;
+    }
+    if (this.#installRequested) (this.options.relaunch ?? (() => relaunchSameCommand(this.options.log)))();
   }
 }
