@@ -5,9 +5,14 @@ import type http from 'node:http';
 import { buildHlsLesson, type HlsLesson } from './hlsLesson';
 import type { StandInService } from './standIn';
 
-/** Lessons the made-up reports link to; "missing-lesson" resolves to a stream that is not there. */
+/**
+ * Lessons the made-up reports link to: these, and one per sound ("sound-th"). "missing-lesson"
+ * resolves to a stream that is not there.
+ */
 export const STAND_IN_LESSONS = ['th-basics', 'r-and-l', 'vowel-length', 'word-stress'] as const;
 export const MISSING_LESSON = 'missing-lesson';
+
+const isLesson = (id: string) => (STAND_IN_LESSONS as readonly string[]).includes(id) || /^sound-[a-z0-9-]+$/.test(id);
 
 export interface VideoLessonService extends StandInService {
   variant(id: string): { cdnUrl: string | null; museUrl: string | null } | null;
@@ -18,14 +23,13 @@ export function createVideoLessonService(options: { videoHost?: string } = {}): 
   const host = options.videoHost ?? process.env.FERLUNE_VIDEO_HOST ?? 'video.ferlune.example';
   let lesson: HlsLesson | undefined;
   const served: string[] = [];
-  const known = new Set<string>(STAND_IN_LESSONS);
 
   function handle(request: http.IncomingMessage, response: http.ServerResponse, url: URL): boolean {
     const match = /^\/lessons\/([\w-]+)\/(index\.m3u8|segment(\d+)\.ts)$/.exec(url.pathname);
     if (!match || (request.method !== 'GET' && request.method !== 'HEAD')) return false;
     served.push(url.pathname);
     const cors = { 'access-control-allow-origin': '*', 'cross-origin-resource-policy': 'cross-origin' };
-    if (!known.has(match[1])) {
+    if (!isLesson(match[1])) {
       response.writeHead(404, { ...cors, 'content-type': 'text/plain' }).end('No such lesson');
       return true;
     }
@@ -44,7 +48,7 @@ export function createVideoLessonService(options: { videoHost?: string } = {}): 
     handle,
     served,
     variant(id) {
-      if (!known.has(id) && id !== MISSING_LESSON) return null;
+      if (!isLesson(id) && id !== MISSING_LESSON) return null;
       return { cdnUrl: `https://${host}/lessons/${id}/index.m3u8`, museUrl: null };
     },
   };
