@@ -1,10 +1,10 @@
 import { AlertCircle, Loader2, RefreshCw, Sparkles } from 'lucide-react';
 import { useCallback, useRef, useState } from 'react';
 import { cn } from '../../lib/cn';
+import { AccentReportHtml } from '../AccentReportHtml';
 import { AccentReportFeedback } from '../feedback/AccentReportFeedback';
 import { openLinkWithDesktopParams, resolveVideoUrl } from './linkRequests';
 import { routeLink } from './linkRouting';
-import { ReportBody } from './ReportBody';
 import { VideoPlayerModal } from './VideoPlayerModal';
 
 export interface AccentReportCardProps {
@@ -117,7 +117,7 @@ export function AccentReportCard({ data, isLoading, error, cleanupError, classNa
         </p>
       )}
       <div className="px-5 pb-5 pt-3">
-        <ReportBody content={content} onLinkClick={handleLinkClick} className="selectable-text" />
+        <AccentReportHtml content={content} onLinkClick={handleLinkClick} className="selectable-text" />
         {audioId && <AccentReportFeedback audioId={audioId} />}
       </div>
       <VideoPlayerModal open={videoModal.open} onClose={closeVideo} src={videoModal.url} title={videoModal.title} />

@@ -10,8 +10,8 @@ import { isAppFerluneUrl, isHlsAddress, isVideoUrl, routeLink, withDesktopParams
 import { VideoPlayerModal } from './VideoPlayerModal';
 
 // The report text stands in as one button per link, so the card's routing is what is tested.
-vi.mock('./ReportBody', () => ({
-  ReportBody: ({ content, onLinkClick }: { content: string; onLinkClick?: (url: string) => void }) => (
+vi.mock('../AccentReportHtml', () => ({
+  AccentReportHtml: ({ content, onLinkClick }: { content: string; onLinkClick?: (url: string) => void }) => (
     <div>
       {content.split(' ').map((link) => (
         <button key={link} type="button" onClick={() => onLinkClick?.(link)}>
