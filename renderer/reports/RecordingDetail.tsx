@@ -216,7 +216,7 @@ function RecordingDetailScreen({ id }: { id: string | undefined }) {
         </div>
       </div>
       {scrollHint && (
-        <div data-testid="scroll-hint" className="pointer-events-none absolute inset-x-0 bottom-0 flex h-[60px] items-end justify-center bg-gradient-to-b from-transparent to-[var(--surface-backgroundLight,var(--fl-page))] pb-2">
+        <div data-testid="scroll-hint" className="pointer-events-none absolute inset-x-0 bottom-0 flex h-[60px] items-end justify-center bg-gradient-to-b from-transparent to-page pb-2">
           <button
             type="button"
             aria-label="Scroll to the end"
