@@ -14,12 +14,18 @@ import { charactersFromWords } from '../renderer/scoring/characters';
 import { attemptLetters } from '../renderer/scoring/letters';
 import { decodeCurrentScoringPayload } from '../renderer/scoring/payload';
 import { generatedResult } from '../renderer/scoring/testing/generatedResult';
+import { benchDetail } from './bench/detail';
 import { benchStartup } from './bench/startup';
 import { runEngineBench } from './bench/engine';
 
 // FERLUNE_BENCH=startup runs the start-up measurement alone; the whole bench takes minutes.
 if (process.env.FERLUNE_BENCH === 'startup') {
   await benchStartup();
+  process.exit(0);
+}
+// FERLUNE_BENCH=detail runs the detail screen's measurement alone.
+if (process.env.FERLUNE_BENCH === 'detail') {
+  await benchDetail();
   process.exit(0);
 }
 
@@ -131,6 +137,7 @@ async function benchInChromium(): Promise<void> {
 }
 
 await benchInChromium();
+await benchDetail();
 
 console.log('');
 await benchStartup();
