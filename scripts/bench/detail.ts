@@ -51,14 +51,7 @@ async function storeLongRecording(base: string): Promise<{ id: string; text: str
 function clickToPainted(page: Page, id: string): Promise<number> {
   return page.evaluate(async (recordingId) => {
     const row = document.querySelector<HTMLElement>(`[data-testid="recording-row"][data-recording-id="${recordingId}"]`)!;
-    const painted = () =>
-      new Promise<number>((resolve) =>
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve(performance.now());
-          channel.port2.postMessage(0);
-        }),
-      );
+    const painted = (window as unknown as { benchPainted: () => Promise<number> }).benchPainted;
     const ready = () => {
       const detail = document.querySelector('[data-testid="recording-detail"]');
       return (
@@ -83,14 +76,7 @@ function clickToPainted(page: Page, id: string): Promise<number> {
 function plainRender(page: Page, text: string): Promise<number> {
   return page.evaluate(async (words) => {
     const body = document.querySelector('[data-testid="recording-detail-body"]') ?? document.body;
-    const painted = () =>
-      new Promise<number>((resolve) =>
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve(performance.now());
-          channel.port2.postMessage(0);
-        }),
-      );
+    const painted = (window as unknown as { benchPainted: () => Promise<number> }).benchPainted;
     await painted();
     const start = performance.now();
     const block = document.createElement('div');
@@ -134,6 +120,17 @@ export async function benchDetail(): Promise<void> {
     await page.setViewportSize({ width: 1280, height: 860 });
     // tsx names the functions it hands to the page; the page needs the helper that does it.
     await page.evaluate('window.__name = (f) => f');
+    // After the frame's style, layout and paint: a task queued from its animation callback.
+    await page.evaluate(() => {
+      (window as unknown as { benchPainted: () => Promise<number> }).benchPainted = () =>
+        new Promise<number>((resolve) =>
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now());
+            channel.port2.postMessage(0);
+          }),
+        );
+    });
     console.log('[bench] signing in');
     await page.getByRole('button', { name: 'Continue with email' }).click();
     await page.getByLabel('Email').fill(DEMO_ACCOUNT.email);

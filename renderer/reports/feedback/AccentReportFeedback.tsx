@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { track } from '../../lib/analytics';
 import { nextFeedbackState, type FeedbackEvent, type FeedbackWidgetState } from './feedbackState';
-import { COMMENT_PLACEHOLDER, SUBMIT_FAILED, ThumbBadges, ThumbChoices, ThumbPlaceholders } from './ThumbButtons';
+import { CommentBox, SUBMIT_FAILED, ThumbBadges, ThumbChoices, ThumbPlaceholders } from './ThumbButtons';
 import { useAccentReportFeedback } from './useFeedback';
 
 const EVENT = 'Desktop App Accent Report Feedback';
@@ -74,21 +74,7 @@ export function AccentReportFeedback({ audioId }: { audioId: string }) {
       </div>
       {!isLoading && !rated && state === 'idle' && failed && <p className="text-[13px] text-error">{SUBMIT_FAILED}</p>}
       {!isLoading && !rated && state === 'thumbs_down_selected' && (
-        <div className="flex w-full max-w-[480px] flex-col gap-2">
-          <textarea
-            aria-label="Feedback comment"
-            className="fl-input min-h-[72px] resize-y"
-            placeholder={COMMENT_PLACEHOLDER}
-            value={comment}
-            onChange={(event) => setComment(event.target.value)}
-          />
-          <div className="flex items-center justify-end gap-3">
-            {failed && <span className="text-[13px] text-error">{SUBMIT_FAILED}</span>}
-            <button type="button" onClick={submit} className="rounded-full bg-tertiary px-4 py-1.5 text-[14px] font-semibold text-on-tertiary">
-              Submit
-            </button>
-          </div>
-        </div>
+        <CommentBox label="Feedback comment" comment={comment} onChange={setComment} failed={failed} onSubmit={submit} className="w-full max-w-[480px]" />
       )}
     </div>
   );

@@ -66,3 +66,41 @@ export function ThumbChoices({
 
 export const SUBMIT_FAILED = 'Failed to submit. Please try again.';
 export const COMMENT_PLACEHOLDER = 'What could be improved? (optional)';
+
+/** A thumbs down's comment: the text area, and Submit with the failure beside it. */
+export function CommentBox({
+  label,
+  comment,
+  onChange,
+  failed,
+  sending = false,
+  onSubmit,
+  className,
+  testId,
+}: {
+  label: string;
+  comment: string;
+  onChange: (comment: string) => void;
+  failed: boolean;
+  sending?: boolean;
+  onSubmit: () => void;
+  className?: string;
+  testId?: string;
+}) {
+  return (
+    <div data-testid={testId} className={cn('flex flex-col gap-2', className)}>
+      <textarea aria-label={label} className="fl-input min-h-[72px] resize-y" placeholder={COMMENT_PLACEHOLDER} value={comment} onChange={(event) => onChange(event.target.value)} />
+      <div className="flex items-center justify-end gap-3">
+        {failed && <span className="text-[13px] text-error">{SUBMIT_FAILED}</span>}
+        <button
+          type="button"
+          disabled={sending}
+          onClick={onSubmit}
+          className="rounded-full bg-tertiary px-4 py-1.5 text-[14px] font-semibold text-on-tertiary disabled:opacity-60"
+        >
+          {sending ? 'Submitting...' : 'Submit'}
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { track } from '../../lib/analytics';
 import { nextFeedbackState, type FeedbackEvent, type FeedbackWidgetState } from './feedbackState';
-import { COMMENT_PLACEHOLDER, SUBMIT_FAILED, ThumbBadges, ThumbChoices, ThumbPlaceholders } from './ThumbButtons';
+import { CommentBox, ThumbBadges, ThumbChoices, ThumbPlaceholders } from './ThumbButtons';
 import { useTranscriptionFeedback } from './useFeedback';
 
 const EVENT = 'Desktop App Transcription Feedback';
@@ -80,25 +80,14 @@ export function TranscriptionFeedbackExpanded({ audioId, onClose }: { audioId: s
     );
   };
   return (
-    <div data-testid="transcription-feedback-expanded" className="flex flex-col gap-2">
-      <textarea
-        aria-label="Transcription comment"
-        className="fl-input min-h-[72px] resize-y"
-        placeholder={COMMENT_PLACEHOLDER}
-        value={comment}
-        onChange={(event) => setComment(event.target.value)}
-      />
-      <div className="flex items-center justify-end gap-3">
-        {failed && <span className="text-[13px] text-error">{SUBMIT_FAILED}</span>}
-        <button
-          type="button"
-          disabled={sending}
-          onClick={submit}
-          className="rounded-full bg-tertiary px-4 py-1.5 text-[14px] font-semibold text-on-tertiary disabled:opacity-60"
-        >
-          {sending ? 'Submitting...' : 'Submit'}
-        </button>
-      </div>
-    </div>
+    <CommentBox
+      testId="transcription-feedback-expanded"
+      label="Transcription comment"
+      comment={comment}
+      onChange={setComment}
+      failed={failed}
+      sending={sending}
+      onSubmit={submit}
+    />
   );
 }
