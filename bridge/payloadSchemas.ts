@@ -29,10 +29,16 @@ const bytes = z.custom<Uint8Array>((value) => value instanceof Uint8Array, { err
 
 export const noPayload = z.unknown().transform(() => undefined);
 
+/** A recording id as the service gives them; far longer ones would only grow the store. */
+const audioId = requiredText('Missing audioId').max(256, { error: 'audioId is too long' });
+
+/** A file path; far longer than any the app makes, and short enough to keep the store small. */
+const filePath = (message: string) => requiredText(message).max(4096, { error: 'The path is too long' });
+
 const privateRecordingArgs = record({
-  audioId: requiredText('Missing audioId'),
-  audioFilePath: requiredText('Missing audioFilePath'),
-  resultsFilePath: requiredText('Missing resultsFilePath'),
+  audioId,
+  audioFilePath: filePath('Missing audioFilePath'),
+  resultsFilePath: filePath('Missing resultsFilePath'),
 });
 
 export const payloadSchemas = {
@@ -85,13 +91,13 @@ export const payloadSchemas = {
     requestId: optionalText,
     createdAt: z.number().optional().catch(undefined),
   }),
-  audioIdRecord: record({ audioId: requiredText('Missing audioId') }),
+  audioIdRecord: record({ audioId }),
   saveAccentReport: record({
-    audioId: requiredText('Missing audioId'),
+    audioId,
     accentReport: z.custom<object>((value) => typeof value === 'object' && value !== null, { error: 'Missing accentReport' }),
   }),
   privateRecordingArgs,
-  bareAudioId: z.string({ error: 'Missing audioId' }),
+  bareAudioId: z.string({ error: 'Missing audioId' }).max(256, { error: 'audioId is too long' }),
   saveBlob: record({
     id: z.string().min(1),
     blob: bytes,

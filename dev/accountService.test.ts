@@ -114,6 +114,18 @@ describe('the account stand-in', () => {
     expect(await result(c)).toEqual({ status: 'error', message: 'Provider said no' });
   });
 
+  it('keeps the newest twenty access tokens of an account, so refreshing before every call piles nothing up', async () => {
+    const first = (await call('/api/v1/auth/login', { method: 'POST', body: JSON.stringify(DEMO_ACCOUNT) })).body.tokens;
+    let refresh = first.refreshToken;
+    let access = first.accessToken;
+    for (let i = 0; i < 25; i++) {
+      const next = await call('/api/v1/auth/refresh-token', { method: 'POST', body: JSON.stringify({ refreshToken: refresh }), auth: false, schema: false });
+      ({ refreshToken: refresh, accessToken: access } = next.body.tokens);
+    }
+    const status = (token: string) => fetch(`${standIn.url}/api/v1/profile/streak/`, { headers: { 'x-scoring-schema': '3', authorization: `Bearer ${token}` } }).then((r) => r.status);
+    expect([await status(first.accessToken), await status(access)]).toEqual([401, 200]);
+  });
+
   it('rotates refresh tokens: one use each', async () => {
     const login = await call('/api/v1/auth/login', { method: 'POST', body: JSON.stringify(DEMO_ACCOUNT) });
     const body = JSON.stringify({ refreshToken: login.body.tokens.refreshToken });

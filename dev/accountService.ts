@@ -12,6 +12,7 @@ import { buildDemoTake, buildGeneratedTake, spokenWord, wavFile, type DemoTake }
 import { PHONEME_INVENTORY } from './phonemeInventory';
 import { bearerOf, isMultipart, readBody, sendJson } from './requestBody';
 import type { StandInService } from './standIn';
+import { createFeedbackStore, type FeedbackStore } from './feedbackStore';
 import { openStandInStore, plainFileName, type StandInStore } from './standInStore';
 
 export const MADE_UP_NOTICE = '[stand-in] account service: every account, recording, score and streak it answers is made up';
@@ -122,8 +123,12 @@ export interface AccountService extends StandInService {
   requestsTo(pathname: string): RecordedRequest[];
   /** A recording's stored scoring payload, as its owner would read it; undefined when there is none. */
   scoringDataOf(audioId: string, bearer: string | undefined): unknown;
-  /** The signed-in learner of a request, from its bearer (other stand-in services share sign-in). */
-  learnerOf(request: http.IncomingMessage): string | undefined;
+  /** The email a bearer token of this service signs in, or undefined. */
+  emailOf(bearer: string | undefined): string | undefined;
+  /** Where this service keeps what a learner makes; other stand-in services may keep theirs beside. */
+  readonly store: StandInStore;
+  /** The learner's ratings of reports and transcriptions, for the service's GraphQL operations. */
+  readonly feedback: FeedbackStore;
 }
 
 function parseJson(text: string): Record<string, unknown> | null {
@@ -151,6 +156,16 @@ function localDate(date: Date): string {
 
 const DEMO_TEXTS = ['The quick brown fox jumps over the lazy dog. It ran away.', 'She sells sea shells by the sea shore.', 'Think about three things.'];
 const SESSIONS = 'sessions.json';
+const SIGNED_URL_LIFE_MS = 60 * 60 * 1000;
+/** Tokens kept per account: the app refreshes before every call, and old tokens would pile up. */
+const TOKENS_KEPT = 20;
+const REQUESTS_KEPT = 5000;
+
+/** Drops an account's oldest tokens beyond the newest few (objects keep their insertion order). */
+function keepNewest(tokens: Record<string, string>, email: string): void {
+  const mine = Object.keys(tokens).filter((token) => tokens[token] === email);
+  for (const token of mine.slice(0, Math.max(0, mine.length - TOKENS_KEPT))) delete tokens[token];
+}
 const SEEDED = 'seeded.json';
 const RECORDINGS = 'recordings';
 
@@ -268,6 +283,8 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     const refreshToken = `stand-in-refresh-${counter}-${randomUUID()}`;
     sessions.access[accessToken] = email;
     sessions.refresh[refreshToken] = email;
+    keepNewest(sessions.access, email);
+    keepNewest(sessions.refresh, email);
     saveSessions();
     return { accessToken, refreshToken, tokenType: 'Bearer' };
   }
@@ -279,10 +296,20 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     return { email: account.email, name: account.name, emailVerificationStatus: account.verified ? 'verified' : 'pending' };
   }
 
+  // A signed URL names its file and lives an hour, like a CDN's; the bytes are read when it is fetched.
+  const signedKeys = new Map<string, { key: string; expires: number }>();
   function signedUrl(origin: string, key: string): string {
+    const now = Date.now();
+    for (const [token, entry] of signedKeys) if (entry.expires <= now) signedKeys.delete(token);
     const token = randomUUID();
-    files.set(`signed/${token}`, fileAt(key) ?? { bytes: toneWav(), contentType: 'audio/wav' });
+    signedKeys.set(token, { key, expires: now + SIGNED_URL_LIFE_MS });
     return `${origin}/stand-in/signed/${token}`;
+  }
+
+  function signedFile(token: string): StoredFile | undefined {
+    const entry = signedKeys.get(token);
+    if (!entry || entry.expires <= Date.now()) return undefined;
+    return fileAt(entry.key) ?? { bytes: toneWav(), contentType: 'audio/wav' };
   }
 
   function completeHandshake(id: string, email = DEMO_ACCOUNT.email) {
@@ -326,6 +353,8 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
       headers: request.headers,
       body: raw?.toString('utf8') ?? '',
     });
+    // A stand-in a learner runs for days keeps only the recent requests.
+    if (requests.length > REQUESTS_KEPT) requests.splice(0, requests.length - REQUESTS_KEPT);
     const scripted = takeScript(method, pathname);
     if (scripted?.passThrough) {
       if (scripted.delayMs) await sleep(scripted.delayMs);
@@ -339,7 +368,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     // Signed URLs are fetched like a CDN's: no app headers, no bearer.
     const signed = /^\/stand-in\/signed\/([\w-]+)$/.exec(pathname);
     if (signed && method === 'GET') {
-      const file = files.get(`signed/${signed[1]}`);
+      const file = signedFile(signed[1]);
       if (!file) sendJson(response, 404, { message: 'No such file' });
       else response.writeHead(200, { 'content-type': file.contentType, 'content-length': file.bytes.length }).end(file.bytes);
       return true;
@@ -561,12 +590,14 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
       files.set(key, { bytes, contentType });
     },
     requestsTo: (pathname) => requests.filter((r) => r.path === pathname),
+    store,
+    feedback: createFeedbackStore(store),
+    emailOf: emailOfAccess,
     scoringDataOf(audioId, bearer) {
       const email = emailOfAccess(bearer);
       const recording = email ? recordings.find((r) => r.id === audioId && r.owner === email) : undefined;
       return recording ? storedScoringOf(recording) : undefined;
     },
-    learnerOf: (request) => emailOfAccess(bearerOf(request)),
     close() {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();

@@ -1,10 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAccountService, DEMO_ACCOUNT } from './accountService';
 import { createGraphqlService } from './graphqlService';
-import { openStandInStore } from './standInStore';
+import { bearerOf } from './requestBody';
 import { buildHlsLesson } from './hlsLesson';
 import { startStandIn, type StandIn } from './standIn';
 import { createVideoLessonService, MISSING_LESSON } from './videoLessonService';
@@ -15,18 +12,15 @@ const SUBMIT = `mutation SubmitDesktopAppAccentReportFeedback($audioLogID: ID!, 
 const GET = `query GetDesktopAppAccentReportFeedback($audioLogID: ID!) { desktopAppAccentReportFeedback(audioLogID: $audioLogID) { id isPositive feedbackText } }`;
 
 let standIn: StandIn | undefined;
-const dirs: string[] = [];
 afterEach(async () => {
   await standIn?.close();
   standIn = undefined;
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function start(dataDir?: string) {
-  const store = dataDir === undefined ? undefined : openStandInStore(dataDir);
+async function start() {
   const account = createAccountService({ demoRecordings: 1 });
   const lessons = createVideoLessonService({ videoHost: 'video.test' });
-  standIn = await startStandIn({ port: 0, services: [account, createGraphqlService({ learnerOf: account.learnerOf, videoVariant: lessons.variant, store }), lessons] });
+  standIn = await startStandIn({ port: 0, services: [account, createGraphqlService({ learnerOf: (request) => account.emailOf(bearerOf(request)), feedback: account.feedback, videoVariant: lessons.variant }), lessons] });
   const login = await fetch(`${standIn.url}/api/v1/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-scoring-schema': '3' },
@@ -55,17 +49,11 @@ describe('the GraphQL stand-in', () => {
     expect(missing.body.errors[0].message).toMatch(/isPositive/);
   });
 
-  it('keeps ratings owner-only on disk across a restart', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ratings-'));
-    dirs.push(dir);
-    const first = await start(dir);
-    const stored = await first.post(SUBMIT, { audioLogID: 'r1', isPositive: false, feedbackText: 'Too fast', source: 'desktop_app' });
+  it('stores a rating in the account stand-in and answers it back', async () => {
+    const { post } = await start();
+    const stored = await post(SUBMIT, { audioLogID: 'r1', isPositive: false, feedbackText: 'Too fast', source: 'desktop_app' });
     expect(stored.body.data.submitDesktopAppAccentReportFeedback).toMatchObject({ isPositive: false, feedbackText: 'Too fast' });
-    expect(fs.statSync(path.join(dir, 'ratings.json')).mode & 0o777).toBe(0o600);
-    await standIn!.close();
-    standIn = undefined;
-    const second = await start(dir);
-    expect((await second.post(GET, { audioLogID: 'r1' })).body.data.desktopAppAccentReportFeedback).toEqual(stored.body.data.submitDesktopAppAccentReportFeedback);
+    expect((await post(GET, { audioLogID: 'r1' })).body.data.desktopAppAccentReportFeedback).toEqual(stored.body.data.submitDesktopAppAccentReportFeedback);
   });
 
   it('resolves lessons to the video host and serves their stream; a missing lesson has no manifest', async () => {

@@ -8,6 +8,7 @@ import { STAND_IN_PORT } from '../main/config';
 import { createAccountService, DEMO_ACCOUNT, MADE_UP_NOTICE } from './accountService';
 import { createGraphqlService } from './graphqlService';
 import { createRealtimeService } from './realtimeService';
+import { bearerOf } from './requestBody';
 import { openStandInStore, standInDataDir } from './standInStore';
 import { createSummarizationService } from './summarizationService';
 import { createUpdateFeedService } from './updateFeedService';
@@ -48,15 +49,14 @@ const healthService: StandInService = {
  */
 export function defaultServices(dataDir: string = standInDataDir()): StandInService[] {
   // No browser page completes a social sign-in here, so the demo completes it on its own.
-  const store = openStandInStore(dataDir);
-  const account = createAccountService({ autoCompleteHandshakesMs: 3000, store });
+  const account = createAccountService({ autoCompleteHandshakesMs: 3000, store: openStandInStore(dataDir) });
   const lessons = createVideoLessonService();
   return [
     healthService,
     account,
     createSummarizationService({ scoringOf: account.scoringDataOf }),
     createRealtimeService(),
-    createGraphqlService({ learnerOf: account.learnerOf, videoVariant: lessons.variant, store }),
+    createGraphqlService({ learnerOf: (request) => account.emailOf(bearerOf(request)), feedback: account.feedback, videoVariant: lessons.variant }),
     lessons,
     // Publishes nothing: a build's checks find that it is up to date.
     createUpdateFeedService(),
@@ -105,7 +105,7 @@ export function standInNotice(dataDir: string = standInDataDir()): string[] {
   return [
     MADE_UP_NOTICE,
     `[stand-in] demo account: ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`,
-    `[stand-in] keeps sign-ins, takes and reports in ${dataDir}`,
+    `[stand-in] keeps sign-ins, takes, reports and ratings in ${dataDir}`,
   ];
 }
 

@@ -25,6 +25,8 @@ export interface ReceivedSummarization {
   parts?: ReceivedPart[];
 }
 
+const RECEIVED_KEPT = 100;
+
 export interface SummarizationServiceOptions {
   path?: string;
   /** When set, only these bearer tokens are accepted; others get 401. */
@@ -38,6 +40,11 @@ export function createSummarizationService(options: SummarizationServiceOptions 
   const endpoint = options.path ?? '/summarize';
   const scripts = new Map<string, SummarizationAnswer[]>();
   const received: ReceivedSummarization[] = [];
+  // Private takes bring their audio along: a stand-in a learner runs for days keeps only the recent ones.
+  const note = (entry: ReceivedSummarization) => {
+    received.push(entry);
+    if (received.length > RECEIVED_KEPT) received.splice(0, received.length - RECEIVED_KEPT);
+  };
 
   async function answer(response: http.ServerResponse, audioId: string, scoring: unknown, planned: SummarizationAnswer): Promise<void> {
     switch (planned.type) {
@@ -96,11 +103,11 @@ export function createSummarizationService(options: SummarizationServiceOptions 
           entry.audioId = (entry.json as { audiolog_ids?: string[] }).audiolog_ids?.[0];
         }
       } catch {
-        received.push(entry);
+        note(entry);
         sendJson(response, 400, { error: 'Unreadable request' });
         return true;
       }
-      received.push(entry);
+      note(entry);
       if (options.acceptedTokens && !options.acceptedTokens.has(bearerOf(request) ?? '')) {
         sendJson(response, 401, { error: 'Unauthorized' });
         return true;

@@ -74,6 +74,26 @@ describe('the installed build', () => {
     await app.screenshot(page, 'foundation-main-window');
   });
 
+  it('refuses a hostile settings write with a clear text, and private mode stays on across a reload', async () => {
+    await page.evaluate(() => window.fl.settings.update({ privateMode: true }));
+    const refusals = await page.evaluate(async () => {
+      let deep: unknown = 'bottom';
+      for (let i = 0; i < 400; i++) deep = { next: deep };
+      const refusal = (write: Record<string, unknown>) =>
+        window.fl.settings.update(write as never).then(() => 'written', (error: Error) => error.message);
+      return [await refusal({ privateMode: false, junk: deep }), await refusal({ privateMode: false, junk: 1 }), await refusal({ privateMode: 'off' })];
+    });
+    expect(refusals).toEqual([
+      "Error invoking remote method 'settings:set': Error: The value is nested more than 64 levels deep and cannot cross the bridge",
+      "Error invoking remote method 'settings:set': Error: Unknown setting 'junk'",
+      "Error invoking remote method 'settings:set': Error: privateMode must be true or false",
+    ]);
+    await page.reload();
+    await page.waitForFunction(() => typeof window.fl === 'object');
+    expect(await getSettings(page)).toEqual({ privateMode: true, autoDetectMeetings: true, themeMode: 'light', hasSetOpenAtLoginDefault: true });
+    await page.evaluate(() => window.fl.settings.update({ privateMode: false }));
+  });
+
   it('stops a navigation away from the app', async () => {
     const origin = await page.evaluate(() => location.origin);
     await page.evaluate(() => {

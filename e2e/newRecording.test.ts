@@ -2,23 +2,26 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Core } from '../main/core';
-import type { ChromiumWindow } from '../main/platform/chromium';
+import type { ChromiumShell, ChromiumWindow } from '../main/platform/chromium';
 import { startInProcessApp } from './testing/inProcessApp';
 
 describe('new-recording requests in the main window', () => {
   let core: Core;
+  let shell: ChromiumShell;
   let main: ChromiumWindow;
   let page: Page;
 
   beforeAll(async () => {
-    ({ core } = await startInProcessApp('n'.repeat(52)));
+    ({ core, shell } = await startInProcessApp('n'.repeat(52)));
     main = core.windows.getMainWindow() as ChromiumWindow;
     for (let i = 0; i < 100 && !main.page(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
     page = main.page()!;
     await page.getByTestId('login-screen').waitFor();
   });
-  afterAll(() => {
+  afterAll(async () => {
     core?.windows.quitCompletely();
+    // Chromium writes its profile until it has closed; only then can the folder go.
+    await shell?.whenClosed();
   });
 
   it('moves to the auto-start route, then raises "fl:start-recording" while that route is shown', async () => {

@@ -8,7 +8,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createAccountService, DEMO_ACCOUNT, type AccountService } from '../dev/accountService';
 import { createRealtimeService, type RealtimeService } from '../dev/realtimeService';
 import { startStandIn, type StandIn } from '../dev/standIn';
-import { createSummarizationService } from '../dev/summarizationService';
+import { createSummarizationService, type SummarizationService } from '../dev/summarizationService';
+import { getPrivateRecordingsRoot } from '../main/recordings/privateRoot';
+import os from 'node:os';
 import { buildApp } from '../scripts/build.mjs';
 import { launchApp, ROOT, tempUserDataDir, withProcessEnv, type RunningApp } from './testing/harness';
 import { makeSpeechWav, tempFixtureDir, wavDurationSeconds } from './testing/speechFixture';
@@ -21,6 +23,7 @@ let wav: string;
 let speechSeconds: number;
 let account: AccountService;
 let realtime: RealtimeService;
+let summarization: SummarizationService;
 let standIn: StandIn;
 let entry: string;
 const running: { app: RunningApp; userDataDir: string }[] = [];
@@ -31,7 +34,8 @@ beforeAll(async () => {
   speechSeconds = wavDurationSeconds(wav);
   account = createAccountService();
   realtime = createRealtimeService();
-  standIn = await startStandIn({ port: 0, services: [account, createSummarizationService(), realtime] });
+  summarization = createSummarizationService();
+  standIn = await startStandIn({ port: 0, services: [account, summarization, realtime] });
   // The page bundle reads its realtime address from the build's own environment.
   const addresses = {
     FERLUNE_API_BASE_URL: standIn.url,
@@ -55,14 +59,33 @@ afterAll(async () => {
 });
 
 /** A fresh app each time, so the fake microphone plays the speech from its start; signed in on the record screen. */
-async function openRecordScreen(): Promise<{ app: RunningApp; page: Page }> {
-  const userDataDir = tempUserDataDir();
+async function openRecordScreen(userDataDir = tempUserDataDir()): Promise<{ app: RunningApp; page: Page; userDataDir: string }> {
   const app = await launchApp({ userDataDir, entry, env: { FERLUNE_FAKE_AUDIO_CAPTURE: wav } });
   running.push({ app, userDataDir });
   const page = await app.page();
-  await page.evaluate(({ email, password }) => window.fl.auth.login(email, password), DEMO_ACCOUNT);
-  await page.getByRole('button', { name: 'Start New Recording' }).waitFor();
-  return { app, page };
+  await page.setViewportSize({ width: 1180, height: 760 });
+  if (!(await page.evaluate(() => window.fl.auth.hasTokens()))) {
+    await page.evaluate(({ email, password }) => window.fl.auth.login(email, password), DEMO_ACCOUNT);
+  }
+  await page.getByTestId('record-session').waitFor();
+  return { app, page, userDataDir };
+}
+
+/** Starts a take, lets the speech play, and stops it. */
+async function recordSpeech(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Start New Recording' }).click();
+  await expect.poll(() => connectionState(page), { timeout: 15_000 }).toBe('Connected');
+  await page.waitForTimeout(Math.ceil(speechSeconds) * 1000);
+  await page.getByRole('button', { name: 'Stop' }).click();
+}
+
+const isRecordingPage = (page: Page) => page.evaluate(() => /^#\/recordings\/(?!new)[^/?]+$/.test(location.hash));
+const uploadsSince = (count: number) => account.uploads.slice(count);
+const PLACEHOLDER_BYTES = 44 + 16000 * 2;
+
+function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
 }
 
 const wordCount = (page: Page) =>
@@ -153,7 +176,13 @@ describe('a take on the record screen', () => {
     expect(account.uploads).toHaveLength(uploadsBefore + 1);
     const upload = account.uploads.at(-1)!;
     expect(id).toBe(path.basename(upload.filePath).slice(0, id.length));
-    expect(upload.fileName).toMatch(/\.webm$/);
+    // The take is the WAV of what was streamed: its type and whole length are in its header.
+    expect(upload.fileName).toMatch(/\.wav$/);
+    const header = fs.readFileSync(upload.filePath).subarray(0, 44);
+    expect(header.toString('latin1', 0, 4)).toBe('RIFF');
+    expect(header.readUInt32LE(24)).toBe(16000);
+    const takeSeconds = header.readUInt32LE(40) / 32000;
+    expect(takeSeconds).toBeGreaterThan(speechSeconds - 1.5);
     expect(upload.fields).toMatchObject({ sampleRate: '16000', requestId: session.sessionId });
     const scoring = JSON.parse(upload.fields.scoringData);
     expect(scoring).toMatchObject({ status: 'success', version: 'v1.0.0.realtime', request_id: session.sessionId });
@@ -202,5 +231,147 @@ describe('a take on the record screen', () => {
     expect(take.duration).toBeLessThan(elapsedSeconds + 3);
     const fixture = await decodeTake(page, wav);
     expect(take.voiced).toBeGreaterThanOrEqual(fixture.voiced - 1);
+  });
+
+  it('private road: only the silent placeholder reaches the account service, the real audio only the private folder and the report', async () => {
+    realtime.setScript([]);
+    const { page, userDataDir } = await openRecordScreen();
+    await page.evaluate(() => window.fl.settings.update({ privateMode: true }));
+    await page.getByText('Private mode').first().waitFor({ state: 'attached' }).catch(() => undefined);
+    const uploadsBefore = account.uploads.length;
+    const summariesBefore = summarization.received.length;
+
+    await recordSpeech(page);
+    await expect.poll(() => isRecordingPage(page), { timeout: 30_000 }).toBe(true);
+    const id = await page.evaluate(() => location.hash.split('/').pop()!);
+
+    const [upload, ...others] = uploadsSince(uploadsBefore);
+    expect(others).toEqual([]);
+    expect(upload.fields.scoringData).toBe('{"isPrivate":true}');
+    expect(upload.fields.score).toBeUndefined();
+    expect(upload.fields.requestId).toBeUndefined();
+    expect(upload.size).toBe(PLACEHOLDER_BYTES);
+
+    // The private report is built from the take's own audio and its results.
+    await expect.poll(() => summarization.received.length, { timeout: 20_000 }).toBeGreaterThan(summariesBefore);
+    const request = summarization.received[summariesBefore];
+    expect(request.audioId).toBe(id);
+    const audio = request.parts?.find((part) => 'bytes' in part && part.name !== 'results') as { bytes: Uint8Array } | undefined;
+    expect(audio?.bytes.byteLength).toBeGreaterThan(PLACEHOLDER_BYTES * 2);
+    const saved = () => account.requests.some((r) => r.method === 'PATCH' && r.path === `/api/v1/audio/logs/${id}/accent-report`);
+    await expect.poll(saved, { timeout: 20_000 }).toBe(true);
+
+    // Once the report is saved the take's files are gone; the real audio never sat in the recordings folder.
+    const privateRoot = getPrivateRecordingsRoot({ tmpDir: os.tmpdir(), userDataDir, isDev: false, cwd: ROOT });
+    await expect.poll(() => filesUnder(privateRoot), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => filesUnder(path.join(userDataDir, 'recordings')).filter((file) => file.endsWith('.wav')), { timeout: 10_000 }).toEqual([]);
+    expect(await page.evaluate((audioId) => window.fl.recording.getPendingPrivateRecording(audioId), id)).toBeNull();
+  });
+
+  it('fails closed after a hostile settings write: nothing but the silent placeholder reaches the account service', async () => {
+    realtime.setScript([]);
+    const { page } = await openRecordScreen();
+    const uploadsBefore = account.uploads.length;
+    await page.evaluate(async () => {
+      let deep: Record<string, unknown> = {};
+      for (let i = 0; i < 400; i++) deep = { d: deep };
+      const settle = (work: Promise<unknown>) => Promise.race([work.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 3000))]);
+      await settle(window.fl.settings.update({ privateMode: true, junk: deep } as never));
+      await settle(window.fl.settings.update({ privateMode: true }));
+    });
+    await page.reload();
+    await page.getByRole('button', { name: 'Start New Recording' }).waitFor();
+    await page.getByRole('button', { name: 'Start New Recording' }).click();
+    const started = await page
+      .getByRole('button', { name: 'Stop' })
+      .waitFor({ timeout: 10_000 })
+      .then(() => true, () => false);
+    if (started) {
+      await page.waitForTimeout(Math.ceil(speechSeconds) * 1000);
+      await page.getByRole('button', { name: 'Stop' }).click();
+      await expect.poll(() => isRecordingPage(page), { timeout: 30_000 }).toBe(true);
+    } else {
+      // Settings that can't be read hold the take back instead of recording without private mode.
+      await page.getByText('Recording starts once your settings have loaded.').waitFor();
+      await page.waitForTimeout(2000);
+    }
+    for (const upload of uploadsSince(uploadsBefore)) {
+      expect(upload.fields.scoringData).toBe('{"isPrivate":true}');
+      expect(upload.size).toBe(PLACEHOLDER_BYTES);
+    }
+  });
+
+  it('a take whose upload the service refuses twice is saved, told, and in the list once it is up', async () => {
+    realtime.setScript([]);
+    const { app, page } = await openRecordScreen();
+    const uploadsBefore = account.uploads.length;
+    const refused = { status: 400, body: { error: 'Not now (stand-in)' } };
+    account.script({ method: 'POST', path: '/api/v1/audio/upload' }, refused, refused);
+
+    await recordSpeech(page);
+    const notice = page.getByRole('status').filter({ hasText: 'Your recording is saved and will upload' });
+    await notice.waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Start New Recording' }).waitFor();
+    await app.screenshot(page, 'record-upload-queued');
+    expect(await isRecordingPage(page)).toBe(false);
+
+    // The core's queue tries again after 1 s and 2 s; the third attempt is taken.
+    await expect.poll(() => uploadsSince(uploadsBefore).length, { timeout: 20_000 }).toBe(1);
+    const [upload] = uploadsSince(uploadsBefore);
+    expect(upload.fileName).toMatch(/\.wav$/);
+    expect(JSON.parse(upload.fields.scoringData).status).toBe('success');
+    expect(Number(upload.fields.createdAt)).toBeLessThan(Date.now() - 3000);
+    await page.getByText('Made-up transcript of an uploaded take.').first().waitFor({ timeout: 10_000 });
+    // Its file went once it was up.
+    const { userDataDir } = running.at(-1)!;
+    await expect.poll(() => filesUnder(path.join(userDataDir, 'recordings')).filter((file) => file.endsWith('.wav')), { timeout: 10_000 }).toEqual([]);
+  });
+
+  it('a core killed during the upload uploads the take after its next start', async () => {
+    realtime.setScript([]);
+    const first = await openRecordScreen();
+    const uploadsBefore = account.uploads.length;
+    const postsBefore = account.requests.filter((r) => r.path === '/api/v1/audio/upload').length;
+    account.script({ method: 'POST', path: '/api/v1/audio/upload' }, { delayMs: 20_000, drop: true });
+
+    await recordSpeech(first.page);
+    await expect.poll(() => account.requests.filter((r) => r.path === '/api/v1/audio/upload').length, { timeout: 30_000 }).toBe(postsBefore + 1);
+    first.app.process.kill('SIGKILL');
+    await new Promise((resolve) => first.app.process.once('exit', resolve));
+    await first.app.browser.close().catch(() => undefined);
+    running.splice(running.findIndex((r) => r.app === first.app), 1);
+    expect(uploadsSince(uploadsBefore)).toEqual([]);
+
+    const again = await openRecordScreen(first.userDataDir);
+    await expect.poll(() => uploadsSince(uploadsBefore).length, { timeout: 30_000 }).toBe(1);
+    expect(JSON.parse(uploadsSince(uploadsBefore)[0].fields.scoringData).status).toBe('success');
+    await again.page.getByText('Made-up transcript of an uploaded take.').first().waitFor({ timeout: 15_000 });
+  });
+
+  it.each(['dark', 'light'] as const)('looks right idle, recording, finishing and interrupted (%s)', async (theme) => {
+    realtime.setScript([]);
+    const { app, page } = await openRecordScreen();
+    await page.evaluate((themeMode) => window.fl.settings.update({ themeMode }), theme);
+    await page.waitForTimeout(300);
+    await app.screenshot(page, `record-idle-${theme}`);
+    await page.getByRole('button', { name: 'Start New Recording' }).click();
+    await expect.poll(() => wordCount(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+    await page.waitForTimeout(1500);
+    await app.screenshot(page, `record-recording-${theme}`);
+    // The level strip is a canvas that the take draws on.
+    expect(await page.locator('[data-testid="live-bars"] canvas').count()).toBe(1);
+    account.script({ method: 'POST', path: '/api/v1/audio/upload' }, { delayMs: 1500, passThrough: true });
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.getByText('Finishing up...').waitFor();
+    await app.screenshot(page, `record-finishing-${theme}`);
+    await expect.poll(() => isRecordingPage(page), { timeout: 30_000 }).toBe(true);
+
+    // An authorization that can't be had (the refresh never answers, three times) interrupts the next take.
+    const gone = { drop: true };
+    account.script({ method: 'POST', path: '/api/v1/auth/refresh-token' }, gone, gone, gone);
+    await page.getByRole('link', { name: 'New Recording' }).click();
+    await page.getByRole('button', { name: 'Start New Recording' }).click();
+    await page.getByText('Recording Interrupted').waitFor({ timeout: 20_000 });
+    await app.screenshot(page, `record-interrupted-${theme}`);
   });
 });

@@ -6,7 +6,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccountService } from '../dev/accountService';
+import type { FeedbackStore } from '../dev/feedbackStore';
 import { createGraphqlService, type GraphqlService } from '../dev/graphqlService';
+import { bearerOf } from '../dev/requestBody';
 import { createSummarizationService } from '../dev/summarizationService';
 import { createVideoLessonService, type VideoLessonService } from '../dev/videoLessonService';
 import { tempUserDataDir, type RunningApp } from './testing/harness';
@@ -49,6 +51,7 @@ const played = (page: Page) =>
 describe('the detail screen with its report', () => {
   const userDataDir = tempUserDataDir();
   let graphql: GraphqlService;
+  let feedback: FeedbackStore;
   let lessons: VideoLessonService;
   let summarization: ReturnType<typeof createSummarizationService>;
   let started: StandInApp | undefined;
@@ -74,7 +77,8 @@ describe('the detail screen with its report', () => {
   beforeAll(async () => {
     const account = createAccountService({ demoRecordings: 5 });
     lessons = createVideoLessonService();
-    graphql = createGraphqlService({ learnerOf: account.learnerOf, videoVariant: lessons.variant });
+    graphql = createGraphqlService({ learnerOf: (request) => account.emailOf(bearerOf(request)), feedback: account.feedback, videoVariant: lessons.variant });
+    feedback = account.feedback;
     summarization = createSummarizationService({ scoringOf: account.scoringDataOf });
     started = await launchAgainstStandIn({
       services: [account, summarization, graphql, lessons],
@@ -149,7 +153,7 @@ describe('the detail screen with its report', () => {
     const rating = page.getByTestId('accent-report-feedback');
     await rating.getByRole('button', { name: 'Thumbs up' }).click();
     await rating.getByText('Thanks for your feedback').waitFor();
-    expect(graphql.ratings('accentReport').get('demo-2')).toMatchObject({ isPositive: true, source: 'desktop_app' });
+    expect(feedback.get('accentReport', 'demo@ferlune.example', 'demo-2')).toMatchObject({ isPositive: true });
 
     const row = page.getByTestId('feedback-row');
     await row.getByRole('button', { name: 'Thumbs down' }).click();
@@ -157,7 +161,7 @@ describe('the detail screen with its report', () => {
     await box.getByPlaceholder('What could be improved? (optional)').fill('The second word was heard wrong.');
     await box.getByRole('button', { name: 'Submit' }).click();
     await box.waitFor({ state: 'detached' });
-    expect(graphql.ratings('transcription').get('demo-2')).toMatchObject({ isPositive: false, feedbackText: 'The second word was heard wrong.' });
+    expect(feedback.get('transcription', 'demo@ferlune.example', 'demo-2')).toMatchObject({ isPositive: false, feedbackText: 'The second word was heard wrong.' });
     expect(graphql.operations.map((o) => o.operationName)).toEqual(
       expect.arrayContaining(['GetDesktopAppAccentReportFeedback', 'SubmitDesktopAppAccentReportFeedback', 'GetDesktopAppTranscriptionFeedback', 'SubmitDesktopAppTranscriptionFeedback', 'VideoVariantUrl']),
     );

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readBuildConfig, readRuntimeSettings } from './config';
+import { loopbackServiceOrigins, readBuildConfig, readRuntimeSettings } from './config';
 
 const KEY = { FERLUNE_STORE_KEY: 'c'.repeat(52) };
 
@@ -13,6 +13,11 @@ describe('service addresses', () => {
   ])('%s', (_name, build, runtime, expected) => {
     const config = readBuildConfig({ ...KEY, ...build }, runtime);
     expect([config.apiBaseUrl, config.summarizationUrl, config.realtimeUrl]).toEqual(expected);
+  });
+
+  it('lets the pages reach a stand-in on loopback through the host, and nothing else', () => {
+    expect(loopbackServiceOrigins({ apiBaseUrl: 'http://127.0.0.1:40123' })).toEqual(['http://127.0.0.1:40123']);
+    expect(loopbackServiceOrigins({ apiBaseUrl: 'https://api.example/v1/' })).toEqual([]);
   });
 });
 

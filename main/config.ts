@@ -114,20 +114,22 @@ export function readBuildConfig(env: NodeJS.ProcessEnv = buildEnvironment(), run
  * it too: each https video host maps to that service's origin. Remote services map nothing.
  */
 export function localMediaMirrors(config: Pick<BuildConfig, 'apiBaseUrl' | 'videoCdnHosts'>): Record<string, string> {
-  let api: URL;
-  try {
-    api = new URL(config.apiBaseUrl);
-  } catch {
-    return {};
-  }
-  const loopback = api.protocol === 'http:' && (api.hostname === '127.0.0.1' || api.hostname === 'localhost' || api.hostname === '[::1]');
-  if (!loopback) return {};
-  return Object.fromEntries(config.videoCdnHosts.map((host) => [`https://${host}`, api.origin]));
+  const [local] = loopbackServiceOrigins(config);
+  return local ? Object.fromEntries(config.videoCdnHosts.map((host) => [`https://${host}`, local])) : {};
 }
 
 /** The origins whose pages get the bridge: the app's own, and a development build's dev server. */
 export function pageOrigins(config: Pick<BuildConfig, 'appOrigin' | 'isDev' | 'devServerUrl'>): string[] {
   return config.isDev && config.devServerUrl ? [config.appOrigin, new URL(config.devServerUrl).origin] : [config.appOrigin];
+}
+
+/**
+ * The account service's origin when it is a local stand-in on loopback: its signed media reach the
+ * pages through the host, since Chromium keeps an https page from loopback addresses.
+ */
+export function loopbackServiceOrigins(config: Pick<BuildConfig, 'apiBaseUrl'>): string[] {
+  const url = new URL(config.apiBaseUrl);
+  return ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) ? [url.origin] : [];
 }
 
 export function defaultUserDataDir(appName: string, platform: NodeJS.Platform = process.platform, env = process.env): string {

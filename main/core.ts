@@ -1,3 +1,4 @@
+import { guardSteps } from './crashGuard';
 import { installApp, type CoreOptions } from './installer';
 
 export type { CoreOptions } from './installer';
@@ -10,7 +11,9 @@ export function startCore(options: CoreOptions) {
   const { shell } = options;
   // 1. The store, the account client and the upload queue (not yet started), with every feature.
   const app = installApp(options);
-  const { channels, steps } = app;
+  const error = (...args: unknown[]) => (options.console ?? console).error(...args);
+  const channels = guardSteps(app.channels, error);
+  const steps = guardSteps(app.steps, error);
 
   // 2. Request channels, in their fixed order.
   channels.auth();

@@ -1,11 +1,13 @@
 // Entry of the core process: reads its configuration, starts the desktop shell and the core.
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { localMediaMirrors, pageOrigins, readBuildConfig, readRuntimeSettings } from './config';
+import { localMediaMirrors, loopbackServiceOrigins, pageOrigins, readBuildConfig, readRuntimeSettings } from './config';
+import { installCrashGuard } from './crashGuard';
 import { createChromiumShell, type ChromiumWindow } from './platform/chromium';
 import { installedBuildEntry } from './platform/chromium/installedBuilds';
 import { startupLine } from './startupLine';
 
+installCrashGuard(process, (...args) => console.error(...args));
 const config = readBuildConfig();
 const runtime = readRuntimeSettings(config.appName);
 // dist/main/index.js: the page bundle, the bridge script and the resources lie beside this folder.
@@ -40,6 +42,7 @@ async function startThisBuild(): Promise<{ up: Promise<void> }> {
     rendererRoot: path.join(distDir, 'renderer'),
     extraAllowedOrigins: pageOrigins(config).filter((origin) => origin !== config.appOrigin),
     mirroredOrigins: localMediaMirrors(config),
+    loopbackServiceOrigins: loopbackServiceOrigins(config),
     chromiumPath: runtime.chromiumPath,
     headless: runtime.headless,
     remoteDebuggingPort: runtime.remoteDebuggingPort,
@@ -87,6 +90,10 @@ async function startThisBuild(): Promise<{ up: Promise<void> }> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => core.windows.quitCompletely());
   }
-  process.on('exit', () => core.uploadLog.flushSync());
+  process.on('exit', () => {
+    core.uploadLog.flushSync();
+    // The store writes a turn's changes together; the last turn's must not be lost.
+    core.store.flush();
+  });
   return { up };
 }

@@ -56,7 +56,7 @@ export function installApp(options: CoreOptions) {
   // The one encrypted store (the meeting-detection gate follows its `settings`), then the
   // services that keep state in it.
   const sharedStore = openSecureStore({ userDataDir: options.userDataDir, isDev: config.isDev, encryptionKey: config.storeKey, warn });
-  const tokens = createTokenStore(sharedStore);
+  const tokens = createTokenStore(sharedStore, warn);
   const settings = createSettingsService(sharedStore);
   const uploadLog = createUploadLog({ logDir: options.userDataDir, isDev: config.isDev, console: out });
 

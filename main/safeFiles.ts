@@ -86,10 +86,11 @@ export async function openBlobNoFollow(filePath: string): Promise<{ blob: Blob; 
   }
 }
 
-const partPathOf = (dir: string, name: string) => path.join(dir, `.${name}.${randomUUID()}.part`);
+// Not named after the final name, which may already be as long as a name can be.
+const partPathOf = (dir: string) => path.join(dir, `.part-${randomUUID()}`);
 
 /** Whether a name is one of our part files (left behind only when the process died mid-write). */
-export const isPartFileName = (name: string) => /^\..+\.[0-9a-f-]{36}\.part$/.test(name);
+export const isPartFileName = (name: string) => /^\.part-[0-9a-f-]{36}$/.test(name);
 
 /**
  * Puts a complete part file under its final name. Exclusive: fails when the name is taken (a link
@@ -122,7 +123,7 @@ export interface WriteOptions {
 export function writeFileNoFollow(dir: string, name: string, data: string | Uint8Array, options: WriteOptions = {}): string {
   const finalPath = path.join(dir, name);
   if (!options.exclusive) refuseLink(finalPath);
-  const partPath = partPathOf(dir, name);
+  const partPath = partPathOf(dir);
   const fd = fs.openSync(partPath, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, PRIVATE_FILE_MODE);
   try {
     try {
@@ -158,7 +159,7 @@ export async function openFileWriter(dir: string, name: string, options: WriteOp
   } else {
     refuseLink(finalPath);
   }
-  const partPath = partPathOf(dir, name);
+  const partPath = partPathOf(dir);
   const handle = await fsp.open(partPath, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, PRIVATE_FILE_MODE);
   let state: 'open' | 'finished' | 'aborted' = 'open';
   let bytesWritten = 0;

@@ -17,6 +17,8 @@ import { generatedResult } from '../renderer/scoring/testing/generatedResult';
 import { benchDetail } from './bench/detail';
 import { benchStartup } from './bench/startup';
 import { runEngineBench } from './bench/engine';
+import { runStoreBench } from './bench/store';
+import { runReportBench, storedPayload } from './bench/reports';
 
 // FERLUNE_BENCH=startup runs the start-up measurement alone; the whole bench takes minutes.
 if (process.env.FERLUNE_BENCH === 'startup') {
@@ -26,6 +28,16 @@ if (process.env.FERLUNE_BENCH === 'startup') {
 // FERLUNE_BENCH=detail runs the detail screen's measurement alone.
 if (process.env.FERLUNE_BENCH === 'detail') {
   await benchDetail();
+  process.exit(0);
+}
+// FERLUNE_BENCH=store runs the figures of the core under load alone.
+if (process.env.FERLUNE_BENCH === 'store') {
+  await runStoreBench();
+  process.exit(0);
+}
+// FERLUNE_BENCH=reports: the accent report and stored-payload figures alone.
+if (process.env.FERLUNE_BENCH === 'reports') {
+  runReportBench();
   process.exit(0);
 }
 
@@ -48,19 +60,7 @@ function time(label: string, run: () => unknown): void {
 
 const result = generatedResult(WORD_COUNT);
 const words = result.words ?? [];
-// A stored payload as the account service returns it: envelope and metadata side by side.
-const stored = JSON.parse(
-  JSON.stringify({
-    status: 'success',
-    version: 'v1.0.0.realtime',
-    request_id: 'bench-session',
-    result,
-    displayedScoreField: 'stress_adjusted_score',
-    scoreShownToUser: '78',
-    storedSchemaVersion: 3,
-    recordingDuration: result.recording_duration_ms,
-  }),
-) as unknown;
+const stored = JSON.parse(JSON.stringify(storedPayload(result))) as unknown;
 
 console.log(
   `generated result: ${words.length} words, ${result.expected_text.length} characters, ` +
@@ -72,6 +72,8 @@ time('charactersFromWords', () => charactersFromWords(result.expected_text, word
 time('attemptLetters', () => attemptLetters(result));
 
 runEngineBench();
+await runStoreBench();
+runReportBench();
 
 // ---------------------------------------------------------------- in Chromium
 

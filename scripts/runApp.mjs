@@ -66,7 +66,8 @@ export async function runApp(entry) {
     // The core's start-up line names it; what else a user should know follows once the app is up.
     process.env.FERLUNE_STAND_IN_URL = standIn.url;
   }
-  endWithParent();
+  // Started again after an update, its parent was the app before; it ends on its own.
+  if (!process.env.FERLUNE_RELAUNCHED) endWithParent();
   const app = await import(pathToFileURL(entry).href);
   // Chromium is booting now; the stand-in starts beside it.
   const started = standIn?.start();

@@ -8,10 +8,13 @@ import { ROOT, tempUserDataDir } from './harness';
 
 export const DIST = path.join(ROOT, 'dist');
 
-/** `storeKey` keeps each file's store its own; the host is headless and everything is quiet. */
-export async function startInProcessApp(storeKey: string): Promise<{ shell: ChromiumShell; core: Core }> {
+/**
+ * `storeKey` keeps each file's store its own; the host is headless and everything is quiet.
+ * `buildEnv` adds build-time settings (the stand-in's address).
+ */
+export async function startInProcessApp(storeKey: string, buildEnv: Record<string, string> = {}): Promise<{ shell: ChromiumShell; core: Core }> {
   const userDataDir = tempUserDataDir();
-  const config = readBuildConfig({ FERLUNE_STORE_KEY: storeKey, FERLUNE_BUILD: 'production' });
+  const config = readBuildConfig({ ...buildEnv, FERLUNE_STORE_KEY: storeKey, FERLUNE_BUILD: 'production' });
   const shell = createChromiumShell({
     userDataDir,
     appOrigin: config.appOrigin,

@@ -4,6 +4,7 @@
 import { backOff, type BackoffOptions } from 'exponential-backoff';
 import type { Tokens } from '../../bridge/types';
 import type { UploadLog } from '../uploads/uploadLog';
+import { readServiceJson, unreachable } from './serviceErrors';
 
 export const SCORING_SCHEMA_HEADER_NAME = 'x-scoring-schema';
 export const CURRENT_SCORING_SCHEMA_VERSION_NUMBER = 3;
@@ -124,8 +125,13 @@ export async function fetchWithBackoff(url: string, init: RequestInit = {}, back
       throw new ServerError(response.status);
     }
     return response;
-  }, { ...DEFAULT_BACKOFF_OPTIONS, ...backoffOptions });
+  }, { ...DEFAULT_BACKOFF_OPTIONS, ...backoffOptions }).catch((failure: unknown) => {
+    throw unreachable(failure, 'The service');
+  });
 }
+
+/** The account service's own failures to answer, worded for a page. */
+const ACCOUNT_SERVICE = 'The account service';
 
 export class API {
   readonly baseUrl: string;
@@ -176,7 +182,11 @@ export class API {
   async request(path: string, init: ServiceRequestInit = {}): Promise<Response> {
     const url = this.urlFor(path);
     const send = async () =>
-      backOff(async () => fetch(url, { method: init.method ?? 'GET', headers: await this.headers(init.headers), body: init.body }), this.#plainBackoff);
+      backOff(async () => fetch(url, { method: init.method ?? 'GET', headers: await this.headers(init.headers), body: init.body }), this.#plainBackoff).catch(
+        (failure: unknown) => {
+          throw unreachable(failure, ACCOUNT_SERVICE);
+        },
+      );
     const response = await send();
     if (response.status !== 401 || init.retryOn401 === false) return response;
     if (!(await this.refreshTokens())) return response;
@@ -202,7 +212,9 @@ export class API {
           throw new ServerError(response.status);
         }
         return response;
-      }, this.#retriedBackoff);
+      }, this.#retriedBackoff).catch((failure: unknown) => {
+        throw unreachable(failure, ACCOUNT_SERVICE);
+      });
     };
     const response = await send();
     if (response.status !== 401 || init.retryOn401 === false) return response;
@@ -231,7 +243,9 @@ export class API {
     const response = await backOff(
       () => fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ refreshToken: sent }) }),
       this.#plainBackoff,
-    );
+    ).catch((failure: unknown) => {
+      throw unreachable(failure, ACCOUNT_SERVICE);
+    });
     // Sign-in or sign-out may have changed the pair while the refresh was on its way; an answer
     // about the old refresh token must not undo that.
     // A newer pair (another sign-in) counts as refreshed; none (a sign-out) as not.
@@ -247,7 +261,7 @@ export class API {
       this.#onSignedOut();
       return false;
     }
-    const body = (await response.json()) as { tokens?: Tokens } | null;
+    const body = (await readServiceJson(response, 'The session could not be refreshed')) as { tokens?: Tokens } | null;
     const tokens = body?.tokens;
     if (!tokens || typeof tokens !== 'object' || !tokens.accessToken || !tokens.refreshToken) return false;
     const outcome = await replaced();

@@ -97,6 +97,11 @@ describe('coach sounds', () => {
     await expect(fetchSound()(rest as never)).rejects.toThrow(message);
   });
 
+  it('refuses a name too long for a cache file before anything is fetched', async () => {
+    await expect(fetchSound()({ audioFileName: `${'x'.repeat(300)}.mp3` })).rejects.toThrow(/^Invalid audio file name$/);
+    expect(f.service.requestsTo(SIGNED)).toEqual([]);
+  });
+
   it.each([{ coach: 'korvi' }, { audioFileName: '' }, { audioFileName: 7 }])('refuses %j as an invalid audio file name', (payload) => {
     expect(() => parsePayload('api:fetchPhonemeAudio', payload)).toThrow('Invalid audio file name');
   });

@@ -5,6 +5,7 @@ import type { BackoffOptions } from 'exponential-backoff';
 import { fetchWithBackoff, SIGNED_URL_PATH, withQuery, type API } from './api';
 import { responseBodyForError } from './serviceErrors';
 import { ensureAppDir } from '../fileModes';
+import { isPlainName } from '../recordings/fileRule';
 import { readFileNoFollow, writeFileNoFollow } from '../safeFiles';
 
 export const PHONEME_AUDIO_CACHE_DIR = 'phoneme-audio-cache';
@@ -54,6 +55,7 @@ export function createPhonemeAudio(deps: PhonemeAudioDeps) {
 
     ensureAppDir(deps.cacheDir);
     const cacheName = phonemeCacheFileName(coach, audioFileName);
+    if (!isPlainName(cacheName)) throw new Error('Invalid audio file name');
     try {
       return new Uint8Array(readFileNoFollow(path.join(deps.cacheDir, cacheName)));
     } catch (error) {

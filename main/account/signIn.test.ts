@@ -49,6 +49,13 @@ describe('e-mail sign-in against the stand-in', () => {
     expect(f.service.requestsTo('/api/v1/auth/refresh-token')).toHaveLength(0);
   });
 
+  it('a proxy’s error page in place of the sign-in answer fails with its status', async () => {
+    const { page, sent } = pageOf(shell);
+    f.service.script({ path: '/api/v1/auth/login' }, { status: 502, body: '<html>Bad Gateway</html>' });
+    await expect(signInOf().login(page, { email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password })).rejects.toThrow(/^Login failed \(502\)$/);
+    expect(sent).toEqual([]);
+  });
+
   it('token channels refresh first; auth:refresh hides the refresh token; signed out they fail or answer null', async () => {
     const signIn = signInOf();
     await expect(signIn.getAuthorization()).rejects.toThrow('No auth token');
@@ -196,6 +203,56 @@ describe('social handshakes', () => {
       { inProgress: false },
       { inProgress: false },
     ]);
+  });
+
+  it('sign-out cancels a social sign-in that is still polling: no sign-in follows it', async () => {
+    const { page, sent } = pageOf(shell);
+    const signIn = signInWith();
+    const outcome = signIn.socialLogin(page, 'google').catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await signIn.logout(page)).toBe(true);
+    results = () => ({ body: { status: 'ok', tokens: { accessToken: 'a', refreshToken: 'r' }, user: {} } });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await outcome).toBe('Login cancelled');
+    expect(api.store.current).toBeNull();
+    expect(sent.filter(([channel]) => channel === 'auth:changed')).toEqual([['auth:changed', { authed: false }]]);
+  });
+
+  it('a poll that answers "ok" after sign-out counts for nothing', async () => {
+    const { page, sent } = pageOf(shell);
+    const signIn = signInWith();
+    let answer!: (value: Answer) => void;
+    const late = new Promise<Answer>((resolve) => (answer = resolve));
+    const request = api.request;
+    api.request = async (path, init) => {
+      if (!path.includes('/result/')) return request(path, init);
+      const { body } = await late;
+      return new Response(JSON.stringify(body));
+    };
+    try {
+      const outcome = signIn.socialLogin(page, 'google').catch((e: Error) => e.message);
+      await vi.advanceTimersByTimeAsync(0);
+      await signIn.logout(page);
+      answer({ body: { status: 'ok', tokens: { accessToken: 'a', refreshToken: 'r' }, user: {} } });
+      await vi.advanceTimersByTimeAsync(100);
+      expect(await outcome).toBe('Login cancelled');
+      expect(api.store.current).toBeNull();
+      expect(sent.filter(([channel, payload]) => channel === 'auth:changed' && (payload as { authed: boolean }).authed)).toEqual([]);
+    } finally {
+      api.request = request;
+    }
+  });
+
+  it('a poll answered by a proxy’s error page fails with its status, not a parser’s complaint', async () => {
+    const { page } = pageOf(shell);
+    const request = api.request;
+    api.request = async (path, init) =>
+      path.includes('/result/') ? new Response('<html>502 Bad Gateway</html>', { status: 502 }) : request(path, init);
+    try {
+      await expect(signInWith().socialLogin(page, 'google')).rejects.toThrow(/^Google login failed \(502\)$/);
+    } finally {
+      api.request = request;
+    }
   });
 
   it.each([

@@ -6,6 +6,7 @@ import type { OAuthProvider, PageTokens, Tokens } from '../../bridge/types';
 import type { BrowserWindow, Rectangle, Screen, WebContents } from '../platform/types';
 import { isHttpsUrl } from '../session/urls';
 import { pathSegment, type API } from './api';
+import { failureText, readServiceJson } from './serviceErrors';
 
 export const HANDSHAKE_TIME_LIMIT_MS = 120_000;
 export const FIRST_POLL_WAIT_MS = 600;
@@ -117,8 +118,17 @@ export function createSignIn(deps: SignInDeps) {
       method: 'POST',
       body: JSON.stringify({ email: payload.email, password: payload.password }),
     });
-    const body = (await response.json()) as { tokens?: Tokens } | null;
-    if (!response.ok || !body?.tokens || typeof body.tokens !== 'object') throw new Error(messageOf(body) ?? 'Login failed');
+    const text = await response.text();
+    let body: { tokens?: Tokens } | null = null;
+    try {
+      body = JSON.parse(text) as { tokens?: Tokens } | null;
+    } catch {
+      // A proxy's error page: the status says what happened.
+      throw new Error(response.ok ? 'Login failed' : failureText('Login failed', response.status, text));
+    }
+    if (!response.ok || !body?.tokens || typeof body.tokens !== 'object') {
+      throw new Error(messageOf(body) ?? (response.status >= 500 ? failureText('Login failed', response.status, '') : 'Login failed'));
+    }
     if (isPendingVerification(body)) throw new Error(VERIFY_EMAIL_MESSAGE);
     await storeSignIn(page, body as { tokens: Tokens });
     return withoutRefreshToken(body);
@@ -130,7 +140,10 @@ export function createSignIn(deps: SignInDeps) {
     log(`${tag} starting server flow`);
     const started = await api.request(startPath, { method: 'POST', body: '{}' });
     if (!started.ok) throw new Error(`Failed to start ${word} login`);
-    const start = (await started.json()) as { authorizationUrl?: unknown; handshakeId?: unknown } | null;
+    const start = (await readServiceJson(started, `Invalid ${word} start response`).catch(() => null)) as {
+      authorizationUrl?: unknown;
+      handshakeId?: unknown;
+    } | null;
     const { authorizationUrl, handshakeId } = start ?? {};
     if (typeof authorizationUrl !== 'string' || !authorizationUrl || typeof handshakeId !== 'string' || !handshakeId) {
       throw new Error(`Invalid ${word} start response`);
@@ -154,7 +167,9 @@ export function createSignIn(deps: SignInDeps) {
         throw new Error('Login cancelled');
       }
       const polled = await api.request(`/api/v1/auth/desktop/result/${id}`);
-      const result = (await polled.json()) as { status?: unknown; tokens?: unknown; message?: unknown } | null;
+      const result = (await readServiceJson(polled, `${word} login failed`)) as { status?: unknown; tokens?: unknown; message?: unknown } | null;
+      // Signed out or cancelled while this poll was on its way: its answer counts for nothing.
+      if (signal.aborted) continue;
       if (result?.status === 'pending') {
         await sleep(wait);
         wait = Math.min(wait * 1.5, MAX_POLL_WAIT_MS);
@@ -180,6 +195,7 @@ export function createSignIn(deps: SignInDeps) {
       const result = await runHandshake(provider, cancel.signal);
       if (!hasPair(result.tokens)) throw new Error(messageOf(result) ?? `${word} login failed`);
       if (isPendingVerification(result)) throw new Error(VERIFY_EMAIL_MESSAGE);
+      if (cancel.signal.aborted) throw new Error('Login cancelled');
       await storeSignIn(page, result);
       return withoutRefreshToken(result);
     } catch (failure) {
@@ -199,6 +215,8 @@ export function createSignIn(deps: SignInDeps) {
   }
 
   async function logout(page: AskingPage): Promise<true> {
+    // A social sign-in still polling would otherwise sign the learner in again moments later.
+    for (const cancel of senderIdToAbort.values()) cancel.abort();
     const stored = await api.store.load();
     if (stored?.refreshToken) {
       try {

@@ -1,6 +1,6 @@
 import type { StreakData } from '../../bridge/types';
 import type { API } from './api';
-import { responseBodyForError } from './serviceErrors';
+import { readServiceJson, serviceFailure } from './serviceErrors';
 
 export const STREAK_PATH = '/api/v1/profile/streak/';
 
@@ -9,7 +9,7 @@ export function createStreak(deps: { api: Pick<API, 'request' | 'store'> }) {
   return async function getStreak(): Promise<StreakData | null> {
     if (!(await deps.api.store.load())) return null;
     const response = await deps.api.request(STREAK_PATH);
-    if (!response.ok) throw new Error(`Failed to fetch streak (${response.status}): ${await responseBodyForError(response)}`);
-    return (await response.json()) as StreakData;
+    if (!response.ok) throw await serviceFailure('Failed to fetch streak', response);
+    return (await readServiceJson(response, 'Failed to fetch streak')) as StreakData;
   };
 }

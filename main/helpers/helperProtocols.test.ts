@@ -186,7 +186,8 @@ describe('microphone-watcher protocol against a helper process', () => {
   it('kills a watcher that ignores the terminate signal once the time is up', async () => {
     const t = watcherSetUp({ FAKE_MIC_MODE: 'stubborn' }, { command: fakeWatcher });
     t.watcher.initMicWatcher();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Its SIGTERM handler is in place once it has said so.
+    await new Promise<void>((resolve) => t.child().stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('ready') && resolve()));
     t.watcher.disposeMicWatcher(300);
     await exited(t.child());
     expect(t.child().signalCode).toBe('SIGKILL');
@@ -249,6 +250,36 @@ describe('the Linux microphone watcher over the sound server', () => {
     t.watcher.disposeMicWatcher();
     await exited(child);
     expect(child.signalCode ?? child.exitCode).not.toBe('SIGKILL');
+  });
+
+  it('names each newly recording application once, falling back to its program when the server has no name', async () => {
+    const t = pactlSetUp();
+    const helper = started(
+      spawn(process.execPath, [path.join(appRoot, 'native', 'mic-watcher', 'linux', 'mic-watcher.mjs')], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+        env: { ...process.env, PATH: `${testing}${path.delimiter}${process.env.PATH ?? ''}`, FAKE_PACTL_DIR: t.dir, FAKE_PACTL_NODE: process.execPath },
+      }),
+    );
+    let out = '';
+    helper.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const unnamed = t.output(3, '(null)', { properties: { 'application.name': '(null)', 'application.process.binary': 'pacat', 'application.process.id': '999999' } });
+    t.streams([unnamed], "Event 'new' on source-output #3");
+    await vi.waitFor(() => expect(out).toContain('pacat'));
+    t.streams([unnamed, t.output(4, 'Calls')], "Event 'new' on source-output #4");
+    await vi.waitFor(() => expect(out).toContain('Calls'));
+    t.streams([t.output(4, 'Calls')], "Event 'remove' on source-output #3");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    t.streams([], "Event 'remove' on source-output #4");
+    await vi.waitFor(() => expect(out).toContain('mic-inactive'));
+    expect(out.trim().split('\n').map((line) => JSON.parse(line))).toEqual([
+      { event: 'mic-active', app: 'pacat' },
+      { event: 'mic-active', app: 'Calls' },
+      { event: 'mic-inactive' },
+    ]);
+    helper.kill('SIGTERM');
+    await exited(helper);
+    expect(helper.exitCode).toBe(0);
   });
 
   it.each([

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { createObstacleReader } from './obstacles';
 import { findNotificationPosition, isRectangle, parseObstacles } from './placement';
 
 const work = { x: 0, y: 25, width: 1000, height: 700 };
@@ -51,5 +52,17 @@ describe('obstacle list', () => {
 
   it('counts only finite sizes above zero as a rectangle', () => {
     expect([isRectangle({ x: 0, y: 0, width: 1, height: 1 }), isRectangle({ x: Infinity, y: 0, width: 1, height: 1 }), isRectangle({ x: 0, y: 0, width: 1, height: -1 })]).toEqual([true, false, false]);
+  });
+});
+
+describe('obstacle reader', () => {
+  it('runs the window-bounds script with this process left out on macOS only', async () => {
+    const run = vi.fn(async (_script: string) => '[{"x":700,"y":30,"width":300,"height":80}]');
+    await expect(createObstacleReader('linux', 4321, run)()).resolves.toEqual([]);
+    expect(run).not.toHaveBeenCalled();
+    await expect(createObstacleReader('darwin', 4321, run)()).resolves.toEqual([{ x: 700, y: 30, width: 300, height: 80 }]);
+    expect(run.mock.calls[0][0]).toContain('const ownPid = 4321;');
+    run.mockResolvedValueOnce('[{"x":0,"y":0,"width":0,"height":10}]');
+    await expect(createObstacleReader('darwin', 4321, run)()).rejects.toThrow('Invalid notification window bounds');
   });
 });

@@ -50,11 +50,23 @@ export class Emitter<Events extends { [K in keyof Events]: Listener }> {
     return this.#listeners.get(event)?.size ?? 0;
   }
 
-  /** Calls the listeners in the order they were added; returns whether any listened. */
+  /**
+   * Calls the listeners in the order they were added; returns whether any listened. A listener
+   * that throws neither stops the others nor the shell code that emitted: its failure is raised
+   * on its own, where the process reports it.
+   */
   emit<K extends keyof Events>(event: K, ...args: Parameters<Events[K]>): boolean {
     const set = this.#listeners.get(event);
     if (!set || set.size === 0) return false;
-    for (const listener of [...set]) listener(...args);
+    for (const listener of [...set]) {
+      try {
+        listener(...args);
+      } catch (failure) {
+        queueMicrotask(() => {
+          throw failure;
+        });
+      }
+    }
     return true;
   }
 }

@@ -408,7 +408,7 @@ export interface UpdaterEvents {
   'download-progress': (progress: { percent: number }) => void;
   'update-downloaded': (info: UpdateInfo) => void;
   error: (error: Error) => void;
-  /** `quitAndInstall` asked the app to quit, and something kept it running; nothing was installed. */
+  /** `quitAndInstall` did not end the app (a quit kept it running, or there was nothing to install). */
   'quit-cancelled': () => void;
 }
 

@@ -47,7 +47,7 @@ describe('report of an uploaded recording', () => {
 
   it.each([
     ['a refused request', { type: 'status', status: 422, body: 'x'.repeat(300) }, `Accent report failed (422): ${'x'.repeat(200)}`],
-    ['a 200 that is not JSON', { type: 'text', body: '<html>gateway</html>' }, 'Accent report failed (200): <html>gateway</html>'],
+    ['a 200 that is not JSON', { type: 'text', body: '<html>gateway</html>' }, /^Accent report failed \(200\)$/],
   ] as const)('does not retry %s and fails with its text', async (_name, answer, message) => {
     s = await createServicesSetup();
     s.summarization.script('r1', answer);
@@ -152,7 +152,7 @@ describe('saving a report and the failed marks', () => {
     expect(s.audioLogs.savedReports.map((saved) => saved.body)).toEqual([{ accentReport: { insights_with_links: 'x' } }, { accentReport: ['a'] }]);
     await expect(s.invoke('recording:saveAccentReport', { audioId: 'r1', accentReport: 'text' })).rejects.toThrow(/^Missing accentReport$/);
     await expect(s.invoke('recording:saveAccentReport', { audioId: 'nope', accentReport: {} })).rejects.toThrow(
-      'Save accent report failed (404): {"error":"Recording not found"}',
+      'Save accent report failed (404): Recording not found',
     );
   });
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HandlerPayload } from '../../bridge/channels';
 import type { SuccessResult } from '../../bridge/types';
-import { bodyForError } from '../account/serviceErrors';
+import { failureText, serviceFailure } from '../account/serviceErrors';
 import { recordingLogPath, type AccountClient, type FetchWithBackoff } from './accountClient';
 import { readFileNoFollow } from '../safeFiles';
 import type { FileRule } from './fileRule';
@@ -77,11 +77,11 @@ export function createAccentReports(deps: AccentReportsDeps) {
   /** The report as the service sent it; any other answer, a 200 that isn't JSON included, fails. */
   async function readReport(response: Response, failure: string): Promise<unknown> {
     const text = await response.text();
-    if (!response.ok) throw new Error(`${failure} (${response.status}): ${bodyForError(text)}`);
+    if (!response.ok) throw new Error(failureText(failure, response.status, text));
     try {
       return JSON.parse(text);
     } catch {
-      throw new Error(`${failure} (${response.status}): ${bodyForError(text)}`);
+      throw new Error(failureText(failure, response.status, text));
     }
   }
 
@@ -125,7 +125,7 @@ export function createAccentReports(deps: AccentReportsDeps) {
       method: 'PATCH',
       body: JSON.stringify({ accentReport }),
     });
-    if (!response.ok) throw new Error(`Save accent report failed (${response.status}): ${bodyForError(await response.text())}`);
+    if (!response.ok) throw await serviceFailure('Save accent report failed', response);
     return { success: true };
   }
 

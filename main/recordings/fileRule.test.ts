@@ -43,6 +43,8 @@ describe('file rule', () => {
     ['../b.wav', false],
     ['a\\b', false],
     ['nul\0.wav', false],
+    ['x'.repeat(255), true],
+    ['x'.repeat(256), false],
     [42, false],
   ])('%j is a plain name: %s', (name, plain) => expect(isPlainName(name)).toBe(plain));
 });

@@ -32,9 +32,21 @@ function realPathOf(target: string): string {
   }
 }
 
-/** One plain file name: not empty, not "." or "..", and its own last path component. */
+/** The longest name file systems take; a longer one fails with a text that holds the path. */
+export const MAX_NAME_BYTES = 255;
+
+/** One plain file name: not empty, not "." or "..", its own last path component, and not too long. */
 export function isPlainName(name: unknown): name is string {
-  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && path.basename(name) === name && !name.includes('\\') && !name.includes('\0');
+  return (
+    typeof name === 'string' &&
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    path.basename(name) === name &&
+    !name.includes('\\') &&
+    !name.includes('\0') &&
+    Buffer.byteLength(name) <= MAX_NAME_BYTES
+  );
 }
 
 /** Whether a name exists as a link (dangling or not). */

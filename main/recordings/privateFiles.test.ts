@@ -221,4 +221,15 @@ describe('the sweep', () => {
     setup.privateFiles.cleanupPrivateRecordings();
     expect(fs.existsSync(victim)).toBe(true);
   });
+
+  it('goes on past a record without its paths', () => {
+    setup = createPrivateSetup();
+    const own = setup.privateFiles.getPrivateRecordingsDir();
+    take(own, 'expired', 'pending', 2 * HOUR);
+    // What a damaged store (or an id like "constructor" turned into a record) holds.
+    setup.store.set('pendingPrivateRecordings', { ...setup.store.get('pendingPrivateRecordings') as object, broken: { status: 'cleanup_pending' } });
+    expect(() => setup.privateFiles.cleanupPrivateRecordings()).not.toThrow();
+    expect(setup.records.get('expired')).toBeNull();
+    expect(setup.records.get('broken')).toBeNull();
+  });
 });

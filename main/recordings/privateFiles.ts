@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { PendingPrivateRecording } from '../../bridge/types';
 import { isOwnFolder } from '../fileModes';
 import { openFileWriter, writeFileNoFollow, type FileWriter } from '../safeFiles';
-import type { FileRule } from './fileRule';
+import { isPlainName, type FileRule } from './fileRule';
 import { getPrivateRecordingsDir } from './privateRoot';
 import type { FailedReportMarks, PendingPrivateRecords } from './records';
 
@@ -98,7 +98,7 @@ export function createPrivateFiles(deps: PrivateFilesDeps) {
 
   /** Checks the name and both folders; answers the folder to write into. */
   function privateTarget(name: string): string {
-    if (!name || name === '.' || name === '..' || path.basename(name) !== name) {
+    if (!isPlainName(name)) {
       throw new Error('Invalid private recording filename');
     }
     ensureSafeDir(root);
@@ -156,6 +156,10 @@ export function createPrivateFiles(deps: PrivateFilesDeps) {
   }
 
   function placeOf(record: PendingPrivateRecording) {
+    // A record without its paths (a damaged store) is nobody's to sweep; it must not stop the sweep.
+    if (typeof record?.audioFilePath !== 'string' || typeof record.resultsFilePath !== 'string' || typeof record.audioId !== 'string') {
+      return { folder: '', owned: false, legacy: false, otherProcess: false, inScope: false };
+    }
     const folder = path.dirname(path.resolve(record.audioFilePath));
     const owned = folder === ownDir;
     const legacy = folder === recordingsDir;

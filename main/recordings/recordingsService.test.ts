@@ -191,6 +191,8 @@ describe('files', () => {
   it.each([
     ['id', { id: '../up', blob: new Uint8Array([1]), ext: 'webm' }],
     ['ext', { id: 'ok', blob: new Uint8Array([1]), ext: 'webm/../../x' }],
+    // Too long for a file name: the system's own failure would name the path.
+    ['length', { id: 'x'.repeat(300), blob: new Uint8Array([1]), ext: 'webm' }],
   ])('refuses a name that is not plain through its %s', async (_field, payload) => {
     await expect(s.invoke('files:saveBlob', payload)).rejects.toThrow('Invalid file name');
   });

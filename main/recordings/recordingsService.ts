@@ -8,7 +8,7 @@ import type { HandlerPayload } from '../../bridge/channels';
 import type { DeleteRecordingResult, FilePathResult, SignedAudioUrlResult, StartedRecording } from '../../bridge/types';
 import type { FileUploader } from '../uploads/uploadFile';
 import { SIGNED_URL_PATH } from '../account/api';
-import { bodyForError } from '../account/serviceErrors';
+import { readServiceJson, serviceFailure } from '../account/serviceErrors';
 import { LOGS_PATH, recordingLogPath, type AccountClient, type FetchWithBackoff } from './accountClient';
 import type { FileRule } from './fileRule';
 import type { PrivateFiles } from './privateFiles';
@@ -71,10 +71,8 @@ export function createRecordingsService(deps: RecordingsServiceDeps) {
   async function signedUrlOf(key: unknown): Promise<string | undefined> {
     const query = signedUrlQuery(key);
     const response = await api.request(`${SIGNED_URL_PATH}?${query}`);
-    if (!response.ok) {
-      throw new Error(`Failed to get signed url (${response.status}): ${bodyForError(await response.text())}`);
-    }
-    const { signedUrl } = (await response.json()) as { signedUrl?: unknown };
+    if (!response.ok) throw await serviceFailure('Failed to get signed url', response);
+    const { signedUrl } = ((await readServiceJson(response, 'Failed to get signed url')) ?? {}) as { signedUrl?: unknown };
     return typeof signedUrl === 'string' ? signedUrl : undefined;
   }
 
@@ -87,19 +85,22 @@ export function createRecordingsService(deps: RecordingsServiceDeps) {
       const query = new URLSearchParams({ limit: String(limit ?? 25) });
       if (cursor) query.append('cursor', String(cursor));
       const response = await api.request(`${LOGS_PATH}?${query}`);
-      return response.json();
+      // An error answer is a failure, so the list shows its error state rather than "no recordings".
+      if (!response.ok) throw await serviceFailure('Could not load the recordings', response);
+      return readServiceJson(response, 'Could not load the recordings');
     },
 
     async get({ id }: HandlerPayload<'recording:get'>): Promise<unknown> {
       const response = await api.request(recordingLogPath(id));
       if (response.status === 404) return null;
-      return response.json();
+      if (!response.ok) throw await serviceFailure('Could not load the recording', response);
+      return readServiceJson(response, 'Could not load the recording');
     },
 
     async delete({ id }: HandlerPayload<'recording:delete'>): Promise<DeleteRecordingResult> {
       const response = await api.request(recordingLogPath(id), { method: 'DELETE' });
       // 404: already gone, which is what was asked.
-      if (response.status >= 400 && response.status !== 404) throw new Error('Failed to delete');
+      if (response.status >= 400 && response.status !== 404) throw await serviceFailure('Failed to delete', response);
       const pending = privateFiles.records.get(id);
       if (!pending) return { cleanupPending: false };
       privateFiles.records.setStatus(id, 'cleanup_pending');
@@ -125,7 +126,7 @@ export function createRecordingsService(deps: RecordingsServiceDeps) {
       const extension = ext || (dot >= 0 ? key.slice(dot + 1) : '') || 'mp3';
       const name = plainName(`${randomUUID()}.${extension}`);
       const response = await deps.fetchWithBackoff(signedUrl, { method: 'GET' });
-      if (!response.ok) throw new Error(`Download failed (${response.status}): ${bodyForError(await response.text())}`);
+      if (!response.ok) throw await serviceFailure('Download failed', response);
       // Streamed to disk: a failed download leaves no file.
       const writer = await openRecordingsWriter(name);
       try {

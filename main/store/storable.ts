@@ -42,9 +42,15 @@ export function storedText(key: string, value: unknown): string {
   return text;
 }
 
-/** Whether a store's whole content, as read from its file, is something the app can use. */
+/** Beyond this, a file's content is not even parsed: its keys are not worth sorting out. */
+const MAX_FILE_DEPTH = 10_000;
+
+/**
+ * Whether a store's whole content, as read from its file, is a record the app can sort through;
+ * its keys are then checked one by one.
+ */
 export function isUsableContent(text: string): boolean {
-  if (text.length > MAX_STORE_CHARS || jsonDepth(text) > MAX_STORED_DEPTH + 1) return false;
+  if (text.length > MAX_STORE_CHARS || jsonDepth(text) > MAX_FILE_DEPTH) return false;
   try {
     const value: unknown = JSON.parse(text);
     return typeof value === 'object' && value !== null && !Array.isArray(value);

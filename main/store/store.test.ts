@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStoreCipher } from './cipher';
 import { createSettingsService } from './settings';
+import { MAX_STORE_CHARS } from './storable';
 import { openSecureStore } from './store';
 import { createTokenStore } from './tokens';
 
@@ -72,6 +73,27 @@ describe('store file', () => {
   });
 });
 
+describe('writes behind the requests', () => {
+  const onDisk = () => JSON.parse(createStoreCipher(KEY).open(fs.readFileSync(file(), 'latin1'))) as Record<string, unknown>;
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+  it('reach the disk on their own, and a write at quit wins over one still on its way', async () => {
+    const store = open();
+    store.set('settings', { privateMode: true, autoDetectMeetings: true, themeMode: 'dark' });
+    await settle();
+    expect(onDisk().settings).toMatchObject({ privateMode: true });
+
+    store.set('tokens', { accessToken: 'a1', refreshToken: 'r1' });
+    // Let the write of that change begin, then quit with a newer one.
+    await new Promise((resolve) => setImmediate(resolve));
+    store.set('tokens', { accessToken: 'a2', refreshToken: 'r2' });
+    store.flush();
+    await settle();
+    expect(onDisk().tokens).toEqual({ accessToken: 'a2', refreshToken: 'r2' });
+    expect(fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
 describe('values the store refuses', () => {
   it.each([
     ['65 levels', deep(65)],
@@ -93,14 +115,29 @@ describe('values the store refuses', () => {
     expect(open().get('settings')).toMatchObject({ privateMode: true });
   });
 
-  it('a store whose content is too deep to use is set aside at start, like a damaged one', () => {
+  it('a store holding a value too deep to use is set aside at start, and what can be used is carried over', async () => {
     const cipher = createStoreCipher(KEY);
-    fs.writeFileSync(file(), cipher.seal(JSON.stringify({ tokens: { accessToken: 'a' }, settings: deep(1300) })));
+    fs.writeFileSync(file(), cipher.seal(JSON.stringify({ tokens: { accessToken: 'a', refreshToken: 'r' }, settings: { privateMode: true, junk: deep(1300) } })));
     const warn = vi.fn();
     const store = open(warn);
-    expect(store.get('tokens')).toBeUndefined();
-    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[store\] the store could not be read; it is kept as secure\.unreadable-.*\.json/));
+    expect(store.get('tokens')).toEqual({ accessToken: 'a', refreshToken: 'r' });
+    expect(store.get('settings')).toBeUndefined();
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[store\] the store held values it cannot use \(settings\); it is kept as secure\.unreadable-.*\.json and the rest is carried over$/));
     expect(fs.readdirSync(dir).filter((name) => name.startsWith('secure.unreadable-'))).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(open().get('tokens')).toEqual({ accessToken: 'a', refreshToken: 'r' });
+  });
+
+  it.each([
+    ['a list', '[1, 2]'],
+    ['nested 100,000 levels', `${'['.repeat(100_000)}${']'.repeat(100_000)}`],
+    ['not JSON', '{"tokens": '],
+  ])('a store whose whole content is %s is set aside and a fresh one opens', (_kind, text) => {
+    fs.writeFileSync(file(), createStoreCipher(KEY).seal(text));
+    const warn = vi.fn();
+    const store = open(warn);
+    expect(store.store).toEqual({});
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[store\] the store could not be read; it is kept as secure\.unreadable-/));
     store.set('settings', { privateMode: false, autoDetectMeetings: true, themeMode: 'dark' });
   });
 });
@@ -111,6 +148,11 @@ describe('a disk that refuses writes', () => {
     ['read-only', 'EROFS'],
   ])('a %s disk loses nothing: the content stays in effect, the write is tried again, and no line names a path', async (_kind, code) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const open_ = fs.promises.open;
+    vi.spyOn(fs.promises, 'open').mockImplementation((async (...args: Parameters<typeof open_>) => {
+      if (disk.refuse) throw Object.assign(new Error(`${disk.refuse}: refused, open '${String(args[0])}'`), { code: disk.refuse });
+      return open_(...args);
+    }) as typeof open_);
     try {
       const warn = vi.fn();
       const store = open(warn);
@@ -141,5 +183,24 @@ describe('a disk that refuses writes', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a token pair the store refuses', () => {
+  it('is kept for the session, so a refresh that spent the old refresh token signs nobody out', async () => {
+    const store = open();
+    const warn = vi.fn();
+    const tokens = createTokenStore(store, warn);
+    await tokens.saveTokensSecurely({ accessToken: 'old', refreshToken: 'old-r' });
+    // A store already at its size limit refuses any growth.
+    const oldText = JSON.stringify({ accessToken: 'old', refreshToken: 'old-r' });
+    store.set('pendingUploads', { big: 'x'.repeat(MAX_STORE_CHARS - 40 - oldText.length) });
+    await tokens.saveTokensSecurely({ accessToken: 'new-access-token', refreshToken: 'new-refresh-token' });
+    expect(await tokens.loadTokensSecurely()).toEqual({ accessToken: 'new-access-token', refreshToken: 'new-refresh-token' });
+    expect(await tokens.getAuthHeader()).toEqual({ Authorization: 'Bearer new-access-token' });
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(JSON.stringify(warn.mock.calls)).not.toMatch(/new-(access|refresh)-token|\//);
+    await tokens.clearTokensSecurely();
+    expect(await tokens.loadTokensSecurely()).toBeNull();
   });
 });

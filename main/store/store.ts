@@ -41,12 +41,14 @@ const RETRY_MAX_MS = 30_000;
 interface StoreState {
   cipher: StoreCipher;
   warn: (...args: unknown[]) => void;
-  /** The content: each top-level key's JSON text, and the values parsed from it. */
+  /** The content: each top-level key's JSON text; every read parses its own copy. */
   texts: Map<string, string>;
-  values: Map<string, unknown>;
-  /** Set while a write is waiting; batched writes share one. */
+  /** Set while a change is not on disk yet; the changes of one turn share one write. */
   dirty: boolean;
   scheduled: boolean;
+  /** A write on its way to the disk, and the count that tells a newer write from an older one. */
+  writing: boolean;
+  generation: number;
   retryTimer: ReturnType<typeof setTimeout> | undefined;
   retryDelay: number;
   failing: string | undefined;
@@ -60,27 +62,43 @@ let pendingState: StoreState | undefined;
 /** The stores opened over each file: a new instance over the same file first lets them write. */
 const liveStores = new Map<string, Set<WeakRef<CachedConf>>>();
 
-const copyOf = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
-
 function withoutPrototype(entries: Iterable<[string, unknown]>): StoreSchema {
   const object = Object.create(null) as StoreSchema;
   for (const [key, value] of entries) object[key] = value;
   return object;
 }
 
-/** The content of a store file, or a failure when it can't be decrypted or used. */
-function readContent(cipher: StoreCipher, file: string): Map<string, unknown> {
+/** What a store file held: each usable key's JSON text, and the keys that could not be used. */
+interface FileContent {
+  texts: Map<string, string>;
+  unusable: string[];
+}
+
+/**
+ * The content of a store file. A file that can't be decrypted or read as a record fails; a key
+ * whose value the store would refuse today (one a faulty build let in) is left out and named.
+ */
+function readContent(cipher: StoreCipher, file: string): FileContent {
+  const content: FileContent = { texts: new Map(), unusable: [] };
   let data: Buffer;
   try {
     data = fs.readFileSync(file);
   } catch (failure) {
-    if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+    if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return content;
     throw failure;
   }
   const asText = data.toString('latin1');
   const text = isCurrentForm(asText) ? cipher.open(asText) : cipher.openEarlierForm(data);
   if (!isUsableContent(text)) throw new Error('The store holds content the app cannot use');
-  return new Map(Object.entries(JSON.parse(text) as Record<string, unknown>));
+  for (const [key, value] of Object.entries(JSON.parse(text) as Record<string, unknown>)) {
+    if (key === '__proto__') continue;
+    try {
+      content.texts.set(key, storedText(key, value));
+    } catch {
+      content.unusable.push(key);
+    }
+  }
+  return content;
 }
 
 function stateOf(store: CachedConf): StoreState {
@@ -89,11 +107,6 @@ function stateOf(store: CachedConf): StoreState {
     if (!pendingState) throw new Error('The store was not opened through openSecureStore');
     state = pendingState;
     states.set(store, state);
-    for (const [key, value] of readContent(state.cipher, store.path)) {
-      if (key === '__proto__') continue;
-      state.values.set(key, value);
-      state.texts.set(key, JSON.stringify(value));
-    }
   }
   return state;
 }
@@ -108,7 +121,7 @@ function stateOf(store: CachedConf): StoreState {
 class CachedConf extends Conf<StoreSchema> implements SecureStore {
   override get store(): StoreSchema {
     const state = stateOf(this);
-    return withoutPrototype([...state.values].map(([key, value]) => [key, copyOf(value)]));
+    return withoutPrototype([...state.texts].map(([key, text]) => [key, JSON.parse(text) as unknown]));
   }
 
   override set store(value: StoreSchema) {
@@ -141,7 +154,8 @@ class CachedConf extends Conf<StoreSchema> implements SecureStore {
   /** One key's value, copied alone rather than with the whole store. */
   override get(key: string, defaultValue?: unknown): any {
     const state = stateOf(this);
-    return state.values.has(key) ? copyOf(state.values.get(key)) : defaultValue;
+    const text = state.texts.get(key);
+    return text === undefined ? defaultValue : JSON.parse(text);
   }
 
   override onDidChange(key: string, callback: (newValue: any, oldValue: any) => void): () => void {
@@ -160,29 +174,7 @@ class CachedConf extends Conf<StoreSchema> implements SecureStore {
   }
 
   flush(): void {
-    const state = stateOf(this);
-    if (!state.dirty) return;
-    if (state.retryTimer) clearTimeout(state.retryTimer);
-    state.retryTimer = undefined;
-    const text = `{${[...state.texts].map(([key, item]) => `${JSON.stringify(key)}:${item}`).join(',')}}`;
-    try {
-      atomicWriteFileSync(this.path, state.cipher.seal(text), { mode: PRIVATE_FILE_MODE, timeout: 20 });
-      state.dirty = false;
-      state.retryDelay = RETRY_FIRST_MS;
-      if (state.failing) state.warn('[store] the store is saved again');
-      state.failing = undefined;
-    } catch (failure) {
-      // The line names the failure's code only: its message holds the file's path.
-      const code = (failure as NodeJS.ErrnoException).code ?? 'UNKNOWN';
-      if (state.failing !== code) state.warn(`[store] the store could not be saved (${code}); it is kept in memory and saved again shortly`);
-      state.failing = code;
-      state.retryTimer = setTimeout(() => {
-        state.retryTimer = undefined;
-        this.flush();
-      }, state.retryDelay);
-      state.retryTimer.unref?.();
-      state.retryDelay = Math.min(state.retryDelay * 2, RETRY_MAX_MS);
-    }
+    writeNow(this, stateOf(this));
   }
 }
 
@@ -191,27 +183,105 @@ function replaceContent(store: CachedConf, state: StoreState, texts: Map<string,
   let size = 2;
   for (const [key, text] of texts) size += key.length + text.length + 4;
   if (size > MAX_STORE_CHARS) throw new Error('The store refused the write: it would grow beyond its size limit');
-  const changed = [...texts.keys()].filter((key) => state.texts.get(key) !== texts.get(key));
-  if (!changed.length && texts.size === state.texts.size) return;
-  const values = new Map<string, unknown>();
-  for (const [key, text] of texts) values.set(key, changed.includes(key) ? JSON.parse(text) : state.values.get(key));
+  const changed = texts.size !== state.texts.size || [...texts].some(([key, text]) => state.texts.get(key) !== text);
+  if (!changed) return;
   state.texts = texts;
-  state.values = values;
   scheduleFlush(store, state);
   store.events.dispatchEvent(new Event('change'));
 }
 
 function scheduleFlush(store: CachedConf, state: StoreState): void {
   state.dirty = true;
-  if (state.scheduled || state.retryTimer) return;
+  if (state.scheduled || state.writing || state.retryTimer) return;
   state.scheduled = true;
   setImmediate(() => {
     state.scheduled = false;
-    store.flush();
+    void writeBehind(store, state);
   });
 }
 
-function openConf(options: StoreOptions, file: string): SecureStore {
+/** The whole content as the file holds it, sealed. */
+function sealedContent(state: StoreState): string {
+  return state.cipher.seal(`{${[...state.texts].map(([key, item]) => `${JSON.stringify(key)}:${item}`).join(',')}}`);
+}
+
+function saved(state: StoreState): void {
+  state.retryDelay = RETRY_FIRST_MS;
+  if (state.failing) state.warn('[store] the store is saved again');
+  state.failing = undefined;
+}
+
+function notSaved(store: CachedConf, state: StoreState, failure: unknown): void {
+  state.dirty = true;
+  // The line names the failure's code only: its message holds the file's path.
+  const code = (failure as NodeJS.ErrnoException).code ?? 'UNKNOWN';
+  if (state.failing !== code) state.warn(`[store] the store could not be saved (${code}); it is kept in memory and saved again shortly`);
+  state.failing = code;
+  if (state.retryTimer) return;
+  state.retryTimer = setTimeout(() => {
+    state.retryTimer = undefined;
+    void writeBehind(store, state);
+  }, state.retryDelay);
+  state.retryTimer.unref?.();
+  state.retryDelay = Math.min(state.retryDelay * 2, RETRY_MAX_MS);
+}
+
+// A user-data folder that went away is not made again by a write (the writer would): the content
+// waits in memory, as for a full disk.
+const folderOf = (store: CachedConf) => fs.statSync(path.dirname(store.path));
+
+/** Writes the content at once, on this thread: at quit, and before another instance reads the file. */
+function writeNow(store: CachedConf, state: StoreState): void {
+  if (!state.dirty && !state.writing) return;
+  if (state.retryTimer) clearTimeout(state.retryTimer);
+  state.retryTimer = undefined;
+  // A write still on its way is older than this one; it is dropped before it replaces the file.
+  state.generation++;
+  state.dirty = false;
+  try {
+    folderOf(store);
+    atomicWriteFileSync(store.path, sealedContent(state), { mode: PRIVATE_FILE_MODE, timeout: 20 });
+    saved(state);
+  } catch (failure) {
+    notSaved(store, state, failure);
+  }
+}
+
+/**
+ * Writes the content behind the requests: the file is written and synced to the disk off this
+ * thread, then put in place here, so a write costs the core the sealing only, and the writes of
+ * one turn (and those that come while one is on its way) share one.
+ */
+async function writeBehind(store: CachedConf, state: StoreState): Promise<void> {
+  if (!state.dirty || state.writing) return;
+  state.dirty = false;
+  state.writing = true;
+  const generation = ++state.generation;
+  const partial = `${store.path}.${process.pid}-${generation}.tmp`;
+  try {
+    folderOf(store);
+    const handle = await fs.promises.open(partial, 'w', PRIVATE_FILE_MODE);
+    try {
+      await handle.writeFile(sealedContent(state));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (generation === state.generation) {
+      fs.renameSync(partial, store.path);
+      saved(state);
+    } else fs.rmSync(partial, { force: true });
+  } catch (failure) {
+    fs.rmSync(partial, { force: true });
+    if (generation === state.generation) notSaved(store, state, failure);
+  } finally {
+    state.writing = false;
+    if (state.dirty && !state.retryTimer) scheduleFlush(store, state);
+  }
+}
+
+/** Lets every store already open over the file write what it holds, so the file is current. */
+function flushOpenStores(file: string): void {
   const opened = liveStores.get(file) ?? new Set<WeakRef<CachedConf>>();
   liveStores.set(file, opened);
   for (const ref of opened) {
@@ -219,14 +289,18 @@ function openConf(options: StoreOptions, file: string): SecureStore {
     if (earlier) earlier.flush();
     else opened.delete(ref);
   }
+}
+
+function openConf(options: StoreOptions, file: string, cipher: StoreCipher, content: FileContent['texts'], dirty: boolean): SecureStore {
   // The state must exist before Conf's constructor reads the store through the accessors above.
   const state: StoreState = {
-    cipher: createStoreCipher(options.encryptionKey),
+    cipher,
     warn: options.warn ?? console.warn,
-    texts: new Map(),
-    values: new Map(),
-    dirty: false,
+    texts: content,
+    dirty,
     scheduled: false,
+    writing: false,
+    generation: 0,
     retryTimer: undefined,
     retryDelay: RETRY_FIRST_MS,
     failing: undefined,
@@ -240,13 +314,28 @@ function openConf(options: StoreOptions, file: string): SecureStore {
       clearInvalidConfig: false,
       configFileMode: PRIVATE_FILE_MODE,
     });
-    opened.add(new WeakRef(store));
+    liveStores.get(file)?.add(new WeakRef(store));
+    if (dirty) scheduleFlush(store, state);
     return store;
   } finally {
     pendingState = undefined;
   }
 }
 
+
+/** Writes a process began and never put in place (it ended first); a minute old at least. */
+function removeLeftoverWrites(storePath: string): void {
+  const prefix = `${path.basename(storePath)}.`;
+  try {
+    for (const name of fs.readdirSync(path.dirname(storePath))) {
+      if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+      const file = path.join(path.dirname(storePath), name);
+      if (Date.now() - fs.lstatSync(file).mtimeMs > 60_000) fs.rmSync(file, { force: true });
+    }
+  } catch {
+    // Nothing to tidy, or nothing that can be: the store opens all the same.
+  }
+}
 
 /** Where an unreadable store is kept: beside it, named for the moment it was found. */
 export function unreadableStorePath(storePath: string, time: number): string {
@@ -265,14 +354,30 @@ export function unreadableStorePath(storePath: string, time: number): string {
 export function openSecureStore(options: StoreOptions): SecureStore {
   ensurePrivateDir(options.userDataDir);
   const storePath = path.join(options.userDataDir, `${storeName(options.isDev)}.json`);
+  const warn = options.warn ?? console.warn;
+  removeLeftoverWrites(storePath);
+  flushOpenStores(storePath);
+  const cipher = createStoreCipher(options.encryptionKey);
+  let content: FileContent;
   try {
-    return openConf(options, storePath);
+    content = readContent(cipher, storePath);
   } catch (failure) {
     if (!fs.existsSync(storePath)) throw failure;
-    const aside = unreadableStorePath(storePath, (options.now ?? Date.now)());
-    fs.renameSync(storePath, aside);
+    const aside = setAside(storePath, options);
     // The failure's own text may quote decrypted content; the line names the file only.
-    (options.warn ?? console.warn)(`[store] the store could not be read; it is kept as ${path.basename(aside)} and a fresh one is used`);
-    return openConf(options, storePath);
+    warn(`[store] the store could not be read; it is kept as ${path.basename(aside)} and a fresh one is used`);
+    return openConf(options, storePath, cipher, new Map(), false);
   }
+  if (content.unusable.length) {
+    const aside = setAside(storePath, options);
+    warn(`[store] the store held values it cannot use (${content.unusable.join(', ')}); it is kept as ${path.basename(aside)} and the rest is carried over`);
+  }
+  return openConf(options, storePath, cipher, content.texts, content.unusable.length > 0);
+}
+
+/** Moves the store file aside, never deleting it; answers where it went. */
+function setAside(storePath: string, options: StoreOptions): string {
+  const aside = unreadableStorePath(storePath, (options.now ?? Date.now)());
+  fs.renameSync(storePath, aside);
+  return aside;
 }

@@ -1,4 +1,4 @@
-import type { BrowserWindow, BrowserWindowOptions, Rectangle } from '../platform/types';
+import type { BrowserWindow, BrowserWindowOptions, Rectangle, WebPreferences } from '../platform/types';
 
 /** How the small windows get the UI bundle; start-up supplies it, unit tests may leave it out. */
 export interface SmallWindowPages {
@@ -60,20 +60,19 @@ function smallWindowBase(spec: SmallWindowSpec, isMac: boolean): BrowserWindowOp
   };
 }
 
+/** Sandboxed pages with the bridge; developer tools in development builds only. */
+function smallWindowPreferences(pages: SmallWindowPages, backgroundThrottling: boolean): WebPreferences {
+  return { preload: pages.preloadPath, contextIsolation: true, sandbox: true, nodeIntegration: false, devTools: pages.isDev, backgroundThrottling };
+}
+
 /** The microphone prompt's and the summary notification's window: fixed, never focused, hidden until placed. */
 export function notificationWindowOptions(spec: SmallWindowSpec, pages: SmallWindowPages, isMac: boolean): BrowserWindowOptions {
   return {
     ...smallWindowBase(spec, isMac),
     movable: false,
     paintWhenInitiallyHidden: false,
-    webPreferences: {
-      preload: pages.preloadPath,
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      devTools: pages.isDev,
-      backgroundThrottling: true,
-    },
+    // May be throttled while hidden.
+    webPreferences: smallWindowPreferences(pages, true),
   };
 }
 
@@ -85,14 +84,7 @@ export function overlayWindowOptions(work: Rectangle, pages: SmallWindowPages, i
     x: Math.max(work.x + work.width - width - OVERLAY_MARGIN, work.x),
     y: Math.max(work.y + work.height - height - OVERLAY_MARGIN, work.y),
     movable: true,
-    webPreferences: {
-      preload: pages.preloadPath,
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      devTools: pages.isDev,
-      // Its animation must keep running while the main window is out of sight.
-      backgroundThrottling: false,
-    },
+    // Its animation must keep running while the main window is out of sight.
+    webPreferences: smallWindowPreferences(pages, false),
   };
 }

@@ -214,7 +214,7 @@ export function RecordSession() {
           </div>
         )}
         {notice && !isActiveState && (
-          <p role="status" className="mt-4 w-full max-w-3xl text-center text-sm text-ink-muted">
+          <p role="status" data-testid="take-notice" className="mt-4 w-full max-w-3xl text-center text-sm text-ink-muted">
             {notice}
           </p>
         )}

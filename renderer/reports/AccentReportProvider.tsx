@@ -1,7 +1,7 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { accentReportManager, type AccentReportManager } from './accentReportManager';
 
-export type AccentReportContextValue = Pick<AccentReportManager, 'startAccentReport' | 'getState' | 'retry' | 'isInProgress' | 'subscribe'>;
+export type AccentReportContextValue = Pick<AccentReportManager, 'startAccentReport' | 'startPrivateAccentReport' | 'getState' | 'retry' | 'isInProgress' | 'subscribe'>;
 
 const AccentReportContext = createContext<AccentReportContextValue | null>(null);
 
@@ -16,6 +16,7 @@ export function AccentReportProvider({ children, manager = accentReportManager }
   const value = useMemo<AccentReportContextValue>(
     () => ({
       startAccentReport: (audioId) => manager.startAccentReport(audioId),
+      startPrivateAccentReport: (audioId, audioFilePath, resultsFilePath) => manager.startPrivateAccentReport(audioId, audioFilePath, resultsFilePath),
       getState: (audioId) => manager.getState(audioId),
       retry: (audioId) => manager.retry(audioId),
       isInProgress: (audioId) => manager.isInProgress(audioId),

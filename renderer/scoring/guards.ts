@@ -133,19 +133,23 @@ export const isNumberList = listOf(isFiniteNumber);
 type Presence = 'required' | 'nullable' | 'optional' | 'strict';
 type FieldRule = readonly [name: string, test: Test, presence?: Presence];
 
-function fieldPasses(record: Record<string, unknown>, [name, test, presence = 'optional']: FieldRule): boolean {
-  if (!hasOwn.call(record, name)) return presence === 'optional' || presence === 'strict';
-  const value = record[name];
-  if (value === null) return presence === 'nullable' || presence === 'optional';
-  return test(value);
-}
-
 function recordGuard<T>(rules: readonly FieldRule[]): (value: unknown) => value is T {
+  // The rules taken apart once: the guards run on every word, sound and skill of a stored take.
+  const names = rules.map(([name]) => name);
+  const tests = rules.map(([, test]) => test);
+  const absentPasses = rules.map(([, , presence = 'optional']) => presence === 'optional' || presence === 'strict');
+  const nullPasses = rules.map(([, , presence = 'optional']) => presence === 'nullable' || presence === 'optional');
   return (value: unknown): value is T => {
     if (!isRecord(value)) return false;
     try {
-      for (let i = 0; i < rules.length; i++) {
-        if (!fieldPasses(value, rules[i])) return false;
+      for (let i = 0; i < names.length; i++) {
+        const name = names[i];
+        if (!hasOwn.call(value, name)) {
+          if (absentPasses[i]) continue;
+          return false;
+        }
+        const field = value[name];
+        if (field === null ? !nullPasses[i] : !tests[i](field)) return false;
       }
       return true;
     } catch {

@@ -4,6 +4,7 @@
 // payload. It never changes its input and copies only where it must.
 import {
   isBaseObjectKind,
+  isCharacter,
   isCumulativeScores,
   isFiniteNumber,
   isList,
@@ -14,6 +15,7 @@ import {
   isTextList,
   isWord,
 } from './guards';
+import { z } from 'zod';
 import type { CurrentScoringMeta, PublicScoringEnvelope } from './records';
 import {
   characterSchema,
@@ -27,6 +29,7 @@ import {
   prosodyIssueSchema,
   publicScoringEnvelopeSchema,
   resultObjectSchema,
+  resultSchema,
   schemaFieldNames,
   skillMatchSchema,
   speechRateSchema,
@@ -405,7 +408,15 @@ interface PlainWalk {
   sawMissing: boolean;
 }
 
-function plainValue(value: unknown, walk: PlainWalk): boolean {
+// Own entries are told from accessors without building a descriptor for each
+// (the walk meets hundreds of thousands of entries); captured before anything
+// can patch them.
+type Lookup = (this: object, name: PropertyKey) => unknown;
+const lookupGetter = (Object.prototype as unknown as { __lookupGetter__: Lookup }).__lookupGetter__;
+const lookupSetter = (Object.prototype as unknown as { __lookupSetter__: Lookup }).__lookupSetter__;
+
+/** A value that is no record or list: its verdict. */
+function plainLeaf(value: unknown, walk: PlainWalk): boolean {
   switch (typeof value) {
     case 'string':
     case 'boolean':
@@ -415,37 +426,74 @@ function plainValue(value: unknown, walk: PlainWalk): boolean {
       return walk.allowMissing;
     case 'number':
       return !Number.isNaN(value);
-    case 'object':
-      break;
     default:
       return false;
   }
-  if (value === null) return true;
-  const { path, kinds } = walk;
-  if (path.has(value)) return false;
-  let names: string[];
-  if (Array.isArray(value)) {
-    const listed = listNames(value);
-    names = listed.names;
-    if (!listSurfaceOk(value, listed.onlyElements ? [] : names, kinds)) return false;
-    if (!listed.onlyElements) {
-      let elements = 0;
-      for (const name of names) if (isElementPosition(name, value.length)) elements++;
-      if (elements !== value.length) return false;
-    }
-  } else {
-    const proto = Object.getPrototypeOf(value);
-    if (proto !== null && !hasNativeObjectPrototype(proto, kinds)) return false;
-    names = Object.getOwnPropertyNames(value);
+}
+
+/** Any other list: holes, extra members, hidden entries. */
+function plainListMembers(list: unknown[], walk: PlainWalk): boolean {
+  const { names, onlyElements } = listNames(list);
+  if (!listSurfaceOk(list, onlyElements ? [] : names, walk.kinds)) return false;
+  if (!onlyElements) {
+    let elements = 0;
+    for (const name of names) if (isElementPosition(name, list.length)) elements++;
+    if (elements !== list.length) return false;
   }
-  // A failure, or a raise, ends the whole test, so the path only needs
-  // unwinding on success.
-  path.add(value);
   for (let i = 0; i < names.length; i++) {
-    const entry = Object.getOwnPropertyDescriptor(value, names[i]);
+    const entry = Object.getOwnPropertyDescriptor(list, names[i]);
     // Accessors are behaviour, not data.
     if (entry === undefined || !('value' in entry)) return false;
     if (!plainValue(entry.value, walk)) return false;
+  }
+  return true;
+}
+
+const ARRAY_PROTOTYPE = Array.prototype;
+const OBJECT_PROTOTYPE = Object.prototype;
+
+/**
+ * The walk keeps to data entries: an entry is read only once the getter
+ * lookup has shown it runs no code; one that reads as undefined may still be
+ * a setter, which the setter lookup tells.
+ */
+function plainValue(value: unknown, walk: PlainWalk): boolean {
+  if (typeof value !== 'object' || value === null) return value === null || plainLeaf(value, walk);
+  const { path, kinds } = walk;
+  if (path.has(value)) return false;
+  // A failure, or a raise, ends the whole test, so the path only needs
+  // unwinding on success.
+  if (Array.isArray(value)) {
+    if (Object.getPrototypeOf(value) !== ARRAY_PROTOTYPE || !kinds.lists.has(ARRAY_PROTOTYPE)) {
+      if (!listSurfaceOk(value, [], kinds)) return false;
+    }
+    path.add(value);
+    const length = value.length;
+    let usual = Object.getOwnPropertyNames(value).length === length + 1;
+    for (let i = 0; i < length && usual; i++) {
+      if (!hasOwn.call(value, i)) {
+        usual = false;
+        break;
+      }
+      if (lookupGetter.call(value, i as never) !== undefined) return false;
+      const entry = value[i];
+      if (entry === undefined && lookupSetter.call(value, i as never) !== undefined) return false;
+      if (typeof entry === 'object' ? entry !== null && !plainValue(entry, walk) : !plainLeaf(entry, walk)) return false;
+    }
+    if (!usual && !plainListMembers(value, walk)) return false;
+  } else {
+    const proto = Object.getPrototypeOf(value);
+    if (proto !== null && proto !== OBJECT_PROTOTYPE && !hasNativeObjectPrototype(proto, kinds)) return false;
+    path.add(value);
+    const names = Object.getOwnPropertyNames(value);
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i];
+      if (lookupGetter.call(value, name) !== undefined) return false;
+      const entry = (value as Record<string, unknown>)[name];
+      // Without a getter an accessor reads as undefined, invoking nothing.
+      if (entry === undefined && lookupSetter.call(value, name) !== undefined) return false;
+      if (typeof entry === 'object' ? entry !== null && !plainValue(entry, walk) : !plainLeaf(entry, walk)) return false;
+    }
   }
   path.delete(value);
   return true;
@@ -547,9 +595,21 @@ export function storedSchemaVersionFromMeta(meta: CurrentScoringMeta): number | 
 
 // ---- The read -----------------------------------------------------------
 
+// Captured at load: what it makes is plain data by construction (see payloadCurrency).
+const parseJson = JSON.parse;
+
 /** The stored value as a payload: a record as it is, or JSON text decoded. */
 export function decodeScoringInput(stored: unknown): unknown {
-  return typeof stored === 'string' ? JSON.parse(stored) : stored;
+  return typeof stored === 'string' ? parseJson(stored) : stored;
+}
+
+/**
+ * Whether data that JSON parsing made is plain: it holds no accessors,
+ * cycles, holes, classes or missing values by construction, so only the
+ * list kind it was made with remains to be judged.
+ */
+function isParsedJsonPlain(): boolean {
+  return hasNativeArraySurface([], { lists: new Set(), records: new Set() });
 }
 
 /**
@@ -559,9 +619,12 @@ export function decodeScoringInput(stored: unknown): unknown {
  * asks the account service for. Answers, for a current payload, the payload
  * and whether any entry in it holds no value; nothing for any other.
  */
-function payloadCurrency(payload: unknown): { payload: Record<string, unknown>; sawMissing: boolean } | undefined {
+function payloadCurrency(
+  payload: unknown,
+  parsedFromText = false,
+): { payload: Record<string, unknown>; sawMissing: boolean } | undefined {
   if (!isRecord(payload)) return undefined;
-  const shape = plainShape(payload, true);
+  const shape = parsedFromText && isParsedJsonPlain() ? { plain: true, sawMissing: false } : plainShape(payload, true);
   if (!shape.plain) return undefined;
   for (const name of Object.getOwnPropertyNames(payload)) {
     if (SCORING_ENVELOPE_KEYS.has(name)) continue;
@@ -605,13 +668,34 @@ export function knownRecordsAndWordsAreValid(envelope: unknown): boolean {
  * absent.
  */
 export function isCheckedCurrentScoringRead(scoring: Record<string, unknown>): boolean {
-  return publicScoringEnvelopeSchema.safeParse(scoring).success && knownRecordsAndWordsAreValid(scoring);
+  if (!knownRecordsAndWordsAreValid(scoring)) return false;
+  // The word guard is stricter than the word schema and has passed every
+  // word, so the schema need not read them again; the characters likewise
+  // when their guard passes. Either way the verdict is the full schema's.
+  const result = scoring.result;
+  const characters = isRecord(result) ? result.characters : undefined;
+  const schema = characters == null || isCharacterList(characters) ? envelopeAfterWordAndCharacterGuards : envelopeAfterWordGuards;
+  return schema.safeParse(scoring).success;
 }
+
+const isCharacterList = (value: unknown): boolean => isList(value) && (value as unknown[]).every((c, i, list) => i in list && isCharacter(c));
+const unreadList = z.array(z.unknown()).nullish();
+// safeExtend keeps the envelope's refinement; its typing wants each field's
+// type narrowed, while these widen the lists the guards have judged.
+type Widen = (shape: z.ZodRawShape) => z.ZodType;
+const widenResult = resultSchema.safeExtend as unknown as (shape: z.ZodRawShape) => z.ZodObject;
+const widenEnvelope = publicScoringEnvelopeSchema.safeExtend as unknown as Widen;
+const envelopeAfterWordGuards = widenEnvelope.call(publicScoringEnvelopeSchema, {
+  result: widenResult.call(resultSchema, { words: unreadList }).nullish(),
+});
+const envelopeAfterWordAndCharacterGuards = widenEnvelope.call(publicScoringEnvelopeSchema, {
+  result: widenResult.call(resultSchema, { words: unreadList, characters: unreadList }).nullish(),
+});
 
 /** A current, well-formed stored payload as a decoded read; nothing otherwise. Never throws. */
 export function decodeCurrentScoringPayload(stored?: unknown): DecodedScoringRead | undefined {
   try {
-    const currency = payloadCurrency(decodeScoringInput(stored));
+    const currency = payloadCurrency(decodeScoringInput(stored), typeof stored === 'string');
     if (!currency) return undefined;
     const { payload } = currency;
 

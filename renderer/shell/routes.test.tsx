@@ -51,6 +51,7 @@ function signedIn(signed: boolean) {
     // A started take stops at the permission check; these tests only follow the way to it.
     'permissions:isMicAllowed': () => false,
     'permissions:requestMic': () => false,
+    'ws:getRealtimeUrl': () => 'wss://rt.example/ws/realtime',
   });
 }
 

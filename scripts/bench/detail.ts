@@ -11,6 +11,7 @@ import { chromium, type Page } from 'playwright-core';
 import { accentReportFromScoring } from '../../dev/accentInsights';
 import { createAccountService, DEMO_ACCOUNT } from '../../dev/accountService';
 import { createGraphqlService } from '../../dev/graphqlService';
+import { bearerOf } from '../../dev/requestBody';
 import { startStandIn } from '../../dev/standIn';
 import { generatedResult } from '../../renderer/scoring/testing/generatedResult';
 import { buildApp } from '../build.mjs';
@@ -94,7 +95,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 export async function benchDetail(): Promise<void> {
   const account = createAccountService({ demoRecordings: 1 });
-  const standIn = await startStandIn({ port: 0, services: [account, createGraphqlService({ learnerOf: account.learnerOf })] });
+  const standIn = await startStandIn({ port: 0, services: [account, createGraphqlService({ learnerOf: (request) => account.emailOf(bearerOf(request)), feedback: account.feedback })] });
   const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-bench-detail-'));
   let child: ReturnType<typeof spawn> | undefined;
   try {

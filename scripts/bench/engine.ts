@@ -18,7 +18,8 @@ import {
 const quietLog = { logBufferWarning() {}, logBufferOverflow() {}, logSendFailed() {} } as never;
 const sink = { isReady: () => true, socketId: () => 'bench', send: () => true };
 
-function median(run: () => void, minMs = 1500, minSamples = 15): number {
+/** Median time of a call, over at least `minMs` and `minSamples` calls. */
+export function median(run: () => void, minMs = 1500, minSamples = 15): number {
   for (let i = 0; i < 3; i++) run();
   const samples: number[] = [];
   const started = performance.now();

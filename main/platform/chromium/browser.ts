@@ -47,6 +47,19 @@ export interface BrowserHandles {
   expectOwnWindow: () => void;
 }
 
+/** Chromium's own temporary folder and the driver's artifacts folder, both in the user-data folder. */
+export function chromiumScratchDirs(userDataDir: string): { temp: string; artifacts: string } {
+  return { temp: path.join(userDataDir, 'chromium-temp'), artifacts: path.join(userDataDir, 'chromium-artifacts') };
+}
+
+/** Owner-only, and emptied of what a run that was killed left (only this app's Chromium uses them). */
+function prepareScratchDirs(scratch: { temp: string; artifacts: string }): void {
+  for (const dir of [scratch.temp, scratch.artifacts]) {
+    ensureAppDir(dir);
+    for (const name of fs.readdirSync(dir)) fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+  }
+}
+
 /** `spawned` is called as soon as the Chromium process exists (before it can answer). */
 export async function launchBrowser(options: ResolvedOptions, log: ShellLog, spawned: () => void = () => {}): Promise<BrowserHandles> {
   const executablePath = resolveChromiumExecutable(options.chromiumPath);
@@ -54,6 +67,8 @@ export async function launchBrowser(options: ResolvedOptions, log: ShellLog, spa
   // The profile holds the pages' local storage; like the rest of the user-data folder, owner only.
   ensureAppDir(profile);
   narrowProfileFiles(profile);
+  const scratch = chromiumScratchDirs(options.userDataDir);
+  prepareScratchDirs(scratch);
   const { chromium } = loadPlaywright(options.userDataDir);
   // Chromium inherits the mask it is started with, so what it creates is owner-only from the start.
   const mask = process.umask(0o077);
@@ -75,6 +90,10 @@ export async function launchBrowser(options: ResolvedOptions, log: ShellLog, spa
     handleSIGTERM: false,
     handleSIGHUP: false,
     timeout: 60_000,
+    // What Chromium and its driver keep while running stays in the user-data folder, not the
+    // shared temporary folder, where a killed run would leave it behind.
+    artifactsDir: scratch.artifacts,
+    env: { ...process.env, TMPDIR: scratch.temp },
   })).finally(() => process.umask(mask));
   const browser = context.browser();
   if (!browser) throw new Error('Chromium started without a browser connection');

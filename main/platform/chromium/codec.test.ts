@@ -48,3 +48,44 @@ describe('the transport codec', () => {
     expect(roundTrip([shared, shared])).toEqual([{ n: 1 }, { n: 1 }]);
   });
 });
+
+describe('what may cross', () => {
+  const nested = (levels: number, wrap: (inner: unknown) => unknown) => {
+    let value: unknown = 'bottom';
+    for (let i = 0; i < levels; i++) value = wrap(value);
+    return value;
+  };
+  const record = (inner: unknown) => ({ next: inner });
+  const list = (inner: unknown) => [inner];
+  const map = (inner: unknown) => new Map([['next', inner]]);
+  const tagged = (inner: unknown) => ({ $t: 'looks like a tag', next: inner });
+
+  it.each([
+    ['records', record],
+    ['lists', list],
+    ['maps', map],
+    ['records with a tag-like key', tagged],
+  ])('64 levels of %s cross; 65 and 1,300 fail with a clear text', (_kind, wrap) => {
+    expect(roundTrip(nested(64, wrap))).toEqual(nested(64, wrap));
+    for (const levels of [65, 1300]) {
+      expect(() => codec.encode(nested(levels, wrap))).toThrow('The value is nested more than 64 levels deep and cannot cross the bridge');
+    }
+    // What the codec makes of 64 levels stays well inside what the protocol carries (about 300).
+    const depth = (node: unknown): number =>
+      typeof node === 'object' && node !== null ? 1 + Math.max(0, ...Object.values(node).map(depth)) : 0;
+    expect(depth(codec.encode(nested(64, wrap)))).toBeLessThanOrEqual(64 * 3 + 1);
+  });
+
+  it.each([
+    ['a text', (size: number) => 'x'.repeat(size)],
+    ['bytes', (size: number) => new Uint8Array((size / 4) * 3)],
+    ['many records', (size: number) => Array.from({ length: size / 1024 }, (_, i) => ({ id: i, text: 'x'.repeat(1000) }))],
+  ])('%s much larger than 24 MB fails towards a page; one below crosses', (_kind, make) => {
+    expect(() => codec.encode(make(20 * 1024 * 1024))).not.toThrow();
+    expect(() => codec.encode(make(28 * 1024 * 1024))).toThrow('The value is larger than 24 MB and cannot cross the bridge');
+  });
+
+  it('refuses to decode what no codec would have made', () => {
+    expect(() => codec.decode(nested(400, record))).toThrow('cannot cross the bridge');
+  });
+});

@@ -1,6 +1,6 @@
 // The host's end of the page transport's value codec (page/codec.ts).
 
-import { createCodec, type Codec } from './page/codec';
+import { CORE_TO_PAGE_MAX_CHARS, createCodec, type Codec } from './page/codec';
 
 export type { Codec } from './page/codec';
 
@@ -19,6 +19,6 @@ function nodeFromBase64(text: string): Uint8Array {
 let nodeCodec: Codec | undefined;
 
 export function getNodeCodec(): Codec {
-  nodeCodec ??= createCodec({ toBase64: nodeToBase64, fromBase64: nodeFromBase64 });
+  nodeCodec ??= createCodec({ toBase64: nodeToBase64, fromBase64: nodeFromBase64 }, { maxChars: CORE_TO_PAGE_MAX_CHARS });
   return nodeCodec;
 }

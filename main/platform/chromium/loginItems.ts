@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { readFileNoFollow, writeFileNoFollow } from '../../safeFiles';
 import type { LoginItemSettings } from '../types';
 
 export const AUTOSTART_FILE = 'ferlune-recorder.desktop';
@@ -70,7 +71,7 @@ export class LoginItemsStore {
   get(): LoginItemSettings {
     let enabled = false;
     try {
-      enabled = entryIsEnabled(fs.readFileSync(this.file, 'utf8'));
+      enabled = entryIsEnabled(readFileNoFollow(this.file, 'utf8'));
     } catch {
       // No entry: nothing starts the app.
     }
@@ -82,9 +83,8 @@ export class LoginItemsStore {
       fs.rmSync(this.file, { force: true });
       return;
     }
+    // The desktop's folder, made when missing; no link planted there takes the write elsewhere.
     fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
-    const temporary = `${this.file}.${process.pid}.tmp`;
-    fs.writeFileSync(temporary, autostartEntry(this.#appName, this.#command), { mode: 0o600 });
-    fs.renameSync(temporary, this.file);
+    writeFileNoFollow(path.dirname(this.file), AUTOSTART_FILE, autostartEntry(this.#appName, this.#command));
   }
 }

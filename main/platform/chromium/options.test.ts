@@ -69,4 +69,12 @@ describe('resolveOptions', () => {
     expect(resolved.exitProcess).toBe(true);
     expect(() => resolveOptions({ ...base, appOrigin: 'http://app.example' })).toThrow('https');
   });
+
+  it('fetches for the pages only from loopback service origins', () => {
+    const resolved = resolveOptions({ ...base, appOrigin: 'https://app.example', loopbackServiceOrigins: ['http://127.0.0.1:4870/', 'http://localhost:9'] });
+    expect(resolved.loopbackServiceOrigins).toEqual(['http://127.0.0.1:4870', 'http://localhost:9']);
+    for (const origin of ['https://api.example.com', 'http://10.0.0.2:80', 'file:///tmp']) {
+      expect(() => resolveOptions({ ...base, appOrigin: 'https://app.example', loopbackServiceOrigins: [origin] })).toThrow();
+    }
+  });
 });

@@ -19,6 +19,12 @@ export interface ChromiumShellOptions {
   rendererRoot: string;
   /** Further origins whose pages may be shown and get the bridge (a dev server). */
   extraAllowedOrigins?: string[];
+  /**
+   * Loopback origins (a local stand-in service) whose GET answers the host fetches for the pages:
+   * Chromium keeps a page of the https app origin from loopback addresses, so their media would
+   * never play.
+   */
+  loopbackServiceOrigins?: string[];
   /** Default: "chromium" on PATH. A Debian-style shell wrapper is resolved to the real executable. */
   chromiumPath?: string;
   headless: boolean;
@@ -58,6 +64,7 @@ export interface ResolvedOptions {
   appOrigin: string;
   rendererRoot: string;
   allowedOrigins: string[];
+  loopbackServiceOrigins: string[];
   chromiumPath: string | undefined;
   headless: boolean;
   remoteDebuggingPort: number | undefined;
@@ -82,6 +89,15 @@ export function normalizeOrigin(origin: string): string {
   return url.origin;
 }
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Only loopback http(s) origins: the host never fetches another site on a page's behalf. */
+export function loopbackOrigin(origin: string): string {
+  const url = new URL(normalizeOrigin(origin));
+  if (!/^https?:$/.test(url.protocol) || !LOOPBACK_HOSTS.has(url.hostname)) throw new Error(`Not a loopback origin: ${url.origin}`);
+  return url.origin;
+}
+
 export function resolveOptions(options: ChromiumShellOptions): ResolvedOptions {
   const appOrigin = normalizeOrigin(options.appOrigin);
   if (!appOrigin.startsWith('https://')) throw new Error('The app origin must be an https origin');
@@ -91,6 +107,7 @@ export function resolveOptions(options: ChromiumShellOptions): ResolvedOptions {
     appOrigin,
     rendererRoot: path.resolve(options.rendererRoot),
     allowedOrigins: [...new Set([appOrigin, ...extra])],
+    loopbackServiceOrigins: [...new Set((options.loopbackServiceOrigins ?? []).map(loopbackOrigin))],
     chromiumPath: options.chromiumPath,
     headless: options.headless,
     remoteDebuggingPort: options.remoteDebuggingPort,

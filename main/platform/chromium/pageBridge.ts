@@ -179,10 +179,14 @@ export class PageBridge {
       reply = { k: 'reply', id, ok: false, m: errorMessage(error) };
     }
     // A document that has gone away gets no answer; its successor never asked.
-    if (this.#mainContext === contextId) this.#deliver(contextId, reply);
+    if (this.#mainContext !== contextId) return;
+    // A request always settles: an answer the protocol would not carry becomes a short failure.
+    this.#deliver(contextId, reply, () => {
+      if (this.#mainContext === contextId) this.#deliver(contextId, { k: 'reply', id, ok: false, m: 'The answer could not cross the bridge' });
+    });
   }
 
-  #deliver(contextId: number, message: Record<string, unknown>): void {
+  #deliver(contextId: number, message: Record<string, unknown>, undelivered?: () => void): void {
     void this.cdp
       .send('Runtime.callFunctionOn', {
         executionContextId: contextId,
@@ -192,7 +196,8 @@ export class PageBridge {
         returnByValue: true,
       })
       .catch(() => {
-        // The document went away meanwhile.
+        // Mostly the document went away meanwhile.
+        undelivered?.();
       });
   }
 }

@@ -280,6 +280,69 @@ describe('the bridge transport', () => {
     shell.ipcMain.removeHandler('test:binary');
   });
 
+  it('a value too deep or too large fails on the side that sends it, both ways, and every request settles', async () => {
+    const deep = (levels: number) => {
+      let value: unknown = 'bottom';
+      for (let i = 0; i < levels; i++) value = { next: value };
+      return value;
+    };
+    const answers: Record<string, unknown> = { deep64: deep(64), deep65: deep(65), deep400: deep(400), large: 'x'.repeat(25 * 1024 * 1024) };
+    shell.ipcMain.handle('test:answer', (_event, which) => answers[which as string]);
+    const page = await pageOf(win);
+    const outcomes = await page.evaluate(async () => {
+      const fl = (window as unknown as TestWindow).fl;
+      const deepValue = (levels: number) => {
+        let value: unknown = 'bottom';
+        for (let i = 0; i < levels; i++) value = { next: value };
+        return value;
+      };
+      const depthOf = (value: unknown) => {
+        let levels = 0;
+        for (let node = value as { next?: unknown }; typeof node === 'object' && node; node = node.next as { next?: unknown }) levels++;
+        return levels;
+      };
+      const settle = async (request: () => Promise<unknown>) => {
+        try {
+          return { answer: depthOf(await request()) };
+        } catch (error) {
+          return { failure: (error as Error).message };
+        }
+      };
+      return {
+        sent64: await settle(() => fl.invoke('test:echo', deepValue(64))),
+        sent65: await settle(() => fl.invoke('test:echo', deepValue(65))),
+        sent1300: await settle(() => fl.invoke('test:echo', deepValue(1300))),
+        sentLarge: await settle(() => fl.invoke('test:echo', 'y'.repeat(257 * 1024 * 1024))),
+        answered64: await settle(() => fl.invoke('test:answer', 'deep64')),
+        answered65: await settle(() => fl.invoke('test:answer', 'deep65')),
+        answered400: await settle(() => fl.invoke('test:answer', 'deep400')),
+        answeredLarge: await settle(() => fl.invoke('test:answer', 'large')),
+        afterwards: await settle(() => fl.invoke('test:echo', { next: 'still serving' })),
+      };
+    });
+    const refused = (channel: string, reason: string) => ({ failure: `Error invoking remote method '${channel}': Error: The value ${reason} and cannot cross the bridge` });
+    expect(outcomes).toEqual({
+      sent64: { answer: 64 },
+      sent65: refused('test:echo', 'is nested more than 64 levels deep'),
+      sent1300: refused('test:echo', 'is nested more than 64 levels deep'),
+      sentLarge: refused('test:echo', 'is larger than 256 MB'),
+      answered64: { answer: 64 },
+      answered65: refused('test:answer', 'is nested more than 64 levels deep'),
+      answered400: refused('test:answer', 'is nested more than 64 levels deep'),
+      answeredLarge: refused('test:answer', 'is larger than 24 MB'),
+      afterwards: { answer: 1 },
+    });
+    // A push is refused where it is sent, and the page keeps receiving the others.
+    await page.evaluate(() => {
+      (window as unknown as TestWindow).pushes = [];
+      (window as unknown as TestWindow).fl.on('test:deepPush', (...args) => (window as unknown as TestWindow).pushes.push(args));
+    });
+    expect(() => win.webContents.send('test:deepPush', deep(400))).toThrow('The value is nested more than 64 levels deep and cannot cross the bridge');
+    win.webContents.send('test:deepPush', { n: 3 });
+    await expect.poll(() => page.evaluate(() => (window as unknown as TestWindow).pushes)).toEqual([[{ n: 3 }]]);
+    shell.ipcMain.removeHandler('test:answer');
+  });
+
   it('gives page script no way to the transport but fl', async () => {
     calls.length = 0;
     const page = await pageOf(win);

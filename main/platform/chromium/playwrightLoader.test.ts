@@ -15,7 +15,11 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 function loadInChild(userDataDir: string): string {
   const script = `import { loadPlaywright } from ${JSON.stringify(path.resolve(__dirname, 'playwrightLoader.ts'))};
 console.log(typeof loadPlaywright(${JSON.stringify(userDataDir)}).chromium.launchPersistentContext);`;
-  return execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' }).trim();
+  // tsx keeps its cache in the temporary folder: the test's own, removed after it.
+  return execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    encoding: 'utf8',
+    env: { ...process.env, TMPDIR: dir },
+  }).trim();
 }
 
 describe('loadPlaywright', () => {

@@ -24,6 +24,8 @@ export interface RouterDeps {
   allowedOrigins: readonly string[];
   /** https origins answered from another origin (local stand-ins of media hosts). */
   mirroredOrigins?: Readonly<Record<string, string>>;
+  /** Loopback service origins whose GET answers the host fetches for the pages. */
+  loopbackServiceOrigins?: readonly string[];
   protocol: ChromiumProtocol;
   session: ChromiumSession;
   log: ShellLog;
@@ -84,14 +86,16 @@ export class RequestRouter {
           return;
         }
       }
+      const origin = originOf(url);
       const mirrored = mirroredUrl(url, this.deps.mirroredOrigins);
-      if (mirrored) {
+      if (mirrored !== null && this.#isRead(request)) {
         // Fetched by the host, so the page never addresses the local service itself.
-        await route.fulfill({ response: await route.fetch({ url: mirrored }) });
+        await this.#fetchForPage(route, request, mirrored);
         return;
       }
-      if (originOf(url) !== this.deps.appOrigin) {
-        await route.continue();
+      if (origin !== this.deps.appOrigin) {
+        if (this.#isLoopbackServiceRead(request, origin)) await this.#fetchForPage(route, request, url);
+        else await route.continue();
         return;
       }
       const answer = await this.#answer(request, url);
@@ -109,6 +113,34 @@ export class RequestRouter {
       this.deps.log.line(`a request could not be answered: ${errorMessage(error)}`);
       await route.abort('failed').catch(() => {});
     }
+  }
+
+  #isRead(request: PageRequest): boolean {
+    const method = request.method();
+    return !request.isNavigationRequest() && (method === 'GET' || method === 'HEAD');
+  }
+
+  #isLoopbackServiceRead(request: PageRequest, origin: string | null): boolean {
+    return this.#isRead(request) && origin !== null && (this.deps.loopbackServiceOrigins ?? []).includes(origin);
+  }
+
+  /** The page's read of a local service, made by the host; only what a media or data read needs passes. */
+  async #fetchForPage(route: Route, request: PageRequest, url: string): Promise<void> {
+    const pageHeaders = request.headers();
+    const headers: Record<string, string> = {};
+    for (const name of ['range', 'accept']) if (pageHeaders[name]) headers[name] = pageHeaders[name];
+    if (request.resourceType() === 'media' && headers.range) {
+      const bounded = boundOpenEndedRange(headers.range);
+      if (bounded !== undefined) headers.range = bounded;
+    }
+    const response = await fetch(url, { method: request.method(), headers, redirect: 'manual' });
+    const passed: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      // Node has already decoded the body, and the connection is the host's own.
+      if (!['content-encoding', 'transfer-encoding', 'connection', 'keep-alive', 'content-length'].includes(name)) passed[name] = value;
+    });
+    const body = request.method() === 'HEAD' ? Buffer.alloc(0) : Buffer.from(await response.arrayBuffer());
+    await route.fulfill({ status: response.status, headers: passed, body });
   }
 
   async #answer(request: PageRequest, url: string): Promise<Answer & { url: string }> {

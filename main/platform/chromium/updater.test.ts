@@ -150,6 +150,12 @@ describe('the feed updater', () => {
     expect(t.events.at(-1)).toEqual(['quit-cancelled', undefined]);
     expect(fs.existsSync(pointerFile(t.userDataDir))).toBe(false);
     expect(t.relaunches).toEqual([]);
+
+    // Nothing downloaded: no quit either, and that is said the same way.
+    const fresh = await setup();
+    fresh.updater.quitAndInstall();
+    expect(fresh.events).toEqual([['quit-cancelled', undefined]]);
+    expect(fresh.app.isQuitting).toBe(false);
   });
 
   it('an older or equal build in the feed is not an update', async () => {

@@ -121,6 +121,8 @@ export class FeedUpdater extends Emitter<UpdaterEvents> implements Updater {
   quitAndInstall(_isSilent?: boolean, _isForceRunAfter?: boolean): void {
     if (!this.#downloaded) {
       this.options.log.line('quitAndInstall: no update was downloaded; nothing to install');
+      // No quit happened either (a simulated update, say); whoever asked must not think one is under way.
+      this.emit('quit-cancelled');
       return;
     }
     this.#installRequested = true;

@@ -33,7 +33,11 @@ function write(record) {
 // The reader is gone: nothing left to tell.
 process.stdout.on('error', () => process.exit(0));
 
+let failed = false;
+
 function fail(message) {
+  if (failed) return;
+  failed = true;
   write({ event: 'error', message });
   process.exitCode = 1;
   // Let the line drain before leaving.
@@ -77,7 +81,8 @@ function isOwnProcess(pid) {
   return false;
 }
 
-const text = (value) => (typeof value === 'string' ? value.trim() : '');
+// libpulse prints a missing name as "(null)".
+const text = (value) => (typeof value === 'string' && value.trim() !== '(null)' ? value.trim() : '');
 
 function isMonitor(source) {
   const props = source?.properties ?? {};

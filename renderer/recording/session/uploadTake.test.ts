@@ -63,6 +63,7 @@ function setup(handlers: FakeHandlers = {}, overrides: Partial<UploadDeps> = {})
     uploadFailed: vi.fn(log('failed')),
     setAudioLogId: vi.fn(log('audioLogId')),
     tell: vi.fn((notice: string) => void steps.push(`tell ${notice}`)),
+    startPrivateAccentReport: vi.fn(async () => null),
     now: () => 999,
     console: { error: (...args: unknown[]) => void errors.push(args) },
     ...overrides,
@@ -165,6 +166,7 @@ describe('uploading a private take', () => {
       { audioId: 'rec-9', audioFilePath: '/data/recordings/t1.webm', resultsFilePath: '/tmp/private/rec-9-results.json' },
     ]);
     expect(pending).toEqual([{ audioId: 'rec-9' }]);
+    expect(vi.mocked(deps.startPrivateAccentReport).mock.calls).toEqual([['rec-9', '/data/recordings/t1.webm', '/tmp/private/rec-9-results.json']]);
     expect(vi.mocked(deps.preserveRecordingUrl).mock.calls).toEqual([['t1']]);
     expect(fake.callsTo('files:deletePath')).toEqual([]);
     expect(isRecordingPrivate('rec-9')).toBe(true);

@@ -41,6 +41,8 @@ export interface UploadDeps {
   setAudioLogId(instanceId: string, id: string): void;
   /** One line for the learner about a take that did not reach its page. */
   tell(notice: TakeNotice): void;
+  /** The accent report manager's private road, started and not waited for. */
+  startPrivateAccentReport(audioId: string, audioFilePath: string, resultsFilePath: string): Promise<unknown>;
   now?: () => number;
   console?: Pick<typeof console, 'error'>;
 }
@@ -73,6 +75,7 @@ export function createTakeUploader(deps: UploadDeps) {
     await deps.fl.recording.savePendingPrivateRecording({ audioId: id, audioFilePath: entry.localAudioFile, resultsFilePath });
     dispatchPendingPrivateRecordingUpdated(id);
     deps.preserveRecordingUrl(entry.instanceId);
+    void deps.startPrivateAccentReport(id, entry.localAudioFile, resultsFilePath).catch(() => null);
   }
 
   /**

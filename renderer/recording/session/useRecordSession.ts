@@ -17,6 +17,7 @@ import { createTakeUploader, TAKE_NOTICES, type TakeNotice } from './uploadTake'
 import { useRealtimeUrl } from './useRealtimeUrl';
 import { useThrottledState } from './useThrottledState';
 import { recordingPath } from '../../shell/recordingPath';
+import { useAccentReportContext } from '../../reports/AccentReportProvider';
 
 export const START_BEFORE_WS = true;
 export const PUBLISH_DELAY_MS = 200;
@@ -36,6 +37,9 @@ export function useRecordSession() {
   const { refreshStreak } = useStreak();
   const navigate = useNavigate();
   const realtimeUrl = useRealtimeUrl();
+  const reports = useAccentReportContext();
+  const reportsRef = useRef(reports);
+  reportsRef.current = reports;
 
   const [entries, setEntries, readEntries] = useThrottledState<StreamingEntry[]>([], PUBLISH_DELAY_MS);
   const [pendingNavigation, setPendingNavigation] = useState<string | null>(null);
@@ -91,6 +95,8 @@ export function useRecordSession() {
         },
         setAudioLogId: (instanceId, id) => updateEntry(instanceId, (entry) => ({ ...entry, audioLogId: id })),
         tell: setNotice,
+        startPrivateAccentReport: (audioId, audioFilePath, resultsFilePath) =>
+          reportsRef.current.startPrivateAccentReport(audioId, audioFilePath, resultsFilePath),
       }),
     // One uploader per screen: it holds the placeholder file; what it calls is read through refs.
     [],

@@ -38,6 +38,7 @@ describe('video-reference cleaning', () => {
     ['- [Watch](#fl-video:th-basics)', '- [Watch](#fl-video:th-basics)'],
     ['See [this](#fl-video:7) or [that](#fl-video:th-basics).', 'See [that](#fl-video:th-basics).'],
     ['See [that](#fl-video:th-basics) and [this](#fl-video:7).', 'See [that](#fl-video:th-basics).'],
+    ['See [this](#FL-Video:7) OR [that](#fl-video:th-basics).', 'See [that](#fl-video:th-basics).'],
     ['- Tongue position (#fl-video:th-basics).', '- [Tongue position](#fl-video:th-basics)'],
     ['- **Tip:** Tongue position (#fl-video:th-basics)', '- **Tip:** [Tongue position](#fl-video:th-basics)'],
     [`- Say [think](${P}) (#fl-video:th-basics)`, `- Say [think](#fl-video:th-basics) [think](${Q})`],

@@ -12,8 +12,9 @@ interface Ref {
 }
 
 /** A reference ("#fl-video:" and an id) starting at `at`, or null. */
-function refAt(text: string, at: number): Ref | null {
-  if (!text.startsWith(VIDEO_ID_PREFIX, at)) return null;
+function refAt(text: string, at: number, ignoreCase = false): Ref | null {
+  const prefix = text.slice(at, at + VIDEO_ID_PREFIX.length);
+  if (prefix !== VIDEO_ID_PREFIX && !(ignoreCase && prefix.toLowerCase() === VIDEO_ID_PREFIX)) return null;
   let end = at + VIDEO_ID_PREFIX.length;
   while (end < text.length && isIdChar(text.charCodeAt(end))) end++;
   return end > at + VIDEO_ID_PREFIX.length ? { end, id: text.slice(at + VIDEO_ID_PREFIX.length, end) } : null;
@@ -175,13 +176,13 @@ function refAsLinkText(line: string): string {
 }
 
 /** The end of a dead video link (a link to an unresolved reference) at `at`, or -1. */
-function deadLinkEnd(line: string, at: number): number {
+function deadLinkEnd(line: string, at: number, ignoreCase = false): number {
   if (line[at] !== '[') return -1;
   const close = linkTextEnd(line, at);
   if (close < 0 || line[close + 1] !== '(') return -1;
   let i = skipBlanks(line, close + 2);
   if (line[i] === '<') i++;
-  const ref = refAt(line, i);
+  const ref = refAt(line, i, ignoreCase);
   if (!ref || !isUnresolvedId(ref.id)) return -1;
   i = ref.end;
   if (line[i] === '>') i++;
@@ -223,10 +224,10 @@ function removeEverywhere(line: string, candidates: RegExp, matchAt: (line: stri
 /** Where a run of blanks begins, or a character begins that no blank precedes. */
 const RUN_STARTS = /(?<!\s)\s|\[/g;
 
-/** Rule 5: a dead video link and the connector after it. */
+/** Rule 5: a dead video link and the connector after it, letter case ignored throughout. */
 function deadLinkConnectorAfter(line: string): string {
   return removeEverywhere(line, /\[/g, (l, at) => {
-    const end = deadLinkEnd(l, at);
+    const end = deadLinkEnd(l, at, true);
     return end < 0 ? -1 : connectorEnd(l, end);
   });
 }
@@ -235,7 +236,7 @@ function deadLinkConnectorAfter(line: string): string {
 function deadLinkConnectorBefore(line: string): string {
   return removeEverywhere(line, /(?<!\s)\s/g, (l, at) => {
     const link = connectorEnd(l, at);
-    return link < 0 ? -1 : deadLinkEnd(l, link);
+    return link < 0 ? -1 : deadLinkEnd(l, link, true);
   });
 }
 

@@ -17,9 +17,33 @@ const RANGE = cn(
   '[&::-webkit-slider-thumb]:h-3 [&::-webkit-slider-thumb]:w-3 [&::-webkit-slider-thumb]:appearance-none [&::-webkit-slider-thumb]:rounded-full [&::-webkit-slider-thumb]:bg-tertiary',
 );
 
-const filled = (fraction: number) => ({
-  background: `linear-gradient(to right, var(--fl-tertiary) ${Math.max(0, Math.min(1, fraction)) * 100}%, var(--fl-line) 0)`,
-});
+interface SliderProps {
+  label: string;
+  max: number;
+  step: number | 'any';
+  value: number;
+  disabled?: boolean;
+  onChange(value: number): void;
+  className: string;
+}
+
+function Slider({ label, max, step, value, disabled, onChange, className }: SliderProps) {
+  const fraction = max > 0 ? Math.max(0, Math.min(1, value / max)) : 0;
+  return (
+    <input
+      type="range"
+      aria-label={label}
+      min={0}
+      max={max}
+      step={step}
+      value={value}
+      disabled={disabled}
+      onChange={(event) => onChange(Number(event.currentTarget.value))}
+      className={cn(RANGE, className)}
+      style={{ background: `linear-gradient(to right, var(--fl-tertiary) ${fraction * 100}%, var(--fl-line) 0)` }}
+    />
+  );
+}
 
 /**
  * The recording's player: play/pause, a progress bar that seeks the whole take, the current time
@@ -138,35 +162,14 @@ export function AudioPlayer({ src, className }: AudioPlayerProps) {
       >
         {playing ? <Pause aria-hidden size={24} className="fill-current" /> : <Play aria-hidden size={24} className="fill-current" />}
       </button>
-      <input
-        type="range"
-        aria-label="Seek"
-        min={0}
-        max={duration || 0}
-        step="any"
-        value={progress}
-        disabled={duration === 0}
-        onChange={(event) => seek(Number(event.currentTarget.value))}
-        className={cn(RANGE, 'min-w-0 flex-1')}
-        style={filled(duration ? progress / duration : 0)}
-      />
+      <Slider label="Seek" max={duration} step="any" value={progress} disabled={duration === 0} onChange={seek} className="min-w-0 flex-1" />
       <span data-testid="audio-player-time" className="w-12 shrink-0 text-right text-[13px] tabular-nums text-ink-muted">
         {formatPlayerTime(progress)}
       </span>
       <button type="button" aria-label={silent ? 'Unmute' : 'Mute'} onClick={toggleMute} className="shrink-0 text-ink">
         {silent ? <VolumeX aria-hidden size={24} className="fill-current" /> : <Volume2 aria-hidden size={24} className="fill-current" />}
       </button>
-      <input
-        type="range"
-        aria-label="Volume"
-        min={0}
-        max={1}
-        step={0.01}
-        value={silent ? 0 : volume}
-        onChange={(event) => changeVolume(Number(event.currentTarget.value))}
-        className={cn(RANGE, 'w-20 shrink-0')}
-        style={filled(silent ? 0 : volume)}
-      />
+      <Slider label="Volume" max={1} step={0.01} value={silent ? 0 : volume} onChange={changeVolume} className="w-20 shrink-0" />
     </div>
   );
 }

@@ -117,7 +117,8 @@ describe('the report rating', () => {
     render(<AccentReportFeedback audioId="r1" />);
     fireEvent.click(await screen.findByRole('button', { name: 'Thumbs up' }));
     await screen.findByText('Thanks for your feedback');
-    expect(installed.service.ratings('accentReport').get('r1')).toMatchObject({ isPositive: true, feedbackText: null, source: 'desktop_app' });
+    expect(installed.rating('accentReport', 'r1')).toMatchObject({ isPositive: true, feedbackText: null });
+    expect(installed.submitted()).toEqual([{ audioLogID: 'r1', isPositive: true, feedbackText: null, source: 'desktop_app' }]);
     expect(events('Desktop App Accent Report Feedback')).toEqual([{ isPositive: true, hasFeedbackText: false }]);
   });
 
@@ -156,8 +157,7 @@ describe('the report rating', () => {
     fireEvent.change(screen.getByPlaceholderText('What could be improved? (optional)'), { target: { value: '   ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Submit' }));
     await screen.findByText('Thanks for your feedback');
-    const ratings = installed.service.ratings('accentReport');
-    expect([ratings.get('r1')?.feedbackText, ratings.get('r2')?.feedbackText]).toEqual([null, '   ']);
+    expect(installed.submitted().map((v) => v.feedbackText)).toEqual([null, '   ']);
     expect(events('Desktop App Accent Report Feedback')).toEqual([
       { isPositive: false, hasFeedbackText: false },
       { isPositive: false, hasFeedbackText: true },
@@ -179,11 +179,11 @@ describe('the transcription rating', () => {
     expect(expand).toHaveBeenLastCalledWith(false);
     fireEvent.click(await screen.findByRole('button', { name: 'Thumbs down' }));
     expect(expand).toHaveBeenLastCalledWith(true);
-    expect(installed.service.ratings('transcription').size).toBe(0);
+    expect(installed.submitted()).toEqual([]);
     fireEvent.change(screen.getByPlaceholderText('What could be improved? (optional)'), { target: { value: 'Wrong word' } });
     fireEvent.click(screen.getByRole('button', { name: 'Submit' }));
     await waitFor(() => expect(close).toHaveBeenCalled());
-    expect(installed.service.ratings('transcription').get('r1')).toMatchObject({ isPositive: false, feedbackText: 'Wrong word' });
+    expect(installed.rating('transcription', 'r1')).toMatchObject({ isPositive: false, feedbackText: 'Wrong word' });
     expect(events('Desktop App Transcription Feedback')).toEqual([{ isPositive: false, hasFeedbackText: true }]);
     expect((screen.getByRole('button', { name: 'Thumbs down' }) as HTMLButtonElement).disabled).toBe(false);
   });

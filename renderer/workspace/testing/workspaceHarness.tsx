@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider, useLocation, useParams } from 'react-router';
 import type { RecordingSummary, RecordingsPage } from '../../../bridge/types';
 import { queryClient } from '../../lib/queryClient';
+import { AccentReportProvider } from '../../reports/AccentReportProvider';
 import { AuthProvider } from '../../shell/auth/AuthProvider';
 import { DevModeProvider } from '../../shell/devMode/DevModeProvider';
 import { ConfirmationProvider } from '../../shell/dialogs/ConfirmationProvider';
@@ -12,7 +13,6 @@ import { SettingsProvider } from '../../shell/settings/SettingsProvider';
 import { StreakProvider } from '../../shell/streak/StreakProvider';
 import { ThemeProvider } from '../../shell/theme/ThemeProvider';
 import { installFakeFl, type FakeHandlers } from '../../testing/fakeFl';
-import { AccentReportProvider } from '../../reports/AccentReportProvider';
 import { AudioDeviceProvider } from '../../recording/AudioDeviceProvider';
 import { WorkspaceLayout } from '../WorkspaceLayout';
 

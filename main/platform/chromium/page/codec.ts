@@ -51,6 +51,31 @@ export interface CodecBytes {
   fromBase64(text: string): Uint8Array;
 }
 
+/**
+ * How deep a value may be nested to cross. The DevTools protocol refuses a message nested about
+ * 300 levels deep (and the browser drops the connection); encoding a map or a tagged record adds
+ * at most two levels per level, and the message itself a few more.
+ */
+export const MAX_CROSSING_DEPTH = 64;
+export const MB = 1024 * 1024;
+/**
+ * The largest value each end sends, in characters of its encoded form. A page's takes still cross
+ * whole; the browser drops its connection to the core at a message of about 100 MB towards a page,
+ * and texts of other scripts than Latin grow up to threefold on the way.
+ */
+export const PAGE_TO_CORE_MAX_CHARS = 256 * MB;
+export const CORE_TO_PAGE_MAX_CHARS = 24 * MB;
+
+export interface CodecLimits {
+  /** The largest value this end sends, in characters of its encoded form. */
+  maxChars: number;
+}
+
+/** What a refused value fails with; the text says why and never quotes the value. */
+function crossingError(reason: string): Error {
+  return new ErrorC('The value ' + reason + ' and cannot cross the bridge');
+}
+
 type TypedArrayConstructor = {
   new (buffer: ArrayBufferLike, byteOffset: number, length: number): ArrayBufferView;
   readonly BYTES_PER_ELEMENT: number;
@@ -73,8 +98,15 @@ function tagOf(value: object): string {
   return stringSlice(text, 8, text.length - 1);
 }
 
-export function createCodec(bytes: CodecBytes): Codec {
+export function createCodec(bytes: CodecBytes, limits: CodecLimits): Codec {
   const { toBase64, fromBase64 } = bytes;
+  const { maxChars } = limits;
+  // The encoded size so far, counted roughly (texts, bytes as base64, a few characters a node).
+  let chars = 0;
+  function count(n: number): void {
+    chars += n;
+    if (chars > maxChars) throw crossingError('is larger than ' + StringC(maxChars / MB) + ' MB');
+  }
 
   function bytesOfView(view: ArrayBufferView): Uint8Array {
     if (tagOf(view) === 'DataView') {
@@ -87,9 +119,13 @@ export function createCodec(bytes: CodecBytes): Codec {
   function enc(value: unknown, stack: object[]): unknown {
     switch (typeof value) {
       case 'string':
+        count(value.length + 2);
+        return value;
       case 'boolean':
+        count(5);
         return value;
       case 'number':
+        count(8);
         if (isFiniteNumber(value) && !sameValue(value, -0)) return value;
         return { $t: 'num', v: sameValue(value, -0) ? '-0' : StringC(value) };
       case 'bigint':
@@ -102,15 +138,23 @@ export function createCodec(bytes: CodecBytes): Codec {
     if (value === null) return null;
     const object = value as object;
     if (arrayIndexOf(stack, object) !== -1) throw new TypeErrorC('A value with a cycle cannot cross the bridge');
+    count(2);
     const tag = tagOf(object);
     if (isView(object)) {
-      if (tag === 'DataView') return { $t: 'dv', b: toBase64(bytesOfView(object)) };
-      return { $t: 'ta', k: tag, b: toBase64(bytesOfView(object)) };
+      const view = bytesOfView(object);
+      count(((view.length + 2) / 3) * 4 + 24);
+      if (tag === 'DataView') return { $t: 'dv', b: toBase64(view) };
+      return { $t: 'ta', k: tag, b: toBase64(view) };
     }
-    if (tag === 'ArrayBuffer') return { $t: 'ab', b: toBase64(new Uint8ArrayC(object as ArrayBuffer)) };
+    if (tag === 'ArrayBuffer') {
+      const whole = new Uint8ArrayC(object as ArrayBuffer);
+      count(((whole.length + 2) / 3) * 4 + 16);
+      return { $t: 'ab', b: toBase64(whole) };
+    }
     if (tag === 'Date') return { $t: 'date', v: enc(dateGetTime(object as Date), stack) };
     if (tag === 'RegExp') return { $t: 're', s: StringC((object as RegExp).source), f: StringC((object as RegExp).flags) };
     if (tag === 'Error') return { $t: 'err', n: StringC((object as Error).name), m: StringC((object as Error).message) };
+    if (stack.length >= MAX_CROSSING_DEPTH) throw crossingError('is nested more than ' + StringC(MAX_CROSSING_DEPTH) + ' levels deep');
     append(stack, object);
     try {
       if (tag === 'Map') {
@@ -135,6 +179,7 @@ export function createCodec(bytes: CodecBytes): Codec {
         const item = (object as Node)[keys[k]];
         if (typeof item === 'function' || typeof item === 'symbol') continue;
         if (keys[k] === '$t') tagged = true;
+        count(keys[k].length + 3);
         put(out, keys[k], enc(item, stack));
       }
       return tagged ? { $t: 'obj', v: out } : out;
@@ -142,6 +187,10 @@ export function createCodec(bytes: CodecBytes): Codec {
       stack.length = stack.length - 1;
     }
   }
+
+  // What arrives was encoded within the limit above; anything deeper was not made by a codec.
+  const MAX_DECODED_DEPTH = MAX_CROSSING_DEPTH * 3 + 8;
+  let depth = 0;
 
   function decObject(node: Node): Node {
     const out: Node = {};
@@ -152,6 +201,15 @@ export function createCodec(bytes: CodecBytes): Codec {
 
   function dec(node: unknown): unknown {
     if (node === null || typeof node !== 'object') return node;
+    if (++depth > MAX_DECODED_DEPTH) throw crossingError('is nested too deeply');
+    try {
+      return decNode(node);
+    } finally {
+      depth--;
+    }
+  }
+
+  function decNode(node: object): unknown {
     if (isArray(node)) {
       const list: unknown[] = [];
       for (let i = 0; i < node.length; i++) append(list, dec(node[i]));
@@ -211,7 +269,13 @@ export function createCodec(bytes: CodecBytes): Codec {
   }
 
   return {
-    encode: (value) => enc(value, []),
-    decode: (node) => dec(node),
+    encode(value) {
+      chars = 0;
+      return enc(value, []);
+    },
+    decode(node) {
+      depth = 0;
+      return dec(node);
+    },
   };
 }

@@ -11,7 +11,7 @@
 // answers. Every built-in on the answer path was taken before the page ran (intrinsics.ts). The
 // host wraps the bundle in strict code: a page's stack-trace hook gets none of its functions.
 
-import { createCodec } from './codec';
+import { createCodec, PAGE_TO_CORE_MAX_CHARS } from './codec';
 import type { PageScriptConfig, Preload } from './config';
 import {
   apply,
@@ -110,7 +110,7 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
       for (let i = 0; i < binary.length; i++) bytes[i] = charCodeAt(binary, i);
       return bytes;
     },
-  });
+  }, { maxChars: PAGE_TO_CORE_MAX_CHARS });
 
   function post(body: Record<string, unknown>): void {
     send!(token + '\n' + stringify(body));
@@ -146,7 +146,12 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
     } else if (message.k === 'push') {
       const set = mapGet(listeners, StringC(message.ch));
       if (!set || setSize(set) === 0) return;
-      const payload = codec.decode(message.p);
+      let payload: unknown;
+      try {
+        payload = codec.decode(message.p);
+      } catch (e) {
+        return report(e);
+      }
       const records: { listener: Listener }[] = [];
       setForEach(set, (record) => append(records, record));
       for (let i = 0; i < records.length; i++) {
@@ -176,7 +181,8 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
       try {
         encoded = codec.encode(payload);
       } catch (e) {
-        return new PromiseC((_resolve, reject) => reject(e));
+        const failure = remoteError(name, StringC((e && (e as Error).message) || e));
+        return new PromiseC((_resolve, reject) => reject(failure));
       }
       const id = nextId++;
       return new PromiseC((resolve, reject) => {
@@ -185,7 +191,7 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
           post({ k: 'invoke', id, ch: name, p: encoded });
         } catch (e) {
           mapDelete(pending, id);
-          reject(e as Error);
+          reject(remoteError(name, 'the request could not be sent (' + StringC((e && (e as Error).message) || e) + ')'));
         }
       });
     },

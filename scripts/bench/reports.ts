@@ -1,0 +1,91 @@
+// Figures of the accent report's reading and rendering, and of the stored-payload
+// reader beside a plain JSON parse of the same payload. Printed, not asserted.
+import { parseBlocks } from '../../renderer/reports/accentMarkdown/blocks';
+import { parseInline } from '../../renderer/reports/accentMarkdown/inline';
+import { prePass } from '../../renderer/reports/accentMarkdown/prePass';
+import { stripUnresolvedVideoRefs } from '../../renderer/reports/accentMarkdown/videoRefs';
+import { renderAccentMarkdownFragment } from '../../renderer/reports/reportHtml/fragment';
+import type { ReportPhoneme } from '../../renderer/reports/reportHtml/phonemes';
+import { THEME_CSS_VARS } from '../../renderer/reports/reportHtml/theme';
+import { adversarialReport } from '../../renderer/reports/testing/hostileReports';
+import { sampleReport } from '../../renderer/reports/testing/sampleReport';
+import { decodeCurrentScoringPayload } from '../../renderer/scoring/payload';
+import type { ScoringResult } from '../../renderer/scoring/records';
+import { generatedResult } from '../../renderer/scoring/testing/generatedResult';
+import { median } from './engine';
+
+/** Medians of calls taken in turns for at least `minMs`. */
+function medians(runs: Array<() => unknown>, minMs: number): number[] {
+  const samples: number[][] = runs.map(() => []);
+  for (const run of runs) run();
+  const started = performance.now();
+  while (samples[0].length < 15 || performance.now() - started < minMs) {
+    runs.forEach((run, i) => {
+      const before = performance.now();
+      run();
+      samples[i].push(performance.now() - before);
+    });
+  }
+  return samples.map((list) => list.sort((x, y) => x - y)[Math.floor(list.length / 2)]);
+}
+
+const PHONEMES: ReportPhoneme[] = [
+  { ARPABET: 'TH', IPA: 'θ', text: 'th' },
+  { ARPABET: 'DH', IPA: 'ð', text: 'dh' },
+  { ARPABET: 'AE', IPA: 'æ', text: 'a' },
+  { ARPABET: 'S', IPA: 's', text: 's' },
+  { ARPABET: 'T', IPA: 't', text: 't' },
+];
+
+function readDialect(text: string): void {
+  for (const block of parseBlocks(stripUnresolvedVideoRefs(prePass(text)))) {
+    if ('content' in block) parseInline(block.content);
+  }
+}
+
+function row(label: string, ms: number, kb: number): void {
+  console.log(`${label.padEnd(34)} ${ms.toFixed(2).padStart(9)} ms  ${(ms / kb).toFixed(3).padStart(7)} ms per KB`);
+}
+
+/** A stored payload as the account service returns it: envelope and metadata side by side. */
+export function storedPayload(result: ScoringResult, meta: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    status: 'success',
+    version: 'v1.0.0.realtime',
+    request_id: 'bench-session',
+    result,
+    displayedScoreField: 'stress_adjusted_score',
+    scoreShownToUser: '78',
+    storedSchemaVersion: 3,
+    recordingDuration: result.recording_duration_ms,
+    ...meta,
+  };
+}
+
+export function runReportBench(): void {
+  console.log('\naccent report, dialect and HTML (median):');
+  for (const kb of [5, 50, 500]) {
+    const text = sampleReport(kb * 1024);
+    row(`report of ${kb} KB`, median(() => renderAccentMarkdownFragment({ markdown: text, phonemes: PHONEMES, theme: THEME_CSS_VARS })), kb);
+  }
+  for (const kb of [100, 200]) {
+    const text = adversarialReport(kb * 1024);
+    row(`dialect, ${kb} KB adversarial`, median(() => readDialect(text)), kb);
+  }
+
+  // A stored 5,000-word payload as the account service returns it, read from its text.
+  const result = generatedResult(5000);
+  const text = JSON.stringify(storedPayload(result, { accentReport: { insights_with_links: sampleReport(5 * 1024) } }));
+  if (!decodeCurrentScoringPayload(text)) console.log('warning: the generated payload was not read');
+  // Taken in turns, so the machine's load weighs on each alike.
+  const value = JSON.parse(text) as unknown;
+  const [parse, read, readValue] = medians(
+    [() => JSON.parse(text), () => decodeCurrentScoringPayload(text), () => decodeCurrentScoringPayload(value)],
+    4000,
+  );
+  console.log(`\nstored payload of 5,000 words (${(text.length / 1e6).toFixed(1)} MB of JSON), median:`);
+  console.log(`${'JSON.parse'.padEnd(34)} ${parse.toFixed(2).padStart(9)} ms`);
+  console.log(`${'decodeCurrentScoringPayload, text'.padEnd(34)} ${read.toFixed(2).padStart(9)} ms  ×${(read / parse).toFixed(2)}`);
+  // The same payload handed over already decoded, as the bridge does: every entry is checked for plain data.
+  console.log(`${'decodeCurrentScoringPayload, value'.padEnd(34)} ${readValue.toFixed(2).padStart(9)} ms  ×${(readValue / parse).toFixed(2)}`);
+}
