@@ -1,5 +1,5 @@
 import { AlertCircle, Loader2, RefreshCw, Sparkles } from 'lucide-react';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { cn } from '../../lib/cn';
 import { AccentReportHtml } from '../AccentReportHtml';
 import { AccentReportFeedback } from '../feedback/AccentReportFeedback';
@@ -75,35 +75,38 @@ export function AccentReportCard({ data, isLoading, error, cleanupError, classNa
   const outer = cn('rounded-[20px] border border-line bg-surface', className);
   const header = <CardHeader showRefresh={showRefresh} onRefresh={onRefresh} isLoading={isLoading} />;
 
+  // The loading and error views: the header over one centred column.
+  const notice = (view: 'loading' | 'error', children: ReactNode) => (
+    <section data-testid="accent-report-card" data-view={view} className={outer}>
+      {header}
+      <div className="flex flex-col items-center gap-4 px-5 py-10">{children}</div>
+    </section>
+  );
   if (isLoading) {
-    return (
-      <section data-testid="accent-report-card" data-view="loading" className={outer}>
-        {header}
-        <div className="flex flex-col items-center gap-4 px-5 py-10">
-          <Sparkles aria-hidden size={48} className="text-accent" />
-          <p className="flex items-center gap-2 text-[14px] text-ink-muted">
-            <Loader2 aria-hidden size={16} className="animate-spin" />
-            Generating your personalized insights...
-          </p>
-        </div>
-      </section>
+    return notice(
+      'loading',
+      <>
+        <Sparkles aria-hidden size={48} className="text-accent" />
+        <p className="flex items-center gap-2 text-[14px] text-ink-muted">
+          <Loader2 aria-hidden size={16} className="animate-spin" />
+          Generating your personalized insights...
+        </p>
+      </>,
     );
   }
   if (error) {
-    return (
-      <section data-testid="accent-report-card" data-view="error" className={outer}>
-        {header}
-        <div className="flex flex-col items-center gap-4 px-5 py-10">
-          <AlertCircle aria-hidden size={40} className="text-error" />
-          <p className="text-center text-[14px]">Failed to generate insights</p>
-          {onRefresh && (
-            <button type="button" onClick={onRefresh} className="flex items-center gap-2 rounded-full bg-tertiary px-4 py-2 text-[14px] font-semibold text-on-tertiary">
-              <RefreshCw aria-hidden size={16} />
-              Retry
-            </button>
-          )}
-        </div>
-      </section>
+    return notice(
+      'error',
+      <>
+        <AlertCircle aria-hidden size={40} className="text-error" />
+        <p className="text-center text-[14px]">Failed to generate insights</p>
+        {onRefresh && (
+          <button type="button" onClick={onRefresh} className="flex items-center gap-2 rounded-full bg-tertiary px-4 py-2 text-[14px] font-semibold text-on-tertiary">
+            <RefreshCw aria-hidden size={16} />
+            Retry
+          </button>
+        )}
+      </>,
     );
   }
   const content = typeof data?.insights_with_links === 'string' ? data.insights_with_links : '';
