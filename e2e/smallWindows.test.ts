@@ -49,24 +49,17 @@ async function screenshots(page: Page, name: string): Promise<void> {
   await page.evaluate(() => (document.body.style.background = ''));
 }
 
-/** Whether the countdown bar's animation moves over a short while. */
-async function barAdvances(page: Page, testId: string): Promise<boolean> {
-  const time = () =>
-    page.evaluate((id) => {
-      const bar = document.querySelector(`[data-testid="${id}"]`);
-      return Number(bar?.getAnimations()[0]?.currentTime ?? NaN);
-    }, testId);
-  const before = await time();
-  await page.waitForTimeout(400);
-  return (await time()) > before;
+/** The countdown bar's animation state ("running", or "paused" while the pointer rests on the card). */
+function barState(page: Page, testId: string): Promise<string | undefined> {
+  return page.evaluate((id) => document.querySelector(`[data-testid="${id}"]`)?.getAnimations()[0]?.playState, testId);
 }
 
 /** Waits for the pointer-over state to reach the bar (a React render after the pointer came in). */
 async function pausedBar(page: Page, testId: string): Promise<void> {
-  await page.waitForFunction((id) => {
-    const bar = document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
-    return bar !== null && getComputedStyle(bar).animationPlayState === 'paused';
-  }, testId);
+  await page.waitForFunction(
+    (id) => document.querySelector(`[data-testid="${id}"]`)?.getAnimations()[0]?.playState === 'paused',
+    testId,
+  );
 }
 
 describe('the small windows', () => {
@@ -125,10 +118,14 @@ describe('the small windows', () => {
     await prompt.getByText('Meeting detected').waitFor();
     await screenshots(prompt, 'mic-prompt');
 
-    expect(await barAdvances(prompt, 'mic-prompt-timer')).toBe(true);
+    expect(await barState(prompt, 'mic-prompt-timer')).toBe('running');
     await prompt.getByTestId('mic-prompt-card').hover();
     await pausedBar(prompt, 'mic-prompt-timer');
-    expect(await barAdvances(prompt, 'mic-prompt-timer')).toBe(false);
+    // The pointer leaves the window: it counts down again.
+    await prompt.mouse.move(420, 50);
+    await prompt.waitForFunction(() => document.querySelector('[data-testid="mic-prompt-timer"]')?.getAnimations()[0]?.playState === 'running');
+    // And its close button fades out.
+    await prompt.waitForFunction(() => getComputedStyle(document.querySelector('[title="Close"]')!).opacity === '0');
 
     // From another screen, the take opens the record screen with the prompt as its source.
     await main.evaluate(() => {
@@ -172,7 +169,6 @@ describe('the small windows', () => {
     await screenshots(summary, 'summary-notification');
     await summary.getByTestId('summary-notification-card').hover();
     await pausedBar(summary, 'summary-notification-timer');
-    expect(await barAdvances(summary, 'summary-notification-timer')).toBe(false);
 
     // The prompt shown again hides the notification.
     core.desktop.showMicPromptDebug();
@@ -187,6 +183,27 @@ describe('the small windows', () => {
     await main.waitForFunction(() => location.hash === '#/recordings/take%2F2%20b');
     await until('the notification to hide', () => !summaryWindow.isVisible());
     expect(core.windows.getMainWindow()!.isVisible()).toBe(true);
+  });
+
+  it('reports held back during a take come up below a prompt that stays, never over it', async () => {
+    core.desktop.showMicPromptDebug({ noTimer: true });
+    const promptWindow = await until('the prompt', () => core.desktop.smallWindows.micPrompt()?.isVisible() && core.desktop.smallWindows.micPrompt());
+    await main.evaluate(async () => {
+      await window.fl.summaryNotification.setSuppressed(true);
+      await window.fl.summaryNotification.show('held-1');
+      await window.fl.summaryNotification.show('held-2');
+      await window.fl.summaryNotification.setSuppressed(false);
+      await window.fl.summaryNotification.flushQueued();
+    });
+    const summaryWindow = await until('the notification', () => core.desktop.smallWindows.summaryNotification()?.isVisible() && core.desktop.smallWindows.summaryNotification());
+    await (await pageOf(summaryWindow)).getByText('2 accent analyses ready').waitFor();
+    expect(promptWindow.isVisible()).toBe(true);
+    const prompt = promptWindow.getBounds();
+    const summary = summaryWindow.getBounds();
+    expect(summary.y).toBeGreaterThanOrEqual(prompt.y + prompt.height + 16);
+    await main.evaluate(() => window.fl.summaryNotification.dismiss());
+    await main.evaluate(() => window.fl.micPrompt.dismiss());
+    await until('both gone', () => !promptWindow.isVisible() && !summaryWindow.isVisible());
   });
 
   it('the overlay stands in for the main window hidden during a take, and brings it back', async () => {

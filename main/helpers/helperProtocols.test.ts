@@ -104,6 +104,19 @@ describe('voice-processor protocol against a helper process', () => {
     await t.voice.stopVoiceProcessor();
   });
 
+  it('kills a superseded run that ignores the terminate signal, once the stop limit has passed', async () => {
+    const t = voiceSetUp('stuck');
+    const first = t.voice.startVoiceProcessor(t.page);
+    const stuck = t.child();
+    // Its SIGTERM handler is in place once it has read "start".
+    await new Promise<void>((resolve) => stuck.stderr!.on('data', (chunk: Buffer) => chunk.toString().includes('stuck') && resolve()));
+    void t.voice.startVoiceProcessor(t.page);
+    await exited(stuck);
+    expect(stuck.signalCode).toBe('SIGKILL');
+    await expect(first).resolves.toEqual({ success: false, error: 'Process exited with code null' });
+    await t.voice.stopVoiceProcessor();
+  });
+
   it('survives a flood: an endless error-stream line is dropped and all the PCM still arrives', async () => {
     const t = voiceSetUp('flood');
     await expect(t.voice.startVoiceProcessor(t.page)).resolves.toEqual({ success: true, sampleRate: 16000 });

@@ -129,12 +129,25 @@ export function createVoiceProcessor(deps: VoiceProcessorDeps) {
     }
   }
 
+  /** Ends a run that no page waits for any more: SIGTERM, then SIGKILL if it is still there after the stop limit. */
+  function terminate(run: CaptureRun): void {
+    signal(run, 'SIGTERM');
+    if (run.exited) return;
+    const timer = setTimeout(() => {
+      if (run.exited) return;
+      log(`[voiceProcessor] helper pid ${run.child.pid} did not exit in ${SHUTDOWN_TIMEOUT_MS}ms, SIGKILL`);
+      signal(run, 'SIGKILL');
+    }, SHUTDOWN_TIMEOUT_MS);
+    timer.unref?.();
+    run.onExit.push(() => clearTimeout(timer));
+  }
+
   function failStart(run: CaptureRun, error: string): void {
     if (run.answered) return;
     run.answered = true;
     if (run.startupTimer) clearTimeout(run.startupTimer);
     log(`[voiceProcessor] startup failed, killing pid ${run.child.pid}: ${error}`);
-    signal(run, 'SIGTERM');
+    terminate(run);
     clearCurrent(run);
     run.answer({ success: false, error });
   }
@@ -202,7 +215,7 @@ export function createVoiceProcessor(deps: VoiceProcessorDeps) {
     if (current) {
       const superseded = current;
       clearCurrent(superseded);
-      signal(superseded, 'SIGTERM');
+      terminate(superseded);
     }
 
     return new Promise((resolve) => {

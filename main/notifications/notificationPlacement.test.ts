@@ -224,3 +224,27 @@ describe('notification drag', () => {
     expect([drag.dragStart(), drag.dragMove(30), drag.dragEnd(200)]).toEqual([true, false, false]);
   });
 });
+
+describe('two notification windows', () => {
+  it('stack instead of covering each other when both show, and the lower one moves up when the upper goes', async () => {
+    const t = setUp();
+    const summary = t.shell.windows.create({ width: 340, height: 100, show: false }) as MemoryWindow;
+    t.placement.anchorNotification(summary);
+    t.placement.showNotification(t.window);
+    await t.settle();
+    t.placement.showNotification(summary);
+    await t.settle();
+    expect(t.window.getPosition()).toEqual([624, 41]);
+    expect(summary.getPosition()).toEqual([644, 157]);
+    // Each one's later polls leave the other where it is.
+    await vi.advanceTimersByTimeAsync(FAST_POLL_MS * 3);
+    expect([t.window.getPosition(), summary.getPosition()]).toEqual([
+      [624, 41],
+      [644, 157],
+    ]);
+
+    t.placement.hideNotification(t.window);
+    await vi.advanceTimersByTimeAsync(FAST_POLL_MS);
+    expect(summary.getPosition()).toEqual([644, 41]);
+  });
+});

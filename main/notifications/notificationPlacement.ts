@@ -34,6 +34,12 @@ const DISPLAY_EVENTS = ['display-added', 'display-removed', 'display-metrics-cha
  */
 export function createNotificationPlacement(deps: NotificationPlacementDeps) {
   const placements = new WeakMap<BrowserWindow, PlacementEntry>();
+  // The notification windows themselves: one on screen is an obstacle for the other, so that when
+  // both show (a flush or a preview keeps the other one up) they stack instead of covering each other.
+  const anchored = new Set<BrowserWindow>();
+
+  const visibleSiblings = (window: BrowserWindow): Rectangle[] =>
+    [...anchored].filter((other) => other !== window && !other.isDestroyed() && other.isVisible()).map((other) => other.getBounds());
 
   function slotFor(window: BrowserWindow, obstacles: Rectangle[]) {
     const [width, height] = window.getSize();
@@ -100,7 +106,7 @@ export function createNotificationPlacement(deps: NotificationPlacementDeps) {
       // A read that began before a cancel never moves or shows the window.
       if (!entry.requested || entry.generation !== generation || window.isDestroyed()) return;
 
-      const slot = slotFor(window, obstacles);
+      const slot = slotFor(window, [...obstacles, ...visibleSiblings(window)]);
       const [x, y] = window.getPosition();
       const visible = window.isVisible();
       const atSlot = slot !== null && x === slot.x && y === slot.y;
@@ -120,11 +126,13 @@ export function createNotificationPlacement(deps: NotificationPlacementDeps) {
 
     const onDisplayChange = () => void scan();
     placements.set(window, entry);
+    anchored.add(window);
     positionNotification(window);
     for (const event of DISPLAY_EVENTS) deps.screen.on(event, onDisplayChange);
     window.once('closed', () => {
       entry.cancel();
       placements.delete(window);
+      anchored.delete(window);
       for (const event of DISPLAY_EVENTS) deps.screen.off(event, onDisplayChange);
     });
   }

@@ -678,7 +678,12 @@ export function isCheckedCurrentScoringRead(scoring: Record<string, unknown>): b
   return schema.safeParse(scoring).success;
 }
 
-const isCharacterList = (value: unknown): boolean => isList(value) && (value as unknown[]).every((c, i, list) => i in list && isCharacter(c));
+function isCharacterList(value: unknown): boolean {
+  if (!isList(value)) return false;
+  const list = value as unknown[];
+  for (let i = 0; i < list.length; i++) if (!isCharacter(list[i])) return false;
+  return true;
+}
 const unreadList = z.array(z.unknown()).nullish();
 // safeExtend keeps the envelope's refinement; its typing wants each field's
 // type narrowed, while these widen the lists the guards have judged.

@@ -7,6 +7,7 @@
 //   flood         a 4 MiB error-stream line without a line feed, then "started" and 4 MiB of PCM
 //   deaf          ignores "quit" and SIGTERM
 //   errorLine     an "error" line instead of "started"
+//   stuck         never starts, and ignores "quit" and SIGTERM
 const mode = process.env.FAKE_VP_MODE ?? 'normal';
 const err = (value) => process.stderr.write(typeof value === 'string' ? value : `${JSON.stringify(value)}\n`);
 const started = (sampleRate = 16000) => err({ type: 'event', event: 'started', sampleRate, outputTransport: 'speaker' });
@@ -22,7 +23,7 @@ const sendPcm = (count) => {
   process.stdout.write(bytes.subarray(3));
 };
 
-if (mode === 'deaf') process.on('SIGTERM', () => {});
+if (mode === 'deaf' || mode === 'stuck') process.on('SIGTERM', () => {});
 
 let input = '';
 process.stdin.setEncoding('utf8');
@@ -33,7 +34,7 @@ process.stdin.on('data', (chunk) => {
     const command = input.slice(0, end);
     input = input.slice(end + 1);
     if (command === 'start') onStart();
-    if (command === 'quit' && mode !== 'deaf') {
+    if (command === 'quit' && mode !== 'deaf' && mode !== 'stuck') {
       err({ type: 'event', event: 'stopped' });
       setTimeout(() => process.exit(0), 20);
     }
@@ -41,7 +42,7 @@ process.stdin.on('data', (chunk) => {
 });
 // The core went away: its input ends.
 process.stdin.on('end', () => {
-  if (mode !== 'deaf') process.exit(0);
+  if (mode !== 'deaf' && mode !== 'stuck') process.exit(0);
 });
 setInterval(() => {}, 1000);
 
@@ -77,6 +78,9 @@ function onStart() {
     }
     case 'deaf':
       started();
+      break;
+    case 'stuck':
+      process.stderr.write('stuck\n');
       break;
     case 'errorLine':
       err({ type: 'error', message: 'Microphone is busy' });

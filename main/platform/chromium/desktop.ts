@@ -102,12 +102,12 @@ export class DesktopExternalShell implements ExternalShell {
 
   async #open(target: string, what: string): Promise<boolean> {
     if (!this.launch) {
-      this.log.once('open-headless', 'headless: addresses, files and folders are not opened with other programs');
+      this.log.line(`${what}: not opened, headless`);
       return false;
     }
     const opener = this.find('xdg-open');
     if (!opener) {
-      this.log.once('no-opener', 'xdg-open is not installed: addresses, files and folders are not opened here');
+      this.log.line(`${what}: not opened, xdg-open is not installed`);
       return false;
     }
     try {
@@ -128,12 +128,12 @@ export class DesktopExternalShell implements ExternalShell {
 
   showItemInFolder(filePath: string): void {
     this.shownInFolder.push(filePath);
-    void this.#open(path.dirname(path.resolve(filePath)), 'a folder');
+    void this.#open(path.dirname(path.resolve(filePath)), 'showItemInFolder');
   }
 
   async openPath(filePath: string): Promise<string> {
     this.openedPaths.push(filePath);
-    return (await this.#open(path.resolve(filePath), 'a path')) ? '' : 'No program could open it here';
+    return (await this.#open(path.resolve(filePath), 'openPath')) ? '' : 'No program could open it here';
   }
 
   async openSoundSettings(): Promise<boolean> {

@@ -32,9 +32,9 @@ function parse(html: string): Element[] {
 }
 
 /** What must never be in a report fragment; the list of faults found. */
-function faults(html: string): string[] {
+function faults(elements: Element[]): string[] {
   const found: string[] = [];
-  for (const element of parse(html)) {
+  for (const element of elements) {
     if (!ELEMENTS.has(element.tagName)) found.push(`element ${element.tagName}`);
     for (const attribute of Array.from(element.attributes)) {
       if (attribute.name.toLowerCase().startsWith('on')) found.push(`event attribute ${attribute.name}`);
@@ -70,13 +70,14 @@ describe('hostile report texts', () => {
   it('render to fragments without scripts, event attributes or links that are not https, and the sanitiser keeps all of it', () => {
     for (const text of texts) {
       const { html } = renderAccentMarkdownFragment({ markdown: text, phonemes: PHONEMES, theme: THEME_CSS_VARS });
-      expect(faults(html), text).toEqual([]);
-      const clean = sanitize(html);
+      const rendered = parse(html);
+      expect(faults(rendered), text).toEqual([]);
+      const clean = parse(sanitize(html));
       expect(faults(clean), text).toEqual([]);
       // The allow-list is exactly what the rendering produces: nothing of it is lost.
-      expect(parse(clean).length, text).toBe(parse(html).length);
+      expect(clean.length, text).toBe(rendered.length);
     }
-  });
+  }, 60_000);
 
   it('the sanitiser alone strips what a fragment must not hold', () => {
     const dirty =
@@ -85,7 +86,7 @@ describe('hostile report texts', () => {
       '<img src="x" onerror="alert(1)"><iframe srcdoc="x"></iframe><button type="submit" data-action="evil" data-x="1">b</button>' +
       '<svg onload="x"><path d="M0"></path><script>1</script></svg></div>';
     const clean = sanitize(dirty);
-    expect(faults(clean)).toEqual([]);
+    expect(faults(parse(clean))).toEqual([]);
     expect(clean).toBe('<div class="content"><p>a</p><a class="inline-link">j</a><a class="inline-link">d</a><button>b</button><svg><path d="M0"></path></svg></div>');
   });
 });

@@ -1,7 +1,7 @@
 // Inline HTML of a token list: text, bold, transliterations, phonetic spans and links.
 import { isBlank, trimBlanks } from '../accentMarkdown/characters';
 import { parseInline, type InlineToken } from '../accentMarkdown/inline';
-import { extractVideoId, isVideoIdUrl } from '../accentMarkdown/links';
+import { isVideoIdUrl } from '../accentMarkdown/links';
 import { esc } from './esc';
 import { findPhonemeByIPA, resolveIpaInText, type ReportPhoneme } from './phonemes';
 import { renderIpaBadge, renderPhonemePill } from './pills';
@@ -23,7 +23,7 @@ function renderLink(text: string, url: string, phonemes: readonly ReportPhoneme[
   if (isVideoIdUrl(url)) {
     const payload = safeVideoPayload(url);
     if (payload === null) return label;
-    return `<button type="button" class="video-link" data-action="videoLink" data-payload="${esc(payload || extractVideoId(url))}">${label}</button>`;
+    return `<button type="button" class="video-link" data-action="videoLink" data-payload="${esc(payload)}">${label}</button>`;
   }
   const href = safeLinkHref(url);
   if (href === null) return label;

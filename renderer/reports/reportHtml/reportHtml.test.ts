@@ -123,6 +123,9 @@ describe('report fragment', () => {
     ['[the word](app.ferlune.example/pronounce/x)', '<div class="link-card-group">‹practiceWord:x|The word›</div>'],
     ['[x](app.ferlune.example/sounds/x)', '<p><a class="sound-link" draggable="false" href="https://app.ferlune.example/sounds/x">x</a></p>'],
     ['[v](javascript:x//video.ferlune.example)', '<p>v</p>'],
+    ['[v](#fl-video:)', '<p>v</p>'],
+    ['[v](#fl-video:a"b)', '<div class="link-card-group">‹videoLink:a|V›</div>'],
+    ['- [v](https://video.ferlune.example/a.m3u8)', '<div class="link-card-group">‹videoLink:https://video.ferlune.example/a.m3u8|V›</div>'],
     ['[see me](https://x.example/?a="><script>)', '<p><a class="inline-link" draggable="false" href="https://x.example/?a=&quot;&gt;&lt;script&gt;">see me</a></p>'],
     ['[the word](https://app.ferlune.example/pronounce/%E0%A4)', '<div class="link-card-group">‹practiceWord:|The word›</div>'],
   ])('makes a link of web addresses only: %j', (markdown, expected) => {

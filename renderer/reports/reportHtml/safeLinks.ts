@@ -21,9 +21,14 @@ export function safeLinkHref(url: string): string | null {
   return null;
 }
 
+const VIDEO_ID = /^[A-Za-z0-9_-]+$/;
+
 /** A video link's payload: a lesson id, or a video address over http(s); null for anything else. */
 export function safeVideoPayload(url: string): string | null {
-  if (url.startsWith(VIDEO_ID_PREFIX)) return url.slice(VIDEO_ID_PREFIX.length);
+  if (url.startsWith(VIDEO_ID_PREFIX)) {
+    const id = url.slice(VIDEO_ID_PREFIX.length);
+    return VIDEO_ID.test(id) ? id : null;
+  }
   const address = parsed(url);
   return address && (address.protocol === 'https:' || address.protocol === 'http:') ? url : null;
 }
