@@ -125,6 +125,14 @@ describe('the detail screen with its report', () => {
     const video = dialog.getByTestId('lesson-video');
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.5);
     expect(await video.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight, v.error])).toEqual([128, 208, null]);
+    // Inline and looping, fetched without credentials, and never fullscreen or picture-in-picture.
+    expect(await video.evaluate((v: HTMLVideoElement) => [v.loop, v.playsInline, v.crossOrigin, v.disablePictureInPicture, v.controlsList.contains('nofullscreen')])).toEqual([
+      true,
+      true,
+      'anonymous',
+      true,
+      true,
+    ]);
     expect(lessons.served.some((p) => p.endsWith('segment0.ts'))).toBe(true);
     await shootBoth('video-player');
     await dialog.getByRole('button', { name: 'Close video' }).click();
