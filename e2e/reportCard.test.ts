@@ -126,7 +126,7 @@ describe('the detail screen with its report', () => {
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.5);
     expect(await video.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight, v.error])).toEqual([128, 208, null]);
     // Inline and looping, fetched without credentials, and never fullscreen or picture-in-picture.
-    expect(await video.evaluate((v: HTMLVideoElement) => [v.loop, v.playsInline, v.crossOrigin, v.disablePictureInPicture, v.controlsList.contains('nofullscreen')])).toEqual([
+    expect(await video.evaluate((v: HTMLVideoElement) => [v.loop, v.playsInline, v.crossOrigin, v.disablePictureInPicture, (v.getAttribute('controlslist') ?? '').split(' ').includes('nofullscreen')])).toEqual([
       true,
       true,
       'anonymous',
