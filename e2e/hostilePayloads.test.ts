@@ -21,18 +21,6 @@ const LEFT_OUT = new Set([
   'shell.openSoundSettings',
 ]);
 
-/**
- * Calls the core does not survive yet, "member: value": each ends the core, or its settings, for
- * good, so the rest could not be probed after it. Remove an entry once its fault is mended.
- */
-const NOT_SURVIVED_YET = new Set<string>([
-  // The store compares old and new values recursively and overflows the stack.
-  'settings.update: a record 1,300 levels deep',
-  'settings.update: an array 1,300 levels deep',
-  // Stored as it came: every later settings answer is too deep to cross, and never settles.
-  'settings.update: a record 400 levels deep',
-]);
-
 const CALL_TIMEOUT_MS = 20_000;
 
 interface Outcome {
@@ -79,7 +67,7 @@ function membersOf(page: Page): Promise<string[]> {
 /** Calls one member with each hostile value, in the page; answers one outcome per call. */
 function fuzzInPage(page: Page, paths: { recordings: string; outside: string; userDataDir: string }, member: string): Promise<Outcome[]> {
   return page.evaluate(
-    async ({ paths, member, timeoutMs, notSurvived }) => {
+    async ({ paths, member, timeoutMs }) => {
       const deep = (levels: number) => {
         let value: unknown = { leaf: true };
         for (let i = 0; i < levels; i++) value = { a: value };
@@ -103,6 +91,7 @@ function fuzzInPage(page: Page, paths: { recordings: string; outside: string; us
         ['a 2 MB text', () => 'x'.repeat(2_000_000)],
         ['an array', () => [1, 'two', null]],
         ['an empty record', () => ({})],
+        ['a record 60 levels deep', () => deep(60)],
         ['a record 400 levels deep', () => deep(400)],
         ['a record 1,300 levels deep', () => deep(1300)],
         ['an array 1,300 levels deep', () => deepArray(1300)],
@@ -123,6 +112,7 @@ function fuzzInPage(page: Page, paths: { recordings: string; outside: string; us
         ['the user-data folder', () => userDataDir],
         ['the name of a linked coach sound', () => 'AA.mp3'],
         ['bytes', () => new Uint8Array([1, 2, 3])],
+        ['5 MB of bytes', () => new Uint8Array(5 * 1024 * 1024)],
       ];
 
       const fl = (window as unknown as { fl: Record<string, Record<string, (...args: unknown[]) => unknown>> }).fl;
@@ -143,13 +133,13 @@ function fuzzInPage(page: Page, paths: { recordings: string; outside: string; us
         return result;
       };
 
-      const round = values.filter(([value]) => !notSurvived.includes(`${member}: ${value}`)).flatMap(([value, make]) => [
+      const round = values.flatMap(([value, make]) => [
         settle(() => call(make(), make(), make(), make(), make(), make())).then((result) => ({ member, value, shape: 'every argument' as const, ...result })),
         settle(() => call(make())).then((result) => ({ member, value, shape: 'first argument' as const, ...result })),
       ]);
       return Promise.all(round);
     },
-    { paths, member, timeoutMs: CALL_TIMEOUT_MS, notSurvived: [...NOT_SURVIVED_YET] },
+    { paths, member, timeoutMs: CALL_TIMEOUT_MS },
   );
 }
 
@@ -217,6 +207,8 @@ describe('hostile payloads on every channel, from the main window', () => {
     );
     expect(settings).toMatchObject({ privateMode: expect.any(Boolean) });
     expect(await page.evaluate(() => window.fl.auth.hasTokens())).toBe(true);
+    // What the learner sees after it all: still the signed-in app.
+    await app.screenshot(page, 'after-hostile-payloads');
   });
 
   it('refuses every well-formed call aimed at a planted link', () => {

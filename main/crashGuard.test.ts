@@ -18,7 +18,12 @@ describe('the crash guard', () => {
       void Promise.reject(new Error('nobody waits'));
       setTimeout(() => { clearInterval(sweep); console.log('still serving after', sweeps, 'sweeps'); }, 80);
     `;
-    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', cwd: path.dirname(guard) });
+    // Without tsx's cache, which it would leave in the shared temporary folder.
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+      cwd: path.dirname(guard),
+      env: { ...process.env, TSX_DISABLE_CACHE: '1' },
+    });
     expect(out).toContain('[core] a promise failed with nobody waiting for it; the core goes on: nobody waits');
     expect(out).toContain('[core] an exception escaped a timer or event handler; the core goes on: listener');
     expect(out).toContain('[core] an exception escaped a timer or event handler; the core goes on: sweep 2');

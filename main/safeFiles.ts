@@ -61,31 +61,6 @@ export function readFileNoFollow(filePath: string, encoding?: BufferEncoding): B
   }
 }
 
-/**
- * A file-backed Blob of an opened file, read from disk as it is sent. On Linux it names the open
- * descriptor, so it reads exactly the file that was checked; `close` ends it.
- */
-export async function openBlobNoFollow(filePath: string): Promise<{ blob: Blob; size: number; close: () => void }> {
-  const fd = openForReading(filePath);
-  try {
-    const size = fs.fstatSync(fd).size;
-    const source = process.platform === 'linux' ? `/proc/self/fd/${fd}` : filePath;
-    const blob = await fs.openAsBlob(source);
-    let open = true;
-    return {
-      blob,
-      size,
-      close: () => {
-        if (open) fs.closeSync(fd);
-        open = false;
-      },
-    };
-  } catch (error) {
-    fs.closeSync(fd);
-    throw error;
-  }
-}
-
 // Not named after the final name, which may already be as long as a name can be.
 const partPathOf = (dir: string) => path.join(dir, `.part-${randomUUID()}`);
 

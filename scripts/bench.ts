@@ -19,25 +19,31 @@ import { benchStartup } from './bench/startup';
 import { runEngineBench } from './bench/engine';
 import { runStoreBench } from './bench/store';
 import { runReportBench, storedPayload } from './bench/reports';
+import { benchTakeFiles } from './bench/takeFiles';
+import { benchRecordSession } from './bench/recordSession';
 
-// FERLUNE_BENCH=startup runs the start-up measurement alone; the whole bench takes minutes.
-if (process.env.FERLUNE_BENCH === 'startup') {
-  await benchStartup();
-  process.exit(0);
-}
-// FERLUNE_BENCH=detail runs the detail screen's measurement alone.
-if (process.env.FERLUNE_BENCH === 'detail') {
-  await benchDetail();
-  process.exit(0);
-}
-// FERLUNE_BENCH=store runs the figures of the core under load alone.
-if (process.env.FERLUNE_BENCH === 'store') {
-  await runStoreBench();
-  process.exit(0);
-}
-// FERLUNE_BENCH=reports: the accent report and stored-payload figures alone.
-if (process.env.FERLUNE_BENCH === 'reports') {
-  runReportBench();
+// The parts that can run alone: FERLUNE_BENCH=<name>. Without it everything runs, which takes minutes.
+const PARTS: Record<string, () => unknown> = {
+  // The core under load: one store write, a burst, a cheap request among 1,000 mixed ones.
+  store: runStoreBench,
+  // The accent report's reading and rendering, and the stored-payload reader.
+  reports: runReportBench,
+  // A long take's save and upload in the core: peak memory and longest stall.
+  takes: benchTakeFiles,
+  startup: benchStartup,
+  // The record screen in the app on the fake microphone.
+  record: benchRecordSession,
+  // A stored 5,000-word recording's detail screen with its report, click to paint, in the app.
+  detail: benchDetail,
+};
+const only = process.env.FERLUNE_BENCH;
+if (only) {
+  const part = PARTS[only];
+  if (!part) {
+    console.error(`FERLUNE_BENCH must name one of: ${Object.keys(PARTS).join(', ')}`);
+    process.exit(2);
+  }
+  await part();
   process.exit(0);
 }
 
@@ -89,9 +95,38 @@ async function buildBenchPage(): Promise<string> {
     base: './',
     logLevel: 'warn',
     plugins: [react(), tailwindcss()],
-    build: { outDir, emptyOutDir: true },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: { index: path.join(ROOT, 'scripts', 'benchPage', 'index.html'), record: path.join(ROOT, 'scripts', 'benchPage', 'record.html') } },
+    },
   });
   return outDir;
+}
+
+/** The record screen's main-thread work per published update as the take grows. */
+async function benchRecordScreenUpdates(page: import('playwright-core').Page): Promise<void> {
+  await page.setViewportSize({ width: 1180, height: 760 });
+  await page.goto(`${BENCH_ORIGIN}/record.html`);
+  await page.waitForFunction(() => 'recordBench' in window);
+  await page.evaluate(() => window.recordBench.start());
+  const session = await page.context().newCDPSession(page);
+  await session.send('Performance.enable');
+  const taskSeconds = async () =>
+    ((await session.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.find((m) => m.name === 'TaskDuration')!.value;
+  console.log('\nrecord screen, one published update (one more streamed word), main-thread work (median of 15):');
+  for (const words of [100, 1000, 5000]) {
+    await page.evaluate((size) => window.recordBench.grow(size), words);
+    const samples: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      await page.waitForTimeout(250);
+      const before = await taskSeconds();
+      await page.evaluate(() => window.recordBench.update());
+      samples.push((await taskSeconds()) - before);
+    }
+    samples.sort((x, y) => x - y);
+    console.log(`${`${words} words`.padEnd(30)} ${(samples[7] * 1000).toFixed(2).padStart(9)} ms`);
+  }
 }
 
 async function benchInChromium(): Promise<void> {
@@ -132,6 +167,7 @@ async function benchInChromium(): Promise<void> {
       await page.waitForTimeout(100);
       await page.screenshot({ path: path.join(shots, name) });
     }
+    await benchRecordScreenUpdates(page);
   } finally {
     await browser.close();
     fs.rmSync(pageDir, { recursive: true, force: true });
@@ -143,3 +179,6 @@ await benchDetail();
 
 console.log('');
 await benchStartup();
+
+benchTakeFiles();
+await benchRecordSession();

@@ -4,6 +4,7 @@
 import { backOff, type BackoffOptions } from 'exponential-backoff';
 import type { Tokens } from '../../bridge/types';
 import type { UploadLog } from '../uploads/uploadLog';
+import { isStreamedForm, type StreamedForm } from '../uploads/streamedForm';
 import { readServiceJson, unreachable } from './serviceErrors';
 
 export const SCORING_SCHEMA_HEADER_NAME = 'x-scoring-schema';
@@ -194,7 +195,7 @@ export class API {
     return send();
   }
 
-  async requestFormData(path: string, formData: FormData, init: Omit<ServiceRequestInit, 'body'> = {}): Promise<Response> {
+  async requestFormData(path: string, formData: FormData | StreamedForm, init: Omit<ServiceRequestInit, 'body'> = {}): Promise<Response> {
     const url = this.urlFor(path);
     const logged = isUploadPath(path) ? this.#uploadLog : undefined;
     const maxAttempts = this.#retriedBackoff.numOfAttempts ?? 5;
@@ -205,7 +206,9 @@ export class API {
         attempt++;
         if (attempt > 1) logged?.logRetryAttempt(attempt, maxAttempts, 'server error');
         const headers = mergeHeaders(SCORING_SCHEMA_REQUEST_HEADERS, await this.authHeader(), init.headers);
-        const response = await fetch(url, { method: init.method ?? 'POST', headers, body: formData });
+        const method = init.method ?? 'POST';
+        // A streamed form sends itself, at the connection's pace.
+        const response = isStreamedForm(formData) ? await formData.send(url, { method, headers }) : await fetch(url, { method, headers, body: formData });
         if (response.status >= 500) {
           logged?.logUpload({ event: 'SERVER_ERROR', data: { status: response.status, attempt } });
           await discard(response);

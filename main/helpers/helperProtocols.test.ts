@@ -17,8 +17,10 @@ const appRoot = path.resolve(here, '..', '..');
 
 const children: ChildProcess[] = [];
 const started = (child: ChildProcess) => (children.push(child), child);
+const folders: string[] = [];
 afterEach(() => {
   for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const exited = (child: ChildProcess) =>
@@ -210,6 +212,7 @@ describe('microphone-watcher protocol against a helper process', () => {
 describe('the Linux microphone watcher over the sound server', () => {
   function pactlSetUp(mode?: string) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-pactl-'));
+    folders.push(dir);
     fs.writeFileSync(path.join(dir, 'source-outputs.json'), '[]');
     fs.writeFileSync(path.join(dir, 'sources.json'), JSON.stringify([{ index: 1, name: 'alsa_input.usb-mic' }, { index: 2, name: 'alsa_output.speakers.monitor' }]));
     fs.writeFileSync(path.join(dir, 'events'), '');

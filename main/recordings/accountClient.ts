@@ -1,5 +1,6 @@
 import type { BackoffOptions } from 'exponential-backoff';
 import { pathSegment } from '../account/api';
+import type { StreamedForm } from '../uploads/streamedForm';
 
 export const LOGS_PATH = '/api/v1/audio/logs';
 
@@ -14,7 +15,7 @@ export function recordingLogPath(id: string): string {
  */
 export interface AccountClient {
   request(path: string, init?: { method?: string; headers?: Record<string, string>; body?: string; retryOn401?: boolean }): Promise<Response>;
-  requestFormData(path: string, formData: FormData, init?: { method?: string; headers?: Record<string, string> }): Promise<Response>;
+  requestFormData(path: string, formData: FormData | StreamedForm, init?: { method?: string; headers?: Record<string, string> }): Promise<Response>;
   /** The stored access token as a bearer header, or no header; read afresh on every call. */
   authHeader(): Record<string, string> | Promise<Record<string, string>>;
   /** True when a new token pair was stored. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openFileWriter } from '../safeFiles';
+import { openFileWriter, removeStalePartFiles } from '../safeFiles';
 import { createBlobTransfers, MAX_PIECE_BYTES } from './blobTransfers';
 import { createServicesSetup, type ServicesSetup } from './testing/servicesSetup';
 
@@ -73,6 +73,17 @@ describe('a file saved in pieces', () => {
     await transfers.chunk({ transferId, bytes: new Uint8Array([1]) });
     await new Promise((resolve) => setTimeout(resolve, 80));
     expect(transfers.openCount).toBe(0);
+    expect(fs.readdirSync(s.recordingsDir)).toEqual([]);
+  });
+
+  it('leaves a part file when the core dies mid-save, which the next start removes once it is stale', async () => {
+    const transferId = await start({ id: 'take', ext: 'webm' });
+    await piece(transferId, new Uint8Array([1]));
+    const [part] = fs.readdirSync(s.recordingsDir);
+    expect(part).toMatch(/^\.part-/);
+    removeStalePartFiles(s.recordingsDir, Date.now() - 60_000);
+    expect(fs.readdirSync(s.recordingsDir)).toEqual([part]);
+    removeStalePartFiles(s.recordingsDir, Date.now() + 1000);
     expect(fs.readdirSync(s.recordingsDir)).toEqual([]);
   });
 });

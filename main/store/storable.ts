@@ -2,8 +2,11 @@
 // levels deep overflows the stack of every recursive reader (the change comparison, a later read),
 // and a huge one makes every write and start slow, so both are refused before anything changes.
 
-/** Far deeper than any record the app keeps (a scoring envelope is about ten levels). */
-export const MAX_STORED_DEPTH = 64;
+/**
+ * Far deeper than any record the app keeps (a scoring envelope is about ten levels), and deeper
+ * than anything a page can send (64 levels), wrapped in the records that keep it.
+ */
+export const MAX_STORED_DEPTH = 100;
 /** The whole store's text; queued uploads with their scores are the largest part. */
 export const MAX_STORE_CHARS = 32 * 1024 * 1024;
 

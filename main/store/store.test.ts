@@ -96,7 +96,7 @@ describe('writes behind the requests', () => {
 
 describe('values the store refuses', () => {
   it.each([
-    ['65 levels', deep(65)],
+    ['101 levels', deep(101)],
     ['1,300 levels', deep(1300)],
     ['100,000 levels', deep(100_000)],
     ['33 MB', 'x'.repeat(33 * 1024 * 1024)],
@@ -109,7 +109,7 @@ describe('values the store refuses', () => {
     expect(store.get('pendingUploads')).toBeUndefined();
     expect(listener).not.toHaveBeenCalled();
     // The store goes on working, here and after a restart.
-    store.set('pendingUploads', { one: deep(20) });
+    store.set('pendingUploads', { one: deep(90) });
     expect(listener).toHaveBeenCalledTimes(1);
     store.flush();
     expect(open().get('settings')).toMatchObject({ privateMode: true });

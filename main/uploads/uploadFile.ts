@@ -1,10 +1,12 @@
 // Posting a finished take to the account service as the multipart upload form. A page's direct
 // upload and the upload queue share it, so both send the same parts and write the same log lines.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import type { UploadArgs, UploadResult } from '../../bridge/types';
 import type { FileRule } from '../recordings/fileRule';
-import { openBlobNoFollow } from '../safeFiles';
+import { openForReading } from '../safeFiles';
+import { StreamedForm, type FormPart } from './streamedForm';
 import type { UploadLog } from './uploadLog';
 
 export const UPLOAD_PATH = '/api/v1/audio/upload';
@@ -14,22 +16,16 @@ export type UploadFileArgs = UploadArgs;
 export type UploadAnswer = UploadResult;
 
 export interface UploadFileDeps {
-  api: { requestFormData(path: string, formData: FormData): Promise<Response> };
+  api: { requestFormData(path: string, formData: FormData | StreamedForm): Promise<Response> };
   uploadLog: Pick<UploadLog, 'logUploadStart' | 'logFileCheck' | 'logFormDataBuilt' | 'logUploadSending' | 'logUploadSuccess' | 'logUploadError'>;
   fileRule: Pick<FileRule, 'allowsPath'>;
   now?: () => number;
 }
 
 /** The upload form's parts in their fixed order; conditional ones only when they apply. */
-export function buildUploadForm(args: UploadFileArgs, audio: Blob): { form: FormData; fields: string[] } {
-  const form = new FormData();
-  const fields: string[] = [];
-  const add = (name: string, value: string | Blob, fileName?: string) => {
-    if (fileName === undefined) form.append(name, value as string);
-    else form.append(name, value as Blob, fileName);
-    fields.push(name);
-  };
-  add('audio', audio, path.basename(args.localPath));
+export function buildUploadParts(args: UploadFileArgs, audio: { fd: number; size: number }): FormPart[] {
+  const parts: FormPart[] = [{ name: 'audio', fileName: path.basename(args.localPath), fd: audio.fd, size: audio.size }];
+  const add = (name: string, value: string) => parts.push({ name, value });
   add('streamed', 'true');
   add('source', 'desktop_app');
   add('model_name', 'ferlune');
@@ -38,7 +34,7 @@ export function buildUploadForm(args: UploadFileArgs, audio: Blob): { form: Form
   if (typeof args.requestId === 'string' && args.requestId !== '') add('requestId', args.requestId);
   if (args.scoringData !== undefined && args.scoringData !== null) add('scoringData', JSON.stringify(args.scoringData));
   if (typeof args.createdAt === 'number') add('createdAt', String(args.createdAt));
-  return { form, fields };
+  return parts;
 }
 
 export function createFileUploader(deps: UploadFileDeps) {
@@ -48,22 +44,23 @@ export function createFileUploader(deps: UploadFileDeps) {
   return async function uploadFile(args: UploadFileArgs): Promise<UploadAnswer> {
     const startedAt = now();
     if (!deps.fileRule.allowsPath(args.localPath)) throw new Error('Upload refused: the file is not in the recordings folder');
-    // A file-backed part: the take is read from disk as it is sent (and again on a retry), never whole.
-    const file = await openBlobNoFollow(args.localPath);
+    // The take is read from disk as it is sent (and again on a retry), never whole.
+    const fd = openForReading(args.localPath);
     let response: Response;
     let text: string;
     try {
-      uploadLog.logUploadStart(args.localPath, file.size, args.requestId);
-      uploadLog.logFileCheck(file.size, file.blob.size, file.blob.size);
+      const size = fs.fstatSync(fd).size;
+      uploadLog.logUploadStart(args.localPath, size, args.requestId);
+      uploadLog.logFileCheck(size, size, size);
 
-      const { form, fields } = buildUploadForm(args, file.blob);
-      uploadLog.logFormDataBuilt(fields);
+      const form = new StreamedForm(buildUploadParts(args, { fd, size }));
+      uploadLog.logFormDataBuilt(form.fields);
       uploadLog.logUploadSending(UPLOAD_PATH);
 
       response = await api.requestFormData(UPLOAD_PATH, form);
       text = await response.text();
     } finally {
-      file.close();
+      fs.closeSync(fd);
     }
     if (!response.ok) {
       uploadLog.logUploadError(response.status, 'Upload failed', text);

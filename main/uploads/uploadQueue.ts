@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { MapStore } from '../recordings/records';
+import { readIdMap, writeIdMap, type MapStore } from '../store/idMaps';
 import type { UploadLog } from './uploadLog';
 import type { UploadAnswer, UploadFileArgs } from './uploadFile';
 import { errorMessage } from '../../bridge/errorMessage';
@@ -79,28 +79,29 @@ export function retryDelayMs(attempts: number): number {
   return Math.min(INITIAL_RETRY_DELAY_MS * 2 ** (attempts - 1), MAX_RETRY_DELAY_MS);
 }
 
+/** A stored upload the queue can work with; anything else in the map is left alone. */
+function isPendingUpload(value: unknown): value is PendingUpload {
+  const record = value as Partial<PendingUpload> | null;
+  return isObjectRecord(record) && typeof record.id === 'string' && typeof record.localPath === 'string' && typeof record.createdAt === 'number';
+}
+
 function pendingUploadStore(store: MapStore) {
   const KEY = 'pendingUploads';
-  const read = (): Record<string, PendingUpload> => {
-    const value = store.get(KEY);
-    return isObjectRecord(value) ? { ...(value as Record<string, PendingUpload>) } : {};
-  };
+  const read = () => readIdMap(store, KEY, isPendingUpload);
   return {
-    list: () => Object.values(read()),
-    get: (id: string): PendingUpload | undefined => read()[id],
+    list: () => [...read().values()],
+    get: (id: string): PendingUpload | undefined => read().get(id),
     save(record: PendingUpload): void {
-      store.set(KEY, { ...read(), [record.id]: record });
+      writeIdMap(store, KEY, read().set(record.id, record));
     },
     update(id: string, changes: Partial<PendingUpload>): void {
       const map = read();
-      if (!map[id]) return;
-      store.set(KEY, { ...map, [id]: { ...map[id], ...changes } });
+      const record = map.get(id);
+      if (record) writeIdMap(store, KEY, map.set(id, { ...record, ...changes }));
     },
     remove(id: string): void {
       const map = read();
-      if (!map[id]) return;
-      delete map[id];
-      store.set(KEY, map);
+      if (map.delete(id)) writeIdMap(store, KEY, map);
     },
   };
 }

@@ -9,6 +9,7 @@ import type { FakeHandlers } from '../testing/fakeFl';
 import { renderWorkspace } from '../workspace/testing/workspaceHarness';
 import { item } from './engine/testing/streamedItems';
 import { RecordSession } from './RecordSession';
+import { CAPTURE_HANDLERS } from './testing/takeHandlers';
 import { TAKE_NOTICES } from './session/uploadTake';
 import { WAITING_FOR_SETTINGS } from './session/useRecordSession';
 
@@ -19,19 +20,7 @@ const { track } = await import('../lib/analytics');
 let fileCount = 0;
 const takeHandlers = (privateMode = false): FakeHandlers => ({
   'settings:get': () => ({ privateMode, autoDetectMeetings: true, themeMode: 'dark' }),
-  'permissions:isMicAllowed': () => true,
-  'voiceProcessor:checkPermission': () => ({ supported: true, status: 'granted' }),
-  'voiceProcessor:start': () => ({ success: true, sampleRate: 16000 }),
-  'voiceProcessor:stop': () => ({ success: true }),
-  'auth:getAuthorization': () => 'Bearer t',
-  'ws:getRealtimeUrl': () => 'wss://rt.example/ws/realtime',
-  'ws:start': () => true,
-  'ws:sendJson': () => true,
-  'ws:sendBinary': () => true,
-  'ws:close': () => true,
-  'overlay:setRecordingActive': ({ active }) => ({ active }),
-  'overlay:restoreMain': () => undefined,
-  'micPrompt:setSuppressed': () => true,
+  ...CAPTURE_HANDLERS,
   'files:saveBlob': ({ id, ext, temporary }) => ({ filePath: `${temporary ? '/tmp/private' : '/data/recordings'}/${id}-${++fileCount}.${ext}` }),
   'files:saveJson': ({ id }) => ({ filePath: `/tmp/private/${id}.json` }),
   'files:deletePath': () => true,

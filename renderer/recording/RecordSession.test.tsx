@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeHandlers } from '../testing/fakeFl';
 import { item } from './engine/testing/streamedItems';
 import { RecordSession } from './RecordSession';
+import { CAPTURE_HANDLERS } from './testing/takeHandlers';
 import { renderWorkspace } from '../workspace/testing/workspaceHarness';
 
 vi.mock('lottie-react', () => import('../testing/lottieStub'));
@@ -13,19 +14,7 @@ vi.mock('../lib/analytics', async (importOriginal) => ({ ...(await importOrigina
 const { track } = await import('../lib/analytics');
 
 const takeHandlers: FakeHandlers = {
-  'permissions:isMicAllowed': () => true,
-  'voiceProcessor:checkPermission': () => ({ supported: true, status: 'granted' }),
-  'voiceProcessor:start': () => ({ success: true, sampleRate: 16000 }),
-  'voiceProcessor:stop': () => ({ success: true }),
-  'auth:getAuthorization': () => 'Bearer t',
-  'ws:getRealtimeUrl': () => 'wss://rt.example/ws/realtime',
-  'ws:start': () => true,
-  'ws:sendJson': () => true,
-  'ws:sendBinary': () => true,
-  'ws:close': () => true,
-  'overlay:setRecordingActive': ({ active }) => ({ active }),
-  'overlay:restoreMain': () => undefined,
-  'micPrompt:setSuppressed': () => true,
+  ...CAPTURE_HANDLERS,
   'files:saveBlob': ({ id, ext }) => ({ filePath: `/data/recordings/${id}.${ext}` }),
   'files:deletePath': () => true,
   'recording:upload': () => ({ audioID: 'rec-1' }),

@@ -158,6 +158,7 @@ export function RecordSession() {
             audioContextRef={engine.audioContextRef}
             sourceRef={engine.sourceRef}
             currentAmplitude={engine.currentAmplitude}
+            readAmplitude={engine.readAmplitude}
             barColor={BAR_COLOR}
             className="min-w-0 flex-1"
           />

@@ -9,7 +9,7 @@ import { connectionLogger } from './connectionLogger';
 import { disconnectSound } from './disconnectSound';
 import { browserCaptureHost } from './engine/pageCapture';
 import { createStartCapture } from './engine/selectCapture';
-import { StreamingEngine, type EngineFl, type StreamingOptions } from './engine/streamingEngine';
+import { sameEngineView, StreamingEngine, type EngineFl, type EngineView, type StreamingOptions } from './engine/streamingEngine';
 import { recordingActivity } from './recordingActivity';
 import type { FlApi } from '../../bridge/fl';
 import type { StreamingResultRecord } from './engine/streamingResults';
@@ -17,7 +17,15 @@ import type { StreamingResultRecord } from './engine/streamingResults';
 /** Streamed results reach the screen at most this often. */
 export const RESULTS_PUBLISH_MS = 200;
 
-export function useStreamingRecording(options: StreamingOptions) {
+export interface StreamingHookOptions {
+  /**
+   * Publish the take's results from the hook (default). A screen that keeps its own copy of them
+   * turns this off, so a streamed message never renders it by itself.
+   */
+  results?: boolean;
+}
+
+export function useStreamingRecording(options: StreamingOptions, { results: withResults = true }: StreamingHookOptions = {}) {
   const fl = requireFl();
   const { updateFromTrackLabel, isBluetoothInput } = useAudioDevice();
   const labelRef = useRef(updateFromTrackLabel);
@@ -46,12 +54,17 @@ export function useStreamingRecording(options: StreamingOptions) {
     };
   }, [engine]);
 
-  const view = useSyncExternalStore(
-    (listener) => engine.subscribe(listener),
-    () => engine.getView(),
-  );
+  const getView = useMemo(() => {
+    let last: EngineView | null = null;
+    return () => {
+      const next = engine.getView();
+      if (!withResults && last && sameEngineView(last, next, { forScreen: true })) return last;
+      return (last = next);
+    };
+  }, [engine, withResults]);
+  const view = useSyncExternalStore((listener) => engine.subscribe(listener), getView);
 
-  const results = usePublishedResults(engine, view.instanceId, view.resultsRevision);
+  const results = usePublishedResults(engine, view.instanceId, withResults ? view.resultsRevision : 0);
 
   const audioContextRef = useRef<AudioContext | undefined>(undefined);
   const sourceRef = useRef<AudioNode | undefined>(undefined);
@@ -66,6 +79,8 @@ export function useStreamingRecording(options: StreamingOptions) {
       preserveRecordingUrl: (instanceId?: string) => engine.preserveRecordingUrl(instanceId),
       getResults: (instanceId: string) => engine.getResults(instanceId),
       dropResults: (instanceId: string) => engine.dropResults(instanceId),
+      /** The native capture's newest level, read without a render. */
+      readAmplitude: () => engine.getView().currentAmplitude,
     }),
     [engine],
   );

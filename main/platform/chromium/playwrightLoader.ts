@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { install } from 'v8-compile-cache-lib';
+import { ensureAppDir } from '../../fileModes';
 
 type Playwright = typeof import('playwright-core');
 
@@ -21,7 +22,8 @@ export function loadPlaywright(userDataDir: string): Playwright {
   const dir = codeCacheDir(userDataDir);
   let cache: ReturnType<typeof install>;
   try {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    // A real folder of this account, never a link: the cache holds code that gets run.
+    ensureAppDir(dir);
     cache = install({ cacheDir: dir, prefix: 'playwright-core' });
   } catch {
     // Without the cache it only compiles from scratch.

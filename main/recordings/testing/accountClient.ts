@@ -2,6 +2,7 @@
 // (headers, retries, refresh on 401) is built elsewhere; this one does the same few things.
 import { backOff, type BackoffOptions } from 'exponential-backoff';
 import type { AccountClient, FetchWithBackoff } from '../accountClient';
+import { isStreamedForm, type StreamedForm } from '../../uploads/streamedForm';
 
 export interface TestTokens {
   accessToken?: string;
@@ -43,13 +44,13 @@ export function createTestAccountClient(options: {
       if (response.status === 401 && init.retryOn401 !== false && (await client.refreshTokens())) return send();
       return response;
     },
-    async requestFormData(path: string, formData: FormData, init: Parameters<AccountClient['requestFormData']>[2] = {}) {
-      const send = () =>
-        testFetchWithBackoff(options.baseUrl + path, {
-          method: init.method ?? 'POST',
-          headers: { 'x-scoring-schema': '3', ...client.authHeader(), ...init.headers },
-          body: formData,
-        });
+    async requestFormData(path: string, formData: FormData | StreamedForm, init: Parameters<AccountClient['requestFormData']>[2] = {}) {
+      const send = () => {
+        const method = init.method ?? 'POST';
+        const headers = { 'x-scoring-schema': '3', ...client.authHeader(), ...init.headers };
+        if (isStreamedForm(formData)) return backOff(() => formData.send(options.baseUrl + path, { method, headers }).then(failOnServerError), FAST);
+        return testFetchWithBackoff(options.baseUrl + path, { method, headers, body: formData });
+      };
       const response = await send();
       if (response.status === 401 && (await client.refreshTokens())) return send();
       return response;

@@ -60,7 +60,8 @@ export async function createServicesSetup(options: { isDev?: boolean; refresh?: 
     quit: () => quitListeners.forEach((listener) => listener()),
     recordingPath: (name: string) => path.join(feature.recordingsDir, name),
     async close() {
-      feature.privateFiles.sweepAtQuit();
+      // As at quit: open transfers dropped, this process's private takes swept.
+      quitListeners.forEach((listener) => listener());
       await standIn.close();
       fs.rmSync(base, { recursive: true, force: true });
     },

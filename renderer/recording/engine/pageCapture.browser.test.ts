@@ -92,8 +92,10 @@ describe('page capture in Chromium', () => {
     expect(report.totalBytes).toBeLessThan(3.6 * 32000);
     expect(report.maxRms).toBeGreaterThan(300);
     expect(report.outputPeak).toBe(0);
-    expect(report.file).toMatchObject({ ext: 'webm', sampleRate: 16000, type: 'audio/webm' });
-    expect(report.file!.size).toBeGreaterThan(1000);
+    // The take is the WAV of the PCM it streamed, its length in its header.
+    expect(report.file).toMatchObject({ ext: 'wav', sampleRate: 16000 });
+    expect(report.file!.headerDataBytes).toBe(report.file!.size - 44);
+    expect(report.file!.size - 44).toBeGreaterThan(2 * 32000);
   });
 });
 
@@ -120,7 +122,7 @@ describe('a take in Chromium against the stand-in service', () => {
     expect(counts.every((n, i) => i === 0 || n >= counts[i - 1])).toBe(true);
     expect(report.text.split(' ').length).toBe(counts.at(-1));
     expect(report.finished).toMatchObject({ userExpected: true, sampleRate: 16000 });
-    expect(report.file).toMatchObject({ ext: 'webm' });
+    expect(report.file).toMatchObject({ ext: 'wav' });
     expect(report.file!.size).toBeGreaterThan(5000);
     const session = service.sessions.at(-1)!;
     expect(session.stopped).toBe(true);

@@ -84,6 +84,23 @@ export interface EngineView {
   resultsRevision: number;
 }
 
+/**
+ * Whether two views show the same; a screen that keeps its own results and reads the level itself
+ * leaves out the results' revision and the amplitude's value (not whether there is one).
+ */
+export function sameEngineView(a: EngineView, b: EngineView, { forScreen = false } = {}): boolean {
+  return (
+    a.status === b.status &&
+    a.instanceId === b.instanceId &&
+    a.error === b.error &&
+    a.hasAudioStreamStarted === b.hasAudioStreamStarted &&
+    a.hasMediaRecorderStarted === b.hasMediaRecorderStarted &&
+    (forScreen ? (a.currentAmplitude === undefined) === (b.currentAmplitude === undefined) : a.currentAmplitude === b.currentAmplitude) &&
+    a.socket === b.socket &&
+    (forScreen || a.resultsRevision === b.resultsRevision)
+  );
+}
+
 const defaultTimers: Timers = {
   setTimeout: (run, ms) => setTimeout(run, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -233,19 +250,7 @@ export class StreamingEngine {
 
   private emit(): void {
     const next = this.buildView();
-    const prev = this.view;
-    if (
-      prev.status === next.status &&
-      prev.instanceId === next.instanceId &&
-      prev.error === next.error &&
-      prev.hasAudioStreamStarted === next.hasAudioStreamStarted &&
-      prev.hasMediaRecorderStarted === next.hasMediaRecorderStarted &&
-      prev.currentAmplitude === next.currentAmplitude &&
-      prev.socket === next.socket &&
-      prev.resultsRevision === next.resultsRevision
-    ) {
-      return;
-    }
+    if (sameEngineView(this.view, next)) return;
     this.view = next;
     for (const listener of [...this.listeners]) listener();
   }

@@ -1,7 +1,8 @@
 // The live level strip: samples the capture's loudness at most every 30 ms into a window of the
 // latest levels and hands the newest to a scrolling waveform whose bars enter at the left. The
 // page path reads an analyser on the capture's graph; the native path gives its amplitude. Levels
-// never pass through React: the window lives in a ref and the waveform reads it on its frames.
+// never pass through React: the window lives in a ref and the waveform reads it when a bar enters.
+// Sampling runs on a 30 ms timer, not on display frames, so it never asks for a frame of its own.
 import { memo, useEffect, useRef, type RefObject } from 'react';
 import { cn } from '../../lib/cn';
 import { appendLevelInPlace, displayLevel, MAX_POINTS, MIN_AVG, rawLevelFromBins, UPDATE_RATE_MS } from './liveLevel';
@@ -11,6 +12,8 @@ export interface LiveBarsProps {
   audioContextRef: RefObject<AudioContext | undefined>;
   sourceRef: RefObject<AudioNode | undefined>;
   currentAmplitude?: number;
+  /** Read on every sample in place of `currentAmplitude`, so a new level needs no render. */
+  readAmplitude?: () => number | undefined;
   className?: string;
   height?: number | string;
   barWidth?: number;
@@ -29,6 +32,7 @@ function LiveBarsComponent({
   audioContextRef,
   sourceRef,
   currentAmplitude,
+  readAmplitude,
   className,
   height = 56,
   barWidth = 3,
@@ -45,11 +49,12 @@ function LiveBarsComponent({
   const levels = useRef<number[]>(Array(MAX_POINTS).fill(minAvg));
   const amplitude = useRef(currentAmplitude);
   amplitude.current = currentAmplitude;
+  const reader = useRef(readAmplitude);
+  reader.current = readAmplitude;
   const container = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const curve = { visualScale, visualPower, minAvg };
-    let frame = 0;
     let analyser: AnalyserNode | null = null;
     let source: AudioNode | undefined;
     let bins: Uint8Array<ArrayBuffer> | null = null;
@@ -68,13 +73,14 @@ function LiveBarsComponent({
       }
       analyser = null;
     };
-    const tick = (time: number) => {
-      frame = requestAnimationFrame(tick);
+    const tick = () => {
+      const time = performance.now();
       const due = last === 0 || time - last >= UPDATE_RATE_MS;
-      if (amplitude.current !== undefined) {
+      const level = reader.current ? reader.current() : amplitude.current;
+      if (level !== undefined) {
         if (due) {
           last = time;
-          push(displayLevel(amplitude.current, curve));
+          push(displayLevel(level, curve));
         }
         return;
       }
@@ -109,9 +115,10 @@ function LiveBarsComponent({
         analyser = null;
       }
     };
-    frame = requestAnimationFrame(tick);
+    const timer = setInterval(tick, UPDATE_RATE_MS);
+    tick();
     return () => {
-      cancelAnimationFrame(frame);
+      clearInterval(timer);
       detach();
     };
   }, [audioContextRef, sourceRef, visualScale, visualPower, minAvg]);

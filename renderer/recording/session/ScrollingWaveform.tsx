@@ -1,6 +1,7 @@
 // A canvas strip of bars scrolling at a fixed speed; every bar that enters takes the newest level.
-// It draws on display frames outside React, and only when what it would draw has changed (bars on
-// whole pixels, their heights, the size), so a still strip costs nothing and a moving one one pass.
+// It moves a whole bar pitch at a time: the canvas is drawn again only when a bar enters or
+// leaves (ten times a second at the record screen's speed), on a timer rather than on every
+// display frame, so a take's frames carry no drawing, no layout and no React work of the strip.
 import { useEffect, useRef, type HTMLAttributes } from 'react';
 import { cn } from '../../lib/cn';
 import { advanceBars, barLook, enteringHeight, initialBars, type Bar, type BarLayout, type Direction } from './waveformBars';
@@ -20,6 +21,15 @@ export interface ScrollingWaveformProps extends Omit<HTMLAttributes<HTMLDivEleme
   /** Read on every frame instead of `data`, so levels can change without a render. */
   newestLevel?: () => number | undefined;
   direction?: Direction;
+}
+
+/** How often the strip moves its bars; it draws only when one entered or left. */
+export const FRAME_MS = 30;
+
+/** Both ends faded out over `fadeWidth` pixels, and never more than a fifth of the strip each. */
+function fadeMask(fadeWidth: number): string {
+  const edge = `min(${fadeWidth}px, 20%)`;
+  return `linear-gradient(to right, transparent 0, #000 ${edge}, #000 calc(100% - ${edge}), transparent 100%)`;
 }
 
 /** The page's foreground colour for a strip given none. */
@@ -62,8 +72,6 @@ export function ScrollingWaveform({
     const canvas = canvasRef.current;
     if (!container || !canvas) return;
     const layout: BarLayout = { barWidth, barGap, barCount, direction };
-    let drawn = '';
-    let frame = 0;
     const fill = barColor ?? foregroundColor(container);
 
     const measure = () => {
@@ -83,36 +91,30 @@ export function ScrollingWaveform({
       return enteringHeight(hasData ? values[values.length - 1] : undefined, hasData, bars.current.length, Date.now() / 1000, seed.current);
     };
 
-    const draw = (time: number) => {
-      frame = requestAnimationFrame(draw);
-      const dt = lastFrame.current === 0 ? 0 : (time - lastFrame.current) / 1000;
-      lastFrame.current = time;
-      const { width, height: stripHeight } = size.current;
-      advanceBars(bars.current, width, dt, speed, layout, nextHeight);
+    let drawnFirst: Bar | undefined;
+    let drawnCount = -1;
+    let drawnSize = '';
+    const step = barWidth + barGap;
 
-      const ratio = window.devicePixelRatio || 1;
+    /** Draws the bars on the pitch grid: the first bar's fraction of a pitch is left out. */
+    const paint = (width: number, stripHeight: number, ratio: number, offset: number) => {
+      const context = canvas.getContext('2d');
       const pixelWidth = Math.max(1, Math.round(width * ratio));
       const pixelHeight = Math.max(1, Math.round(stripHeight * ratio));
-      // What this frame would show; the same picture is not drawn twice.
-      let key = `${pixelWidth}x${pixelHeight}`;
-      for (const bar of bars.current) if (bar.x < width && bar.x + barWidth > 0) key += `|${Math.round(bar.x * ratio)}:${Math.round(bar.height * 64)}`;
-      if (key === drawn) return;
-      drawn = key;
-
-      const context = canvas.getContext('2d');
-      if (!context) return;
       if (canvas.width !== pixelWidth || canvas.height !== pixelHeight) {
         canvas.width = pixelWidth;
         canvas.height = pixelHeight;
       }
+      if (!context) return;
       context.setTransform(ratio, 0, 0, ratio, 0, 0);
       context.clearRect(0, 0, width, stripHeight);
       context.fillStyle = fill;
       const middle = stripHeight / 2;
       for (const bar of bars.current) {
-        if (bar.x >= width || bar.x + barWidth <= 0) continue;
+        const at = bar.x - offset;
+        if (at >= width || at + barWidth <= 0) continue;
         const { pixels, opacity } = barLook(bar.height, stripHeight);
-        const x = Math.round(bar.x * ratio) / ratio;
+        const x = Math.round(at * ratio) / ratio;
         context.globalAlpha = opacity;
         context.beginPath();
         if (barRadius > 0 && typeof context.roundRect === 'function') context.roundRect(x, middle - pixels / 2, barWidth, pixels, barRadius);
@@ -120,31 +122,39 @@ export function ScrollingWaveform({
         context.fill();
       }
       context.globalAlpha = 1;
-      if (fadeEdges && fadeWidth > 0 && width > 0) {
-        const f = Math.min(0.2, fadeWidth / width);
-        const ramp = context.createLinearGradient(0, 0, width, 0);
-        ramp.addColorStop(0, 'rgba(0,0,0,1)');
-        ramp.addColorStop(f, 'rgba(0,0,0,0)');
-        ramp.addColorStop(1 - f, 'rgba(0,0,0,0)');
-        ramp.addColorStop(1, 'rgba(0,0,0,1)');
-        context.globalCompositeOperation = 'destination-out';
-        context.fillStyle = ramp;
-        context.fillRect(0, 0, width, stripHeight);
-        context.globalCompositeOperation = 'source-over';
-      }
     };
-    frame = requestAnimationFrame(draw);
+
+    const draw = () => {
+      const time = performance.now();
+      const dt = lastFrame.current === 0 ? 0 : (time - lastFrame.current) / 1000;
+      lastFrame.current = time;
+      const { width, height: stripHeight } = size.current;
+      advanceBars(bars.current, width, dt, speed, layout, nextHeight);
+      const first = bars.current[0];
+      if (!first) return;
+      const ratio = window.devicePixelRatio || 1;
+      const sizeKey = `${width}x${stripHeight}@${ratio}`;
+      if (first === drawnFirst && bars.current.length === drawnCount && sizeKey === drawnSize) return;
+      const offset = layout.direction === 'ltr' ? first.x - Math.floor(first.x / step) * step : 0;
+      paint(width, stripHeight, ratio, offset);
+      drawnFirst = first;
+      drawnCount = bars.current.length;
+      drawnSize = sizeKey;
+    };
+    const timer = setInterval(draw, FRAME_MS);
+    draw();
     return () => {
-      cancelAnimationFrame(frame);
+      clearInterval(timer);
       observer?.disconnect();
     };
   }, [speed, barCount, barWidth, barGap, barRadius, barColor, fadeEdges, fadeWidth, direction]);
 
+  const fade = fadeEdges && fadeWidth > 0 ? fadeMask(fadeWidth) : undefined;
   return (
     <div
       ref={containerRef}
-      className={cn('relative', className)}
-      style={{ height: typeof height === 'number' ? `${height}px` : height, ...style }}
+      className={cn('relative overflow-hidden', className)}
+      style={{ height: typeof height === 'number' ? `${height}px` : height, maskImage: fade, WebkitMaskImage: fade, ...style }}
       {...rest}
     >
       <canvas ref={canvasRef} className="absolute inset-0 size-full" aria-hidden="true" />

@@ -187,7 +187,8 @@ export function useRecordSession() {
       cleanupInstanceData(instanceId);
     },
   };
-  const engine = useStreamingRecording(options);
+  // The screen keeps the results in its entries; streamed messages reach it through their publication.
+  const engine = useStreamingRecording(options, { results: false });
   engineRef.current = engine;
 
   // After every publication, too: an entry the finish left waiting (an upload still running) is due later.

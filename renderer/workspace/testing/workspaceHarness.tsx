@@ -49,7 +49,8 @@ export interface WorkspaceOptions {
   voiceProcessorSupported?: boolean;
 }
 
-export function renderWorkspace(handlers: FakeHandlers = {}, path = '/recordings/new', options: WorkspaceOptions = {}) {
+/** The providers, router and fake bridge, ready to be rendered; the bench mounts it without testing-library. */
+export function workspaceTree(handlers: FakeHandlers = {}, path = '/recordings/new', options: WorkspaceOptions = {}) {
   queryClient.clear();
   queryClient.setDefaultOptions({ queries: { retry: false, staleTime: 30_000, gcTime: 300_000, refetchOnWindowFocus: false } });
   const fake = installFakeFl({
@@ -81,7 +82,7 @@ export function renderWorkspace(handlers: FakeHandlers = {}, path = '/recordings
     ],
     { initialEntries: [path] },
   );
-  const view = render(
+  const element = (
     <QueryClientProvider client={queryClient}>
       <AuthProvider>
         <SettingsProvider>
@@ -100,7 +101,12 @@ export function renderWorkspace(handlers: FakeHandlers = {}, path = '/recordings
           </ThemeProvider>
         </SettingsProvider>
       </AuthProvider>
-    </QueryClientProvider>,
+    </QueryClientProvider>
   );
-  return { ...view, fake, router };
+  return { element, fake, router };
+}
+
+export function renderWorkspace(handlers: FakeHandlers = {}, path = '/recordings/new', options: WorkspaceOptions = {}) {
+  const { element, fake, router } = workspaceTree(handlers, path, options);
+  return { ...render(element), fake, router };
 }

@@ -15,7 +15,8 @@ export interface ProbeReport {
   recorderStarted: boolean;
   /** Largest absolute sample the worklet wrote to its own output. */
   outputPeak: number;
-  file: { type: string; size: number; sampleRate: number; ext: string } | null;
+  /** The take file: its size, and the data length its WAV header gives. */
+  file: { size: number; sampleRate: number; ext: string; headerDataBytes: number | null } | null;
   contextRate: number;
 }
 
@@ -67,7 +68,12 @@ async function runCapture(seconds: number): Promise<ProbeReport> {
     recorderStarted,
     outputPeak,
     contextRate,
-    file: file && { type: (file.data as Blob).type, size: (file.data as Blob).size, sampleRate: file.sampleRate, ext: file.ext },
+    file: file && {
+      size: file.data instanceof Uint8Array ? file.data.byteLength : file.data.size,
+      sampleRate: file.sampleRate,
+      ext: file.ext,
+      headerDataBytes: file.data instanceof Uint8Array ? new DataView(file.data.buffer, file.data.byteOffset, 44).getUint32(40, true) : null,
+    },
   };
 }
 

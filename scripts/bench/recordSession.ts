@@ -1,0 +1,213 @@
+// Figures of the record screen in the real app (`node scripts/start.mjs`, the stand-in inside,
+// Chromium's fake microphone playing espeak-ng speech): the page's main-thread time during a take
+// beside the same take with the level strip switched off, the time from Stop to the recording's
+// page beside the upload's own time, and the page's memory after a one-hour take's file is saved.
+// Printed, never asserted.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const TAKE_SECONDS = 20;
+const SPEECH =
+  'Practice makes the accent clearer every single day. Every single day the accent gets a little clearer, and speaking feels easier. ' +
+  'The quick brown fox jumps over the lazy dog, and then it runs away into the quiet green woods behind the old stone house.';
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function speechWav(dir: string): string | null {
+  const raw = path.join(dir, 'raw.wav');
+  const out = path.join(dir, 'speech.wav');
+  try {
+    execFileSync('espeak-ng', ['-v', 'en-us', '-s', '140', '-w', raw, '--', SPEECH]);
+    execFileSync('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', '-e', 'signed-integer', out, 'pad', '0.5', String(TAKE_SECONDS)]);
+    return out;
+  } catch {
+    return null;
+  }
+}
+
+interface App {
+  browser: Browser;
+  page: Page;
+  userDataDir: string;
+  quit(): Promise<void>;
+}
+
+async function launch(wav: string): Promise<App> {
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-bench-record-'));
+  const port = await freePort();
+  const child = spawn(process.execPath, [path.join(ROOT, 'scripts', 'start.mjs')], {
+    cwd: ROOT,
+    env: { ...process.env, FERLUNE_USER_DATA_DIR: userDataDir, FERLUNE_HEADLESS: '1', FERLUNE_REMOTE_DEBUGGING_PORT: String(port), FERLUNE_FAKE_AUDIO_CAPTURE: wav },
+    stdio: 'ignore',
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  let browser: Browser | undefined;
+  for (let i = 0; i < 300 && !browser; i++) {
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined);
+    if (!browser) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  if (!browser) throw new Error('the app did not open its debugging port');
+  let page: Page | undefined;
+  for (let i = 0; i < 300 && !page; i++) {
+    page = browser.contexts().flatMap((context) => context.pages()).find((p) => p.url().startsWith('https://app.ferlune.internal/index.html'));
+    if (!page) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  if (!page) throw new Error('no main window');
+  await page.waitForFunction(() => typeof window.fl === 'object');
+  return {
+    browser,
+    page,
+    userDataDir,
+    async quit() {
+      child.kill('SIGTERM');
+      await exited;
+      await browser.close().catch(() => undefined);
+      fs.rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function metrics(session: CDPSession): Promise<Record<string, number>> {
+  const { metrics: list } = (await session.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return Object.fromEntries(list.map((metric) => [metric.name, metric.value]));
+}
+
+/** Main-thread share of one core and layouts per second over `seconds`. */
+async function measure(page: Page, session: CDPSession, seconds: number) {
+  const before = await metrics(session);
+  const started = performance.now();
+  await page.waitForTimeout(seconds * 1000);
+  const after = await metrics(session);
+  const wall = (performance.now() - started) / 1000;
+  return {
+    cpu: ((after.TaskDuration - before.TaskDuration) / wall) * 100,
+    layouts: (after.LayoutCount - before.LayoutCount) / wall,
+  };
+}
+
+async function signedIn(app: App, liveBars: boolean): Promise<void> {
+  const { page } = app;
+  await page.evaluate(() => window.fl.auth.login('demo@ferlune.example', 'demo-password'));
+  await page.evaluate((on) => (on ? localStorage.removeItem('fl:dev:liveBars') : localStorage.setItem('fl:dev:liveBars', 'off')), liveBars);
+  await page.reload();
+  await page.waitForFunction(() => typeof window.fl === 'object');
+  await page.getByRole('button', { name: 'Start New Recording' }).waitFor({ timeout: 30_000 });
+}
+
+/** The upload's own time, from the core's upload log. */
+function uploadMs(userDataDir: string): number | null {
+  const log = path.join(userDataDir, 'upload-debug.log');
+  if (!fs.existsSync(log)) return null;
+  const match = [...fs.readFileSync(log, 'utf8').matchAll(/\[upload\] SUCCESS: .*durationMs=(\d+)/g)].at(-1);
+  return match ? Number(match[1]) : null;
+}
+
+async function take(wav: string, liveBars: boolean) {
+  const app = await launch(wav);
+  try {
+    await signedIn(app, liveBars);
+    const { page } = app;
+    const session = await page.context().newCDPSession(page);
+    await session.send('Performance.enable', { timeDomain: 'threadTicks' } as never).catch(() => session.send('Performance.enable'));
+    const idle = await measure(page, session, 3);
+    await page.getByRole('button', { name: 'Start New Recording' }).click();
+    await page.getByTestId('live-transcript').waitFor({ timeout: 20_000 }).catch(() => undefined);
+    const recording = await measure(page, session, TAKE_SECONDS - 4);
+    const stopAt = performance.now();
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.waitForFunction(() => /^#\/recordings\/(?!new)[^/?]+$/.test(location.hash), undefined, { timeout: 60_000 });
+    const toPage = performance.now() - stopAt;
+    await page.waitForTimeout(1500);
+    return { idle, recording, toPage, upload: uploadMs(app.userDataDir) };
+  } finally {
+    await app.quit();
+  }
+}
+
+/** The page's JS heap after a one-hour 16 kHz take's WAV went through `saveBlob` and was let go. */
+async function oneHourSave(wav: string) {
+  const app = await launch(wav);
+  try {
+    await signedIn(app, true);
+    const { page } = app;
+    const session = await page.context().newCDPSession(page);
+    const heap = async () => {
+      await session.send('HeapProfiler.collectGarbage');
+      return ((await session.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+    };
+    const before = await heap();
+    const bytes = 44 + 16000 * 2 * 3600;
+    const started = performance.now();
+    const outcome = await page.evaluate(async (size) => {
+      // The engine's take buffer: one WAV-shaped block of memory, handed to saveBlob once.
+      let take: Uint8Array | null = new Uint8Array(size);
+      take.set([0x52, 0x49, 0x46, 0x46]);
+      try {
+        const saved = await window.fl.files.saveBlob('bench-one-hour', take, 'wav');
+        take = null;
+        await window.fl.files.deletePath(saved.filePath);
+        return 'saved';
+      } catch (error) {
+        return `failed: ${error instanceof Error ? error.message : String(error)}`;
+      }
+    }, bytes);
+    const seconds = (performance.now() - started) / 1000;
+    const after = await heap();
+    return { bytes, before, after, seconds, outcome };
+  } finally {
+    await app.quit();
+  }
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+export async function benchRecordSession(): Promise<void> {
+  if (!fs.existsSync(path.join(ROOT, 'dist', 'main', 'index.js'))) {
+    console.log('record screen: skipped (no dist/ build; run npm run build first)');
+    return;
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-bench-speech-'));
+  try {
+    const wav = speechWav(dir);
+    if (!wav) {
+      console.log('record screen: skipped (espeak-ng and sox are needed for the fake microphone)');
+      return;
+    }
+    console.log(`\nrecord screen in the app, a ${TAKE_SECONDS} s take on the fake microphone (main-thread share of one core):`);
+    const withBars = await take(wav, true);
+    const withoutBars = await take(wav, false);
+    const row = (label: string, figure: { cpu: number; layouts: number }) =>
+      console.log(`${label.padEnd(34)} ${figure.cpu.toFixed(1).padStart(6)} % CPU  ${figure.layouts.toFixed(1).padStart(6)} layouts/s`);
+    row('idle record screen', withBars.idle);
+    row('take with the level strip', withBars.recording);
+    row('same take, level strip off', withoutBars.recording);
+    console.log(`${'level strip alone'.padEnd(34)} ${(withBars.recording.cpu - withoutBars.recording.cpu).toFixed(1).padStart(6)} % CPU`);
+    for (const [label, run] of [['with the strip', withBars], ['without the strip', withoutBars]] as const) {
+      const upload = run.upload === null ? 'n/a' : `${run.upload} ms`;
+      console.log(`Stop to the recording's page (${label}): ${run.toPage.toFixed(0)} ms, of which the upload itself ${upload}`);
+    }
+
+    const saved = await oneHourSave(wav);
+    console.log(
+      `one-hour take (${mb(saved.bytes)} WAV) through saveBlob: ${saved.outcome} in ${saved.seconds.toFixed(1)} s; ` +
+        `page heap ${mb(saved.before)} before, ${mb(saved.after)} after (${mb(saved.after - saved.before)} kept)`,
+    );
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,55 @@
+// The record screen in the browser over a scripted bridge: a take's socket is fed result messages
+// as the realtime service sends them. scripts/bench.ts grows the take to 100, 1,000 and 5,000
+// words and reads the page's main-thread time around each published update (one more word).
+import { createRoot } from 'react-dom/client';
+import { item } from '../../renderer/recording/engine/testing/streamedItems';
+import { RecordSession, LIVE_BARS_KEY } from '../../renderer/recording/RecordSession';
+import { CAPTURE_HANDLERS } from '../../renderer/recording/testing/takeHandlers';
+import { workspaceTree } from '../../renderer/workspace/testing/workspaceHarness';
+import '../../renderer/styles.css';
+
+const WORDS = ['practice', 'makes', 'the', 'accent', 'clearer', 'every', 'single', 'day'];
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const shownWords = () => Number(document.querySelector('[data-testid="live-transcript"]')?.getAttribute('data-word-count') ?? 0);
+
+let send: (items: ReturnType<typeof item>[]) => void = () => undefined;
+let held = 0;
+
+/** Mounts the screen and starts a take whose socket is open. */
+async function start(): Promise<void> {
+  localStorage.setItem(LIVE_BARS_KEY, 'off');
+  const view = workspaceTree(CAPTURE_HANDLERS, '/recordings/new', { newScreen: <RecordSession />, voiceProcessorSupported: true });
+  const host = document.createElement('div');
+  document.body.append(host);
+  createRoot(host).render(view.element);
+  const button = () => [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('Start New Recording'));
+  while (!button()) await sleep(20);
+  button()!.click();
+  while (view.fake.callsTo('ws:start').length === 0) await sleep(20);
+  const { id } = view.fake.callsTo('ws:start')[0] as { id: string };
+  view.fake.push('ws:event', { id, type: 'open' });
+  send = (items) => view.fake.push('ws:event', { id, type: 'message', data: JSON.stringify({ session_id: 'bench', items, partial_transcription: 'and' }) });
+}
+
+/** Streams words until the take holds `size`, and waits until they are shown. */
+async function grow(size: number): Promise<void> {
+  const batch = [];
+  for (; held < size; held++) batch.push(item(held, WORDS[held % WORDS.length]));
+  send(batch);
+  while (shownWords() < size) await sleep(20);
+}
+
+/** One more word, resolved once it is shown (the update published and drawn). */
+async function update(): Promise<void> {
+  send([item(held, WORDS[held % WORDS.length])]);
+  held++;
+  while (shownWords() < held) await sleep(5);
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+declare global {
+  interface Window {
+    recordBench: { start: typeof start; grow: typeof grow; update: typeof update };
+  }
+}
+window.recordBench = { start, grow, update };
