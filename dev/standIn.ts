@@ -6,10 +6,13 @@ import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { STAND_IN_PORT } from '../main/config';
 import { createAccountService, DEMO_ACCOUNT, MADE_UP_NOTICE } from './accountService';
+import { createGraphqlService } from './graphqlService';
 import { createRealtimeService } from './realtimeService';
+import { bearerOf } from './requestBody';
 import { openStandInStore, standInDataDir } from './standInStore';
 import { createSummarizationService } from './summarizationService';
 import { createUpdateFeedService } from './updateFeedService';
+import { createVideoLessonService } from './videoLessonService';
 
 /** One stand-in service: it answers the requests (and WebSocket upgrades) of its own paths. */
 export interface StandInService {
@@ -47,11 +50,14 @@ const healthService: StandInService = {
 export function defaultServices(dataDir: string = standInDataDir()): StandInService[] {
   // No browser page completes a social sign-in here, so the demo completes it on its own.
   const account = createAccountService({ autoCompleteHandshakesMs: 3000, store: openStandInStore(dataDir) });
+  const lessons = createVideoLessonService();
   return [
     healthService,
     account,
     createSummarizationService({ scoringOf: account.scoringDataOf }),
     createRealtimeService(),
+    createGraphqlService({ learnerOf: (request) => account.emailOf(bearerOf(request)), feedback: account.feedback, videoVariant: lessons.variant }),
+    lessons,
     // Publishes nothing: a build's checks find that it is up to date.
     createUpdateFeedService(),
   ];

@@ -54,7 +54,7 @@ describe('the stand-in npm start runs, across a restart', () => {
     await page.evaluate((id) => {
       location.hash = `#/recordings/${id}`;
     }, takeId);
-    await page.getByTestId('recording-detail').getByRole('button', { name: 'Think' }).waitFor();
+    await page.getByTestId('recording-detail').getByTestId('transcript-scroll-area').getByRole('button', { name: 'Think' }).waitFor();
 
     await expect.poll(async () => (await recordingOf(page, takeId))?.accentReport?.insights_with_links ?? '', { timeout: 20_000 }).toContain('### Sounds to practise');
     const { accentReport } = (await recordingOf(page, takeId))!;
@@ -77,7 +77,7 @@ describe('the stand-in npm start runs, across a restart', () => {
         return play.call(this);
       };
     });
-    await page.getByTestId('recording-detail').getByRole('button', { name: 'Think' }).click();
+    await page.getByTestId('recording-detail').getByTestId('transcript-scroll-area').getByRole('button', { name: 'Think' }).click();
     const dialog = page.getByRole('dialog', { name: 'Sound feedback' });
     const coach = dialog.getByRole('button', { name: 'Coach' });
     await expect.poll(() => coach.isEnabled(), { timeout: 10_000 }).toBe(true);
@@ -111,7 +111,7 @@ describe('the stand-in npm start runs, across a restart', () => {
     await row.first().waitFor();
     await row.first().click();
     await page.waitForFunction((id) => location.hash === `#/recordings/${id}`, takeId);
-    await page.getByTestId('recording-detail').getByRole('button', { name: 'Think' }).waitFor();
+    await page.getByTestId('recording-detail').getByTestId('transcript-scroll-area').getByRole('button', { name: 'Think' }).waitFor();
     const after = await recordingOf(page, takeId);
     expect(after?.accentReport?.insights_with_links).toContain('**The [θ] sound** scored 48');
     // The stored report is shown as it is: no second request, and no failure marked.

@@ -109,6 +109,15 @@ export function readBuildConfig(env: NodeJS.ProcessEnv = buildEnvironment(), run
   };
 }
 
+/**
+ * With the account service on this machine (a local stand-in), the video hosts' streams come from
+ * it too: each https video host maps to that service's origin. Remote services map nothing.
+ */
+export function localMediaMirrors(config: Pick<BuildConfig, 'apiBaseUrl' | 'videoCdnHosts'>): Record<string, string> {
+  const [local] = loopbackServiceOrigins(config);
+  return local ? Object.fromEntries(config.videoCdnHosts.map((host) => [`https://${host}`, local])) : {};
+}
+
 /** The origins whose pages get the bridge: the app's own, and a development build's dev server. */
 export function pageOrigins(config: Pick<BuildConfig, 'appOrigin' | 'isDev' | 'devServerUrl'>): string[] {
   return config.isDev && config.devServerUrl ? [config.appOrigin, new URL(config.devServerUrl).origin] : [config.appOrigin];

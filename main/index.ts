@@ -1,7 +1,7 @@
 // Entry of the core process: reads its configuration, starts the desktop shell and the core.
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { loopbackServiceOrigins, pageOrigins, readBuildConfig, readRuntimeSettings } from './config';
+import { localMediaMirrors, loopbackServiceOrigins, pageOrigins, readBuildConfig, readRuntimeSettings } from './config';
 import { installCrashGuard } from './crashGuard';
 import { createChromiumShell, type ChromiumWindow } from './platform/chromium';
 import { installedBuildEntry } from './platform/chromium/installedBuilds';
@@ -41,6 +41,7 @@ async function startThisBuild(): Promise<{ up: Promise<void> }> {
     appOrigin: config.appOrigin,
     rendererRoot: path.join(distDir, 'renderer'),
     extraAllowedOrigins: pageOrigins(config).filter((origin) => origin !== config.appOrigin),
+    mirroredOrigins: localMediaMirrors(config),
     loopbackServiceOrigins: loopbackServiceOrigins(config),
     chromiumPath: runtime.chromiumPath,
     headless: runtime.headless,

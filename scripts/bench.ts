@@ -14,6 +14,7 @@ import { charactersFromWords } from '../renderer/scoring/characters';
 import { attemptLetters } from '../renderer/scoring/letters';
 import { decodeCurrentScoringPayload } from '../renderer/scoring/payload';
 import { generatedResult } from '../renderer/scoring/testing/generatedResult';
+import { benchDetail } from './bench/detail';
 import { benchStartup } from './bench/startup';
 import { runEngineBench } from './bench/engine';
 import { runStoreBench } from './bench/store';
@@ -32,6 +33,8 @@ const PARTS: Record<string, () => unknown> = {
   startup: benchStartup,
   // The record screen in the app on the fake microphone.
   record: benchRecordSession,
+  // A stored 5,000-word recording's detail screen with its report, click to paint, in the app.
+  detail: benchDetail,
 };
 const only = process.env.FERLUNE_BENCH;
 if (only) {
@@ -172,6 +175,7 @@ async function benchInChromium(): Promise<void> {
 }
 
 await benchInChromium();
+await benchDetail();
 
 console.log('');
 await benchStartup();

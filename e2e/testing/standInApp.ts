@@ -33,7 +33,7 @@ export async function launchAgainstStandIn(options: StandInAppOptions): Promise<
     fs.rmSync(options.userDataDir, { recursive: true, force: true });
   };
   try {
-    const outDir = await buildApp({ outDir: path.join(ROOT, '.tmp', options.buildName), env: { FERLUNE_API_BASE_URL: standIn.url } });
+    const outDir = await buildApp({ outDir: path.join(ROOT, '.tmp', options.buildName), env: { FERLUNE_API_BASE_URL: standIn.url, FERLUNE_SUMMARIZATION_URL: `${standIn.url}/summarize` } });
     app = await launchApp({ userDataDir: options.userDataDir, entry: path.join(outDir, 'main', 'index.js'), env: options.env });
     return { app, page: await app.page(), close };
   } catch (error) {

@@ -29,6 +29,7 @@ describe('workspace measures', () => {
     ['/recordings', undefined],
     ['/recordings/abc-123', 'abc-123'],
     ['/recordings/abc/extra', 'abc'],
+    ['/recordings/%', undefined],
   ])('path %s has the active id %s', (path, id) => {
     expect(activeRecordingIdFrom(path)).toBe(id);
   });

@@ -20,5 +20,11 @@ export function headerLeftPadding(showSidebarWide: boolean, width: number | unde
 export function activeRecordingIdFrom(pathname: string): string | undefined {
   const match = /^\/recordings\/([^/]+)/.exec(pathname);
   const id = match?.[1];
-  return id && id !== 'new' ? decodeURIComponent(id) : undefined;
+  if (!id || id === 'new') return undefined;
+  try {
+    return decodeURIComponent(id);
+  } catch {
+    // A malformed escape names no recording; the detail screen says so.
+    return undefined;
+  }
 }

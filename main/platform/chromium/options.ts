@@ -48,6 +48,11 @@ export interface ChromiumShellOptions {
    * Chromium before it has loaded the rest of the core, which registers what must come first.
    */
   readyAfter?: Promise<unknown>;
+  /**
+   * Page requests to these https origins are answered from the origin each maps to: local
+   * services stand in for remote media hosts, which the page itself may not reach on loopback.
+   */
+  mirroredOrigins?: Record<string, string>;
   /** The update feed's address; none: the updater has no update source. */
   updateFeedUrl?: string;
   /** Base64 SPKI DER of the Ed25519 key updates are signed with. */
@@ -73,6 +78,7 @@ export interface ResolvedOptions {
   dialogResponder: DialogResponder | undefined;
   autostartDir: string | undefined;
   readyAfter: Promise<unknown>;
+  mirroredOrigins: Record<string, string>;
   updateFeedUrl: string | undefined;
   updatePublicKey: string | undefined;
 }
@@ -115,6 +121,7 @@ export function resolveOptions(options: ChromiumShellOptions): ResolvedOptions {
     dialogResponder: options.dialogResponder,
     autostartDir: options.autostartDir,
     readyAfter: options.readyAfter ?? Promise.resolve(),
+    mirroredOrigins: options.mirroredOrigins ?? {},
     updateFeedUrl: options.updateFeedUrl,
     updatePublicKey: options.updatePublicKey,
   };

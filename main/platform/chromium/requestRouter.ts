@@ -22,6 +22,8 @@ export interface RouterDeps {
   appOrigin: string;
   rendererRoot: string;
   allowedOrigins: readonly string[];
+  /** https origins answered from another origin (local stand-ins of media hosts). */
+  mirroredOrigins?: Readonly<Record<string, string>>;
   /** Loopback service origins whose GET answers the host fetches for the pages. */
   loopbackServiceOrigins?: readonly string[];
   protocol: ChromiumProtocol;
@@ -39,6 +41,19 @@ interface Answer {
 
 function textAnswer(status: number, text: string): Answer {
   return { status, headers: { 'content-type': ['text/plain; charset=utf-8'] }, body: Buffer.from(text) };
+}
+
+/** The address a mirrored https origin's request is answered from, or null for any other URL. */
+export function mirroredUrl(url: string, mirrors: Readonly<Record<string, string>> | undefined): string | null {
+  if (!mirrors) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== 'https:' || !Object.hasOwn(mirrors, parsed.origin)) return null;
+  return `${mirrors[parsed.origin]}${parsed.pathname}${parsed.search}`;
 }
 
 export class RequestRouter {
@@ -72,6 +87,12 @@ export class RequestRouter {
         }
       }
       const origin = originOf(url);
+      const mirrored = mirroredUrl(url, this.deps.mirroredOrigins);
+      if (mirrored !== null && this.#isRead(request)) {
+        // Fetched by the host, so the page never addresses the local service itself.
+        await this.#fetchForPage(route, request, mirrored);
+        return;
+      }
       if (origin !== this.deps.appOrigin) {
         if (this.#isLoopbackServiceRead(request, origin)) await this.#fetchForPage(route, request, url);
         else await route.continue();
@@ -94,9 +115,13 @@ export class RequestRouter {
     }
   }
 
-  #isLoopbackServiceRead(request: PageRequest, origin: string | null): boolean {
+  #isRead(request: PageRequest): boolean {
     const method = request.method();
-    return !request.isNavigationRequest() && (method === 'GET' || method === 'HEAD') && origin !== null && (this.deps.loopbackServiceOrigins ?? []).includes(origin);
+    return !request.isNavigationRequest() && (method === 'GET' || method === 'HEAD');
+  }
+
+  #isLoopbackServiceRead(request: PageRequest, origin: string | null): boolean {
+    return this.#isRead(request) && origin !== null && (this.deps.loopbackServiceOrigins ?? []).includes(origin);
   }
 
   /** The page's read of a local service, made by the host; only what a media or data read needs passes. */
