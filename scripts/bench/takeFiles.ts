@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { createFl } from '../../bridge/fl';
 import { createRequestRegistry } from '../../main/ipc';
 import { getNodeCodec } from '../../main/platform/chromium/codec';
+import { createCodec, PAGE_TO_CORE_MAX_CHARS } from '../../main/platform/chromium/page/codec';
 import { MemoryShell } from '../../main/platform/testing/memoryShell';
 import { installRecordingFeature } from '../../main/recordings/install';
 import { createTestAccountClient, testFetchWithBackoff } from '../../main/recordings/testing/accountClient';
@@ -73,10 +74,16 @@ async function runCase(which: Case): Promise<Figures> {
       tmpDir: base,
     });
     // What crosses the page binding: the payload through the codec and a JSON text, both ways.
-    const codec = getNodeCodec();
-    const cross = (value: unknown) => codec.decode(JSON.parse(JSON.stringify(codec.encode(value))));
+    // The page's end sends within its own limit; the core's end answers within its.
+    const coreCodec = getNodeCodec();
+    const pageCodec = createCodec(
+      { toBase64: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'), fromBase64: (text) => new Uint8Array(Buffer.from(text, 'base64')) },
+      { maxChars: PAGE_TO_CORE_MAX_CHARS },
+    );
+    const toCore = (value: unknown) => coreCodec.decode(JSON.parse(JSON.stringify(pageCodec.encode(value))));
+    const toPage = (value: unknown) => pageCodec.decode(JSON.parse(JSON.stringify(coreCodec.encode(value))));
     const fl = createFl({
-      invoke: async (channel, payload) => cross(await shell.invoke(channel, cross(payload))),
+      invoke: async (channel, payload) => toPage(await shell.invoke(channel, toCore(payload))),
       on: () => () => {},
       sendSync: () => false,
     });
@@ -97,7 +104,7 @@ async function runCase(which: Case): Promise<Figures> {
     const takeBlob = new Blob([take]);
     const run: Record<Case, () => Promise<unknown>> = {
       'save in pieces': () => fl.files.saveBlob('bench', takeBlob, 'wav'),
-      'save in one message': () => shell.invoke('files:saveBlob', cross({ id: 'bench', blob: take, ext: 'wav', temporary: false })),
+      'save in one message': () => shell.invoke('files:saveBlob', toCore({ id: 'bench', blob: take, ext: 'wav', temporary: false })),
       'upload from the file': () => fl.recording.upload({ localPath: takePath, sampleRate: 16000 }),
       'upload read whole': () => {
         // The take read into memory and posted as a FormData through fetch.
