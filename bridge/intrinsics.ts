@@ -42,6 +42,7 @@ export const isArray = Array.isArray;
 export const isView = ArrayBuffer.isView;
 export const isFiniteNumber = Number.isFinite;
 export const stringify = JSON.stringify;
+export const parseJson = JSON.parse;
 export const fromCharCode = String.fromCharCode;
 
 export const hasOwn = uncurryThis(Object.prototype.hasOwnProperty) as (self: unknown, key: PropertyKey) => boolean;

@@ -191,7 +191,9 @@ export class PageBridge {
       .send('Runtime.callFunctionOn', {
         executionContextId: contextId,
         functionDeclaration: `function (secret, message) { var receive = window[${JSON.stringify(this.receiver)}]; if (typeof receive === 'function') receive(secret, message); }`,
-        arguments: [{ value: this.token }, { value: message }],
+        // One text the page parses: the protocol turns a large object tree into page values far
+        // more slowly than JSON.parse reads the same text.
+        arguments: [{ value: this.token }, { value: JSON.stringify(message) }],
         silent: true,
         returnByValue: true,
       })

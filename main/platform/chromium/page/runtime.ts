@@ -40,6 +40,7 @@ import {
   setSize,
   stringIndexOf,
   stringify,
+  parseJson,
   stringSlice,
   StringC,
   stringToLowerCase,
@@ -165,9 +166,15 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
     }
   }
   defineProperty(w, config.receiver, {
-    value: function (secret: string, message: Record<string, unknown>) {
+    value: function (secret: string, message: string) {
       if (secret !== token) return;
-      receive(message);
+      let parsed: Record<string, unknown>;
+      try {
+        parsed = parseJson(StringC(message)) as Record<string, unknown>;
+      } catch {
+        return;
+      }
+      receive(parsed);
     },
     enumerable: false,
     writable: false,
