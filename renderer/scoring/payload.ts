@@ -513,8 +513,8 @@ function plainShape(value: unknown, allowMissing: boolean): { plain: boolean; sa
 const TreeVerdict = { Fails: 0, Passes: 1, Unsure: 2 } as const;
 type TreeVerdict = (typeof TreeVerdict)[keyof typeof TreeVerdict];
 
-/** A tree's value: its verdict, noting on `scan` a value that is missing. */
-function treeValue(value: unknown, scan: { sawMissing: boolean }): TreeVerdict {
+/** A tree's value that is no record or list: its verdict, noting on `scan` a missing one. */
+function treeLeaf(value: unknown, scan: { sawMissing: boolean }): TreeVerdict {
   switch (typeof value) {
     case 'string':
     case 'boolean':
@@ -525,27 +525,34 @@ function treeValue(value: unknown, scan: { sawMissing: boolean }): TreeVerdict {
       scan.sawMissing = true;
       return TreeVerdict.Passes;
     case 'object':
-      break;
+      return value === null ? TreeVerdict.Passes : TreeVerdict.Unsure;
     default:
       return TreeVerdict.Fails;
   }
-  if (value === null) return TreeVerdict.Passes;
+}
+
+/** A tree's record or list: its verdict and its entries'. */
+function treeNode(value: object, scan: { sawMissing: boolean }): TreeVerdict {
+  let verdict: TreeVerdict = TreeVerdict.Passes;
   if (Array.isArray(value)) {
     if (Object.getPrototypeOf(value) !== ARRAY_PROTOTYPE) return TreeVerdict.Unsure;
-    for (let i = 0; i < value.length; i++) {
-      const verdict = treeValue(value[i], scan);
-      if (verdict !== TreeVerdict.Passes) return verdict;
+    for (let i = 0; i < value.length && verdict === TreeVerdict.Passes; i++) {
+      const entry: unknown = value[i];
+      verdict = typeof entry === 'object' && entry !== null ? treeNode(entry, scan) : treeLeaf(entry, scan);
     }
-    return TreeVerdict.Passes;
+    return verdict;
   }
   const proto = Object.getPrototypeOf(value);
   if (proto !== OBJECT_PROTOTYPE && proto !== null) return TreeVerdict.Unsure;
-  const names = Object.keys(value);
-  for (let i = 0; i < names.length; i++) {
-    const verdict = treeValue((value as Record<string, unknown>)[names[i]], scan);
+  // for-in is the quickest walk over such records; an inherited entry means a
+  // patched base kind, which the exact test judges.
+  for (const name in value) {
+    if (!hasOwn.call(value, name)) return TreeVerdict.Unsure;
+    const entry: unknown = (value as Record<string, unknown>)[name];
+    verdict = typeof entry === 'object' && entry !== null ? treeNode(entry, scan) : treeLeaf(entry, scan);
     if (verdict !== TreeVerdict.Passes) return verdict;
   }
-  return TreeVerdict.Passes;
+  return verdict;
 }
 
 /**
@@ -561,7 +568,7 @@ function dataTreeShape(value: unknown): { plain: boolean; sawMissing: boolean } 
   const scan = { sawMissing: false };
   let verdict: TreeVerdict;
   try {
-    verdict = treeValue(value, scan);
+    verdict = typeof value === 'object' && value !== null ? treeNode(value, scan) : treeLeaf(value, scan);
   } catch {
     return { plain: false, sawMissing: scan.sawMissing };
   }
