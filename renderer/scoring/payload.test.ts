@@ -12,6 +12,8 @@ import {
   scoringReadValidationView,
   validMetadataField,
 } from './payload';
+import { getNodeCodec } from '../../main/platform/chromium/codec';
+import { isRecord } from './guards';
 import { isResult } from './records';
 import {
   makeEnvelope,
@@ -195,6 +197,69 @@ describe('decodeCurrentScoringPayload over generated payloads', () => {
       if (result != null) expect(isResult(result)).toBe(true);
     }
     expect(reads).toBeGreaterThan(100);
+  });
+});
+
+describe('decodeCurrentScoringPayload of a data tree', () => {
+  const codec = getNodeCodec();
+  /** The value as the page receives it from the core: encoded, carried as JSON, decoded. */
+  const bridged = (value: unknown) => codec.decode(JSON.parse(JSON.stringify(codec.encode(value))));
+  const rand = seededRandom(77);
+  const withMissing = (value: unknown): unknown => {
+    if (!isRecord(value)) return value;
+    const names = Object.keys(value);
+    return names.length ? { ...value, [pick(rand, names)]: undefined } : value;
+  };
+  const parts: (() => unknown)[] = [
+    () => randomJson(rand, 5),
+    () => ({ ...stored(), [pick(rand, [...SCORING_ENVELOPE_KEYS, 'remoteUrl', 'accentReport'])]: randomJson(rand, 3) }),
+    () => makeEnvelope({ result: withMissing(makeResult({ words: [withMissing(makeWord()) as never] })) as never }),
+    () => makeEnvelope({ result: makeResult({ words: [{ ...makeWord(), syllables: [randomJson(rand, 3)] } as never] }) }),
+    () => stored({ extra: pick(rand, [NaN, new Date(0), new Map([[1, 2]]), new Uint8Array(2), 10n, undefined]) }),
+  ];
+
+  it('reads what the bridge carries exactly as the plain-data test would', () => {
+    let reads = 0;
+    for (let i = 0; i < 2000; i++) {
+      const value = bridged(pick(rand, parts)());
+      const before = structuredClone(value);
+      const read = decodeCurrentScoringPayload(value, 'dataTree');
+      expect(read).toEqual(decodeCurrentScoringPayload(value));
+      expect(value).toEqual(before);
+      if (read) reads++;
+    }
+    expect(reads).toBeGreaterThan(100);
+  });
+
+  it('normalises the page\'s own envelope as the plain-data test would', () => {
+    const result = { ...makeResult({ recording_duration_ms: 0 }), pronunciation_score: undefined };
+    const envelope = { ...makeRealtimeEnvelope({ result }), error_code: undefined };
+    const read = decodeCurrentScoringPayload(envelope, 'dataTree');
+    expect(read).toEqual(decodeCurrentScoringPayload(envelope));
+    expect('pronunciation_score' in read!.scoring.result!).toBe(false);
+    expect(read!.scoring.result!.words).toBe(result.words);
+  });
+
+  it.each([
+    ['data of another realm', runInNewContext('({ status: "success", version: "v", result: { expected_text: "", recording_duration_ms: 0 } })'), true],
+    ['a date inside', stored({ extra: new Date(0) }), false],
+    ['a class instance inside', stored({ extra: new (class Boxed {})() }), false],
+    ['a list of a subclass inside', stored({ extra: new (class extends Array {})() }), false],
+    ['NaN inside', stored({ extra: [NaN] }), false],
+    ['a function inside', stored({ extra: { f: () => 1 } }), false],
+  ])('gives %s the plain-data test\'s verdict', (_name, value, reads) => {
+    expect(decodeCurrentScoringPayload(value, 'dataTree') !== undefined).toBe(reads);
+    expect(decodeCurrentScoringPayload(value) !== undefined).toBe(reads);
+  });
+
+  it('reads JSON text by its parse, and never throws', () => {
+    expect(decodeCurrentScoringPayload(JSON.stringify(stored()), 'dataTree')).toEqual(decodeCurrentScoringPayload(stored()));
+    let deep: unknown = makeEnvelope();
+    for (let i = 0; i < 100_000; i++) deep = { x: deep };
+    for (const value of [undefined, null, '{"status":', { ...stored(), deep }]) {
+      expect(() => decodeCurrentScoringPayload(value, 'dataTree')).not.toThrow();
+      expect(decodeCurrentScoringPayload(value, 'dataTree')).toBeUndefined();
+    }
   });
 });
 

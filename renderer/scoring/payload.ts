@@ -509,6 +509,72 @@ function plainShape(value: unknown, allowMissing: boolean): { plain: boolean; sa
   }
 }
 
+/** Verdicts of the tree scan; "unsure" hands the value to the exact test. */
+const TreeVerdict = { Fails: 0, Passes: 1, Unsure: 2 } as const;
+type TreeVerdict = (typeof TreeVerdict)[keyof typeof TreeVerdict];
+
+/** A tree's value that is no record or list: its verdict, noting on `scan` a missing one. */
+function treeLeaf(value: unknown, scan: { sawMissing: boolean }): TreeVerdict {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return TreeVerdict.Passes;
+    case 'number':
+      return Number.isNaN(value) ? TreeVerdict.Fails : TreeVerdict.Passes;
+    case 'undefined':
+      scan.sawMissing = true;
+      return TreeVerdict.Passes;
+    case 'object':
+      return value === null ? TreeVerdict.Passes : TreeVerdict.Unsure;
+    default:
+      return TreeVerdict.Fails;
+  }
+}
+
+/** A tree's record or list: its verdict and its entries'. */
+function treeNode(value: object, scan: { sawMissing: boolean }): TreeVerdict {
+  let verdict: TreeVerdict = TreeVerdict.Passes;
+  if (Array.isArray(value)) {
+    if (Object.getPrototypeOf(value) !== ARRAY_PROTOTYPE) return TreeVerdict.Unsure;
+    for (let i = 0; i < value.length && verdict === TreeVerdict.Passes; i++) {
+      const entry: unknown = value[i];
+      verdict = typeof entry === 'object' && entry !== null ? treeNode(entry, scan) : treeLeaf(entry, scan);
+    }
+    return verdict;
+  }
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== OBJECT_PROTOTYPE && proto !== null) return TreeVerdict.Unsure;
+  // for-in is the quickest walk over such records; an inherited entry means a
+  // patched base kind, which the exact test judges.
+  for (const name in value) {
+    if (!hasOwn.call(value, name)) return TreeVerdict.Unsure;
+    const entry: unknown = (value as Record<string, unknown>)[name];
+    verdict = typeof entry === 'object' && entry !== null ? treeNode(entry, scan) : treeLeaf(entry, scan);
+    if (verdict !== TreeVerdict.Passes) return verdict;
+  }
+  return verdict;
+}
+
+/**
+ * The plain-data test, entries without a value allowed, of a data tree (see
+ * `ScoringValueOrigin`), with the exact test's verdict: such a tree has
+ * no accessors, hidden entries, holes, extra list members or cycles by how it
+ * was made, so only the kinds of its values and missing values are looked at.
+ * A record or list of any other kind (a date, a map, another realm's) leaves
+ * the verdict to the exact test.
+ */
+function dataTreeShape(value: unknown): { plain: boolean; sawMissing: boolean } {
+  if (!isParsedJsonPlain()) return plainShape(value, true);
+  const scan = { sawMissing: false };
+  let verdict: TreeVerdict;
+  try {
+    verdict = typeof value === 'object' && value !== null ? treeNode(value, scan) : treeLeaf(value, scan);
+  } catch {
+    return { plain: false, sawMissing: scan.sawMissing };
+  }
+  return verdict === TreeVerdict.Unsure ? plainShape(value, true) : { plain: verdict === TreeVerdict.Passes, sawMissing: scan.sawMissing };
+}
+
 /** Whether the value is plain JSON data throughout (no classes, accessors, cycles or holes). */
 export function hasNativeScoringShape(value: unknown, allowMissing: boolean): boolean {
   return plainShape(value, allowMissing).plain;
@@ -613,6 +679,19 @@ function isParsedJsonPlain(): boolean {
 }
 
 /**
+ * How the stored value was made, which decides how it is tested for plain data.
+ * - "unknown": by anything; every entry is tested exactly.
+ * - "dataTree": a tree of records and lists that JSON parsing made (in this
+ *   page, or in the core process and carried over by the bridge, whose decoder
+ *   rebuilds each record and list entry by entry as visible data entries), or
+ *   that page code built from such trees with literals and spreads. Such a
+ *   tree holds no accessors, hidden entries, holes or cycles; the test looks
+ *   only at what it can hold, with the same verdicts.
+ * JSON text is read by its parse either way.
+ */
+export type ScoringValueOrigin = 'unknown' | 'dataTree';
+
+/**
  * Current: plain data throughout (entries without a value allowed, as in the
  * page's own in-memory envelope), every metadata entry valid, and either no
  * schema stamp (the realtime envelope carries none) or the version this app
@@ -622,9 +701,15 @@ function isParsedJsonPlain(): boolean {
 function payloadCurrency(
   payload: unknown,
   parsedFromText = false,
+  origin: ScoringValueOrigin = 'unknown',
 ): { payload: Record<string, unknown>; sawMissing: boolean } | undefined {
   if (!isRecord(payload)) return undefined;
-  const shape = parsedFromText && isParsedJsonPlain() ? { plain: true, sawMissing: false } : plainShape(payload, true);
+  const shape =
+    parsedFromText && isParsedJsonPlain()
+      ? { plain: true, sawMissing: false }
+      : origin === 'dataTree'
+        ? dataTreeShape(payload)
+        : plainShape(payload, true);
   if (!shape.plain) return undefined;
   for (const name of Object.getOwnPropertyNames(payload)) {
     if (SCORING_ENVELOPE_KEYS.has(name)) continue;
@@ -697,10 +782,14 @@ const envelopeAfterWordAndCharacterGuards = widenEnvelope.call(publicScoringEnve
   result: widenResult.call(resultSchema, { words: unreadList, characters: unreadList }).nullish(),
 });
 
-/** A current, well-formed stored payload as a decoded read; nothing otherwise. Never throws. */
-export function decodeCurrentScoringPayload(stored?: unknown): DecodedScoringRead | undefined {
+/**
+ * A current, well-formed stored payload as a decoded read; nothing otherwise.
+ * Never throws. `origin` says how the value was made; a caller that cannot
+ * vouch for it leaves it out.
+ */
+export function decodeCurrentScoringPayload(stored?: unknown, origin: ScoringValueOrigin = 'unknown'): DecodedScoringRead | undefined {
   try {
-    const currency = payloadCurrency(decodeScoringInput(stored), typeof stored === 'string');
+    const currency = payloadCurrency(decodeScoringInput(stored), typeof stored === 'string', origin);
     if (!currency) return undefined;
     const { payload } = currency;
 

@@ -9,6 +9,9 @@ import type { ReportPhoneme } from '../../renderer/reports/reportHtml/phonemes';
 import { THEME_CSS_VARS } from '../../renderer/reports/reportHtml/theme';
 import { adversarialReport } from '../../renderer/reports/testing/hostileReports';
 import { sampleReport } from '../../renderer/reports/testing/sampleReport';
+import { getNodeCodec } from '../../main/platform/chromium/codec';
+import { buildTranscriptItems } from '../../renderer/reports/detail/transcriptItems';
+import type { RecordingDetailRecord } from '../../renderer/lib/recordingsCache';
 import { decodeCurrentScoringPayload } from '../../renderer/scoring/payload';
 import type { ScoringResult } from '../../renderer/scoring/records';
 import { generatedResult } from '../../renderer/scoring/testing/generatedResult';
@@ -77,15 +80,28 @@ export function runReportBench(): void {
   const result = generatedResult(5000);
   const text = JSON.stringify(storedPayload(result, { accentReport: { insights_with_links: sampleReport(5 * 1024) } }));
   if (!decodeCurrentScoringPayload(text)) console.log('warning: the generated payload was not read');
-  // Taken in turns, so the machine's load weighs on each alike.
   const value = JSON.parse(text) as unknown;
-  const [parse, read, readValue] = medians(
-    [() => JSON.parse(text), () => decodeCurrentScoringPayload(text), () => decodeCurrentScoringPayload(value)],
+  // The app's road: the core parses the service's answer, the bridge carries it to the page, and
+  // the detail screen builds its transcript from the record as the page's cache holds it.
+  const codec = getNodeCodec();
+  const bridged = codec.decode(JSON.parse(JSON.stringify(codec.encode({ id: 'bench', scoringData: value })))) as Record<string, unknown>;
+  const record: RecordingDetailRecord = { ...bridged, isPrivate: false };
+  if (buildTranscriptItems(record).length !== 1) console.log('warning: the bridged payload was not read');
+  // Taken in turns, so the machine's load weighs on each alike.
+  const [parse, read, readValue, road] = medians(
+    [
+      () => JSON.parse(text),
+      () => decodeCurrentScoringPayload(text),
+      () => decodeCurrentScoringPayload(value),
+      () => buildTranscriptItems(record),
+    ],
     4000,
   );
+  const line = (label: string, ms: number) => console.log(`${label.padEnd(34)} ${ms.toFixed(2).padStart(9)} ms  ×${(ms / parse).toFixed(2)}`);
   console.log(`\nstored payload of 5,000 words (${(text.length / 1e6).toFixed(1)} MB of JSON), median:`);
   console.log(`${'JSON.parse'.padEnd(34)} ${parse.toFixed(2).padStart(9)} ms`);
-  console.log(`${'decodeCurrentScoringPayload, text'.padEnd(34)} ${read.toFixed(2).padStart(9)} ms  ×${(read / parse).toFixed(2)}`);
-  // The same payload handed over already decoded, as the bridge does: every entry is checked for plain data.
-  console.log(`${'decodeCurrentScoringPayload, value'.padEnd(34)} ${readValue.toFixed(2).padStart(9)} ms  ×${(readValue / parse).toFixed(2)}`);
+  line('decodeCurrentScoringPayload, text', read);
+  // A value of unknown make: every entry is checked for plain data.
+  line('decodeCurrentScoringPayload, value', readValue);
+  line('detail transcript, bridged record', road);
 }

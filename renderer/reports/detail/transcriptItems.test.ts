@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { makeEnvelope, makeResult } from '../../scoring/testing/fixtures';
+import { getNodeCodec } from '../../../main/platform/chromium/codec';
+import { makeEnvelope, makeRealtimeEnvelope, makeResult } from '../../scoring/testing/fixtures';
 import { audioStorageKey, downloadExtensionOf, localAudioUrlOf } from './localAudio';
 import { buildTranscriptItems, DEFAULT_FAILURE_MESSAGE } from './transcriptItems';
 
@@ -18,12 +19,21 @@ describe('transcript items of a stored recording', () => {
     expect(buildTranscriptItems(recording)).toEqual(expected);
   });
 
-  it('gives only the graded item when a result comes with a code, also from JSON text', () => {
+  it('gives only the graded item when a result comes with a code, also from JSON text and over the bridge', () => {
     const result = makeResult({ expected_text: 'Hi there.' });
     const stored = { ...makeEnvelope({ result, warning_code: 'speech_not_detected' }), storedSchemaVersion: 3 };
-    for (const scoringData of [stored, JSON.stringify(stored)]) {
+    const codec = getNodeCodec();
+    const bridged = codec.decode(JSON.parse(JSON.stringify(codec.encode(stored))));
+    for (const scoringData of [stored, JSON.stringify(stored), bridged]) {
       expect(buildTranscriptItems({ scoringData })).toEqual([{ type: 'graded', text: 'Hi there.', scoringData: result }]);
     }
+  });
+
+  it('grades the record screen\'s own envelope, its scores without a value left out', () => {
+    const result = { ...makeResult({ expected_text: 'Hi.', recording_duration_ms: 0 }), pronunciation_score: undefined };
+    const [item] = buildTranscriptItems({ scoringData: makeRealtimeEnvelope({ result }) });
+    expect(item.type === 'graded' && 'pronunciation_score' in item.scoringData).toBe(false);
+    expect(item).toMatchObject({ type: 'graded', text: 'Hi.' });
   });
 });
 

@@ -18,7 +18,9 @@ export function scoringFailureMessage(scoring: Pick<PublicScoringEnvelope, 'erro
 
 export function buildTranscriptItems(recording: { scoringData?: unknown } | null | undefined): TranscriptItem[] {
   if (!recording?.scoringData) return [];
-  const read = decodeCurrentScoringPayload(recording.scoringData);
+  // A detail record's payload is a data tree: the core's parse of the service's answer as the
+  // bridge's decoder rebuilt it, or, right after an upload, the record screen's own envelope.
+  const read = decodeCurrentScoringPayload(recording.scoringData, 'dataTree');
   if (!read) return [];
   const { scoring } = read;
   if (scoring.result) return [{ type: 'graded', text: scoring.result.expected_text, scoringData: scoring.result }];
