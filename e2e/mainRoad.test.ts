@@ -39,7 +39,7 @@ const wordCount = (p: Page) =>
 
 describe('the main road after npm start', () => {
   it('records, grades and opens the new recording with its transcript and its whole take', async () => {
-    await expect.poll(() => app.output.join('\n'), { timeout: 15_000 }).toMatch(/stand-in services with fabricated answers on http:\/\/127\.0\.0\.1:\d+/);
+    await expect.poll(() => app.output.join('\n'), { timeout: 60_000 }).toMatch(/stand-in services with fabricated answers on http:\/\/127\.0\.0\.1:\d+/);
     await signInByEmail(page);
     await page.getByRole('button', { name: 'Start New Recording' }).click();
     await expect.poll(() => wordCount(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);

@@ -8,7 +8,6 @@ import { recordingsKeys } from '../lib/queryClient';
 import { RecordingHeader } from '../workspace/RecordingHeader';
 import { useDeleteRecording } from '../workspace/list/useDeleteRecording';
 import type { ScoringResult } from '../scoring/records';
-import { decodeCurrentScoringPayload } from '../scoring/payload';
 import { useDevMode } from '../shell/devMode/DevModeProvider';
 import { SoundFeedbackModal } from '../soundFeedback/SoundFeedbackModal';
 import { TranscriptDisplay } from '../transcript/TranscriptDisplay';
@@ -53,7 +52,7 @@ export function RecordingDetail() {
 function RecordingDetailScreen({ id }: { id: string | undefined }) {
   const client = useQueryClient();
   const { devMode } = useDevMode();
-  const { recording, localAudioUrl, transcriptItems } = useRecordingDetail(id);
+  const { recording, localAudioUrl, transcriptItems, scoringRead } = useRecordingDetail(id);
   const [selection, setSelection] = useState<Selection | null>(null);
   const [commentOpen, setCommentOpen] = useState(false);
   const [json, setJson] = useState<{ open: boolean; text: string }>({ open: false, text: '' });
@@ -63,7 +62,6 @@ function RecordingDetailScreen({ id }: { id: string | undefined }) {
 
   const loaded = recording !== null;
   const isPrivate = recording?.isPrivate === true;
-  const scoringRead = useMemo(() => (recording?.scoringData ? decodeCurrentScoringPayload(recording.scoringData) : undefined), [recording]);
   const result = scoringRead?.scoring.result ?? undefined;
   const storedReport = useMemo(() => {
     const stored = recording?.accentReport ?? scoringRead?.appMeta?.accentReport;

@@ -7,12 +7,15 @@ import { RECORDING_FRESH_MS, recordingsKeys } from '../../lib/queryClient';
 import { fetchRecordingDetail, type RecordingDetailRecord } from '../../lib/recordingsCache';
 import type { TranscriptItem } from '../../transcript/types';
 import { audioStorageKey, downloadExtensionOf, localAudioUrlOf } from './localAudio';
-import { buildTranscriptItems } from './transcriptItems';
+import type { DecodedScoringRead } from '../../scoring/payload';
+import { readRecordingPayload, transcriptItemsOf } from './transcriptItems';
 
 export interface RecordingDetailView {
   recording: RecordingDetailRecord | null;
   localAudioUrl: string;
   transcriptItems: TranscriptItem[];
+  /** The record's payload, read once for the whole screen. */
+  scoringRead: DecodedScoringRead | undefined;
 }
 
 function deleteLocalFile(filePath: string): void {
@@ -73,6 +76,7 @@ export function useRecordingDetail(id: string | undefined): RecordingDetailView 
   // Each local copy lives until the next one replaces it or the screen closes.
   useEffect(() => () => deleteLocalFile(localPath), [localPath]);
 
-  const transcriptItems = useMemo(() => buildTranscriptItems(recording), [recording]);
-  return { recording, localAudioUrl: localAudioUrlOf(localPath), transcriptItems };
+  const scoringRead = useMemo(() => readRecordingPayload(recording), [recording]);
+  const transcriptItems = useMemo(() => transcriptItemsOf(scoringRead), [scoringRead]);
+  return { recording, localAudioUrl: localAudioUrlOf(localPath), transcriptItems, scoringRead };
 }
