@@ -29,7 +29,7 @@ describe('the stand-in’s report from a take’s scores', () => {
     const { scoringData } = buildGeneratedTake('Think about three things.', 'r', tones);
     const text = accentReportFromScoring('a1', scoringData).insights_with_links as string;
     expect(text).toContain('**The [θ] sound** scored 48 on average, and it sometimes came out as [s]. Heard in [think](https://app.ferlune.example/pronounce/think), [three]');
-    expect(text).toContain('- [three](https://app.ferlune.example/pronounce/three): scored 70, said as *th·r·ee*.');
+    expect(text).toContain('- [three](https://app.ferlune.example/pronounce/three): scored 70, said as “th·r·ee”.');
     expect(text).toContain('[Watch the lesson on the [θ] sound](#fl-video:sound-th)');
   });
 });

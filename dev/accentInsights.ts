@@ -138,7 +138,7 @@ export function accentReportFromScoring(audioId: string, scoring: unknown, webAp
     if (words.length) {
       lines.push('', '### Words to practise', '');
       for (const word of words) {
-        const respelling = word.respelling ? `, said as *${word.respelling}*` : '';
+        const respelling = word.respelling ? `, said as “${word.respelling}”` : '';
         lines.push(`- [${word.word}](${pronounce(word.word)}): scored ${word.score}${respelling}.`);
       }
       const first = words[0].word;
