@@ -224,6 +224,8 @@ export function useRecordSession() {
     recordingActivity.hold('finishing', finishing);
   }, [engine.isProcessing, pendingNavigation]);
   useEffect(() => () => recordingActivity.hold('finishing', false), []);
+  // Leaving the screen ends its take (the engine goes with it), whichever way the screen was left.
+  useEffect(() => () => setIsRecordingActive(false), [setIsRecordingActive]);
 
   const discardTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => {
