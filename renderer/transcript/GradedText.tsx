@@ -52,7 +52,11 @@ export function lineCutPositions(tops: ReadonlyArray<number | null>, lineHeight:
   let previous: number | null = null;
   for (let i = 0; i < tops.length - keep; i++) {
     const top = tops[i];
-    if (top === null) continue;
+    if (top === null) {
+      // Where the line of the word after a boxless one starts is not known.
+      previous = null;
+      continue;
+    }
     if (previous !== null && i - from >= size && top - previous > lineHeight / 2) {
       cuts.push(i);
       from = i;
