@@ -22,6 +22,9 @@ import { runReportBench, storedPayload } from './bench/reports';
 import { benchTakeFiles } from './bench/takeFiles';
 import { benchRecordSession } from './bench/recordSession';
 
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const BENCH_ORIGIN = 'https://bench.invalid';
+
 // The parts that can run alone: FERLUNE_BENCH=<name>. Without it everything runs, which takes minutes.
 const PARTS: Record<string, () => unknown> = {
   // The core under load: one store write, a burst, a cheap request among 1,000 mixed ones.
@@ -35,6 +38,8 @@ const PARTS: Record<string, () => unknown> = {
   record: benchRecordSession,
   // A stored 5,000-word recording's detail screen with its report, click to paint, in the app.
   detail: benchDetail,
+  // The record screen's work per published update, on the bench page.
+  recordScreen: () => withBenchPage(benchRecordScreenUpdates),
 };
 const only = process.env.FERLUNE_BENCH;
 if (only) {
@@ -83,9 +88,6 @@ runReportBench();
 
 // ---------------------------------------------------------------- in Chromium
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const BENCH_ORIGIN = 'https://bench.invalid';
-
 /** The bench page, bundled into a temporary folder. */
 async function buildBenchPage(): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-bench-'));
@@ -104,32 +106,36 @@ async function buildBenchPage(): Promise<string> {
   return outDir;
 }
 
-/** The record screen's main-thread work per published update as the take grows. */
+/** The record screen's main-thread work per published update as the take grows, in a take of one endless sentence and one of short sentences. */
 async function benchRecordScreenUpdates(page: import('playwright-core').Page): Promise<void> {
   await page.setViewportSize({ width: 1180, height: 760 });
-  await page.goto(`${BENCH_ORIGIN}/record.html`);
-  await page.waitForFunction(() => 'recordBench' in window);
-  await page.evaluate(() => window.recordBench.start());
-  const session = await page.context().newCDPSession(page);
-  await session.send('Performance.enable');
-  const taskSeconds = async () =>
-    ((await session.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.find((m) => m.name === 'TaskDuration')!.value;
-  console.log('\nrecord screen, one published update (one more streamed word), main-thread work (median of 15):');
-  for (const words of [100, 1000, 5000]) {
-    await page.evaluate((size) => window.recordBench.grow(size), words);
-    const samples: number[] = [];
-    for (let i = 0; i < 15; i++) {
-      await page.waitForTimeout(250);
-      const before = await taskSeconds();
-      await page.evaluate(() => window.recordBench.update());
-      samples.push((await taskSeconds()) - before);
+  for (const [label, sentenceWords] of [['one sentence that never ends', 0], ['sentences of 12 words', 12]] as const) {
+    await page.goto(`${BENCH_ORIGIN}/record.html`);
+    await page.waitForFunction(() => 'recordBench' in window);
+    await page.evaluate((options) => window.recordBench.start(options), { sentenceWords });
+    const session = await page.context().newCDPSession(page);
+    await session.send('Performance.enable');
+    const taskSeconds = async () =>
+      ((await session.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.find((m) => m.name === 'TaskDuration')!.value;
+    console.log(`\nrecord screen, one published update (one more streamed word), main-thread work (median of 15), ${label}:`);
+    for (const words of [100, 1000, 5000]) {
+      await page.evaluate((size) => window.recordBench.grow(size), words);
+      const samples: number[] = [];
+      for (let i = 0; i < 15; i++) {
+        await page.waitForTimeout(250);
+        const before = await taskSeconds();
+        await page.evaluate(() => window.recordBench.update());
+        samples.push((await taskSeconds()) - before);
+      }
+      samples.sort((x, y) => x - y);
+      console.log(`${`${words} words`.padEnd(30)} ${(samples[7] * 1000).toFixed(2).padStart(9)} ms`);
     }
-    samples.sort((x, y) => x - y);
-    console.log(`${`${words} words`.padEnd(30)} ${(samples[7] * 1000).toFixed(2).padStart(9)} ms`);
+    await session.detach();
   }
 }
 
-async function benchInChromium(): Promise<void> {
+/** The bench page in Chromium, served from its bundle, for as long as `run` takes. */
+async function withBenchPage(run: (page: import('playwright-core').Page) => Promise<void>): Promise<void> {
   const pageDir = await buildBenchPage();
   const browser = await chromium.launch({
     executablePath: resolveChromiumExecutable(process.env.FERLUNE_CHROMIUM_PATH || undefined),
@@ -145,6 +151,15 @@ async function benchInChromium(): Promise<void> {
       const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html';
       return route.fulfill({ status: 200, contentType: type, body: fs.readFileSync(file) });
     });
+    await run(page);
+  } finally {
+    await browser.close();
+    fs.rmSync(pageDir, { recursive: true, force: true });
+  }
+}
+
+async function benchInChromium(): Promise<void> {
+  await withBenchPage(async (page) => {
     await page.goto(`${BENCH_ORIGIN}/index.html`);
     await page.waitForFunction(() => 'transcriptBench' in window);
     const figures = await page.evaluate((words) => window.transcriptBench.run(words, 7), WORD_COUNT);
@@ -168,10 +183,7 @@ async function benchInChromium(): Promise<void> {
       await page.screenshot({ path: path.join(shots, name) });
     }
     await benchRecordScreenUpdates(page);
-  } finally {
-    await browser.close();
-    fs.rmSync(pageDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await benchInChromium();

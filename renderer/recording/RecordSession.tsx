@@ -1,7 +1,7 @@
 // The record screen: idle, the mark and a start button; during a take, the live graded
 // transcript with Stop, the level and Discard; while the take is uploaded, "Finishing up...".
 import { Circle, Loader2, ShieldCheck, Square, Trash2 } from 'lucide-react';
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { track } from '../lib/analytics';
 import { cn } from '../lib/cn';
 import { Logo } from '../lib/Logo';
@@ -84,9 +84,15 @@ export function RecordSession() {
     [scoringResult, shouldShowPrivatePlaceholder],
   );
 
-  const started = recordingStartTime === null ? null : new Date(recordingStartTime);
-  const title = started ? `Recording: ${started.toLocaleDateString(undefined, { year: 'numeric', month: 'long', day: 'numeric' })}` : '';
-  const subtitle = started ? started.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' }) : '';
+  // Formatted once per take: the locale formatting costs more than the rest of a published update's render.
+  const { title, subtitle } = useMemo(() => {
+    if (recordingStartTime === null) return { title: '', subtitle: '' };
+    const started = new Date(recordingStartTime);
+    return {
+      title: `Recording: ${started.toLocaleDateString(undefined, { year: 'numeric', month: 'long', day: 'numeric' })}`,
+      subtitle: started.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' }),
+    };
+  }, [recordingStartTime]);
 
   const connection = connectionState(engine.status, engine.socket);
 

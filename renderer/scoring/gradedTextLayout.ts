@@ -2,7 +2,7 @@
 // one score and one stress mark, the text around it, and its stress verdict.
 import { sliceWords, wordRelativeExtent, type WordExtent } from './characters';
 import { attemptLetters, groupBorrowedLetters, paintWordLetters, type BorrowedLetters, type CharacterScores, type LetterModel } from './letters';
-import { deriveLinkedGroups } from './linkedWords';
+import { linksBackward, linksForward } from './linkedWords';
 import { plainEqual } from './plainEqual';
 import type { Phoneme, ScoringResult, Syllable, Word } from './records';
 import { allSyllablesStressCorrect, getStressGrading } from './stress';
@@ -137,17 +137,30 @@ function spansInOrder(result: ScoringResult): boolean {
   return true;
 }
 
-function groupBounds(words: ReadonlyArray<Word>): { groups: number[][]; first: Int32Array; last: Int32Array } {
-  const groups = deriveLinkedGroups(words);
+/**
+ * Per word, the first and last index of its linked group, in one pass and
+ * without a list per group: this runs over every word of a long take on each update.
+ */
+function groupBounds(words: ReadonlyArray<Word>): { first: Int32Array; last: Int32Array } {
   const first = new Int32Array(words.length);
   const last = new Int32Array(words.length);
-  for (const group of groups) {
-    for (const index of group) {
-      first[index] = group[0];
-      last[index] = group[group.length - 1];
+  let start = 0;
+  for (let w = 0; w < words.length; w++) {
+    const linkedToNext = w + 1 < words.length && (linksForward(words[w]) || linksBackward(words[w + 1]));
+    if (linkedToNext) continue;
+    for (let k = start; k <= w; k++) {
+      first[k] = start;
+      last[k] = w;
     }
+    start = w + 1;
   }
-  return { groups, first, last };
+  return { first, last };
+}
+
+function indices(from: number, to: number): number[] {
+  const out: number[] = [];
+  for (let i = from; i <= to; i++) out.push(i);
+  return out;
 }
 
 const NONE: readonly never[] = [];
@@ -220,7 +233,7 @@ function keepUnchanged(next: GradedWordLayout[], previous: GradedWordLayout[]): 
  */
 export function updateGradedTextLayout(previous: GradedTextLayoutState | null, result: ScoringResult): GradedTextLayoutState {
   const words = result.words ?? [];
-  const { groups, first, last } = groupBounds(words);
+  const { first, last } = groupBounds(words);
   const inOrder = spansInOrder(result);
   const state = { result, inOrder, groupFirst: first, groupLast: last };
 
@@ -238,19 +251,19 @@ export function updateGradedTextLayout(previous: GradedTextLayoutState | null, r
     if (!same) dirty[w] = 1;
   }
   // A change anywhere in a linked group, or of the group itself, can move letters between its members.
-  for (const group of groups) {
-    const a = group[0];
-    const b = group[group.length - 1];
+  for (let a = 0; a < words.length; a = last[a] + 1) {
+    const b = last[a];
     let changed = !earlier || b >= beforeWords.length || earlier.groupFirst[a] !== a || earlier.groupLast[b] !== b;
-    for (let k = 0; !changed && k < group.length; k++) changed = dirty[group[k]] === 1;
-    if (changed) for (const index of group) dirty[index] = 1;
+    for (let k = a; !changed && k <= b; k++) changed = dirty[k] === 1;
+    if (changed) for (let k = a; k <= b; k++) dirty[k] = 1;
   }
 
   // Scores only at the positions of changed words: nothing else is read.
   const characters = result.characters;
   let scores: Array<number | null | undefined> | null = null;
   if (characters) {
-    scores = new Array(characters.length);
+    // Sparse: an update writes the few positions it changed, not a slot for every letter of the take.
+    scores = [];
     for (let w = 0; w < words.length; w++) {
       if (!dirty[w]) continue;
       const start = words[w].start_index as number;
@@ -258,9 +271,9 @@ export function updateGradedTextLayout(previous: GradedTextLayoutState | null, r
     }
   }
   const borrowedByWord = new Map<number, BorrowedLetters>();
-  for (const group of groups) {
-    if (group.length < 2 || !dirty[group[0]]) continue;
-    for (const [index, borrowed] of groupBorrowedLetters(words, group)) borrowedByWord.set(index, borrowed);
+  for (let a = 0; a < words.length; a = last[a] + 1) {
+    if (last[a] === a || !dirty[a]) continue;
+    for (const [index, borrowed] of groupBorrowedLetters(words, indices(a, last[a]))) borrowedByWord.set(index, borrowed);
   }
 
   const slices = sliceWords(result);

@@ -1,4 +1,5 @@
-import { createContext, Fragment, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, Fragment, memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import { shouldBreakAfterWord, type GradedWordLayout } from '../scoring/gradedTextLayout';
 import type { ScoringResult } from '../scoring/records';
 import { GradedWord } from './GradedWord';
@@ -16,6 +17,10 @@ export interface GradedTextProps {
 
 /** Whole sentences of about this many words share one block. */
 export const PASSAGE_WORDS = 48;
+/** A passage this long has no sentence end to cut at: it is cut where its lines start. */
+export const LONG_PASSAGE_WORDS = 2 * PASSAGE_WORDS;
+/** Words left after a passage's last line cut, so the words a streamed update still revises stay in one passage. */
+const UNCUT_TAIL_WORDS = PASSAGE_WORDS / 2;
 
 /**
  * Runs of whole sentences. A sentence already starts a new line, so a block
@@ -34,6 +39,144 @@ export function splitPassages(layout: ReadonlyArray<GradedWordLayout>, size = PA
   }
   if (current.length > 0) passages.push(current);
   return passages;
+}
+
+/**
+ * Where a long passage may be cut, from the top of each word's first box
+ * (null: the word has none): at a word that starts a line, at least `size`
+ * words after the passage's start or the last cut, and leaving `keep` words after it.
+ */
+export function lineCutPositions(tops: ReadonlyArray<number | null>, lineHeight: number, size = PASSAGE_WORDS, keep = UNCUT_TAIL_WORDS): number[] {
+  const cuts: number[] = [];
+  let from = 0;
+  let previous: number | null = null;
+  for (let i = 0; i < tops.length - keep; i++) {
+    const top = tops[i];
+    if (top === null) {
+      // Where the line of the word after a boxless one starts is not known.
+      previous = null;
+      continue;
+    }
+    if (previous !== null && i - from >= size && top - previous > lineHeight / 2) {
+      cuts.push(i);
+      from = i;
+    }
+    previous = top;
+  }
+  return cuts;
+}
+
+/**
+ * A word measured at the start of a line inside a long sentence: a block
+ * boundary before it looks the same as the line break, for as long as the
+ * words from its block's start up to it are the ones measured.
+ */
+export interface LineCut {
+  at: number;
+  /** The layouts of the words of the block that ends here, as measured. */
+  before: ReadonlyArray<GradedWordLayout>;
+  /** The measured heights of that block and of the rest of the passage after the cut (px). */
+  height: number;
+  restHeight: number;
+}
+
+/**
+ * The cuts still true of `layout`, up to the first whose words changed: a
+ * changed word can move every line start after it.
+ */
+export function validLineCuts(cuts: ReadonlyArray<LineCut>, layout: ReadonlyArray<GradedWordLayout>): LineCut[] {
+  const valid: LineCut[] = [];
+  for (const cut of cuts) {
+    const from = cut.at - cut.before.length;
+    for (let k = 0; k < cut.before.length; k++) if (layout[from + k] !== cut.before[k]) return valid;
+    valid.push(cut);
+  }
+  return valid;
+}
+
+/** The cuts after a passage starting at `from` was measured: the valid ones up to it, then its own. */
+export function mergeLineCuts(
+  cuts: ReadonlyArray<LineCut>,
+  layout: ReadonlyArray<GradedWordLayout>,
+  from: number,
+  measured: ReadonlyArray<LineCut>,
+): LineCut[] {
+  return [...validLineCuts(cuts, layout).filter((cut) => cut.at <= from), ...measured];
+}
+
+export interface PassageBlock {
+  /** The block's first word, and its last for a block that ends at a line cut: it keeps its element only while it holds the same words. */
+  key: string;
+  words: GradedWordLayout[];
+  /** Measured height, the size it takes while out of view before it is first drawn. */
+  height: number | null;
+}
+
+/** The sentence passages, each cut further at the valid line cuts inside it. */
+export function passageBlocks(layout: ReadonlyArray<GradedWordLayout>, cuts: ReadonlyArray<LineCut>, size = PASSAGE_WORDS): PassageBlock[] {
+  const cutAt = new Map(cuts.map((cut) => [cut.at, cut]));
+  const blocks: PassageBlock[] = [];
+  for (const passage of splitPassages(layout, size)) {
+    let from = 0;
+    let startCut: LineCut | undefined;
+    if (cutAt.size > 0) {
+      for (let k = 1; k < passage.length; k++) {
+        const cut = cutAt.get(passage[k].wordIndex);
+        if (!cut) continue;
+        blocks.push({ key: `${passage[from].wordIndex}-${cut.at}`, words: passage.slice(from, k), height: cut.height });
+        from = k;
+        startCut = cut;
+      }
+    }
+    blocks.push({ key: String(passage[from].wordIndex), words: from === 0 ? passage : passage.slice(from), height: startCut?.restHeight ?? null });
+  }
+  return blocks;
+}
+
+/** Line cuts for one width of the text; a new width or font lays the lines out anew. */
+interface LineCutState {
+  width: number;
+  cuts: LineCut[];
+}
+
+const NO_CUTS: LineCutState = { width: 0, cuts: [] };
+
+type ReportLineCuts = (from: number, width: number, measured: LineCut[]) => void;
+
+/** The top of each word's first box in a drawn passage, in the order the passage draws its elements. */
+function wordTops(box: HTMLElement, words: ReadonlyArray<GradedWordLayout>, clickable: boolean): Array<number | null> {
+  const elements = box.children;
+  const last = words.length - 1;
+  const tops: Array<number | null> = [];
+  let at = 0;
+  words.forEach((word, i) => {
+    // A clickable word is one button; otherwise one span per letter run. A sentence's end adds a <br>.
+    const count = clickable ? 1 : word.chunks.length;
+    tops.push(count > 0 ? (elements[at]?.getClientRects()[0]?.top ?? null) : null);
+    at += count + (i < last && shouldBreakAfterWord(word.trailing) ? 1 : 0);
+  });
+  return tops;
+}
+
+/** The line cuts of a drawn long passage, with the heights of the blocks they make. */
+function measureLineCuts(box: HTMLElement, words: ReadonlyArray<GradedWordLayout>, clickable: boolean): LineCut[] {
+  const lineHeight = parseFloat(getComputedStyle(box).lineHeight);
+  const tops = wordTops(box, words, clickable);
+  const positions = lineCutPositions(tops, Number.isFinite(lineHeight) ? lineHeight : 0);
+  if (positions.length === 0) return [];
+  const rect = box.getBoundingClientRect();
+  // A word's box sits the same distance below its line's top on every line.
+  const offset = (tops[0] ?? rect.top) - rect.top;
+  const lineTop = (position: number) => (position === 0 ? rect.top : (tops[position] as number) - offset);
+  return positions.map((position, j) => {
+    const from = j === 0 ? 0 : positions[j - 1];
+    return {
+      at: words[position].wordIndex,
+      before: words.slice(from, position),
+      height: lineTop(position) - lineTop(from),
+      restHeight: rect.bottom - lineTop(position),
+    };
+  });
 }
 
 /** How far outside the view a passage is graded in advance. */
@@ -82,10 +225,15 @@ interface PassageProps {
   tail?: ReactNode;
   /** Graded from the start: the passages a reader sees first. */
   eager: boolean;
+  /** Its size while out of view before it is first drawn; unknown: a guess. */
+  height: number | null;
+  reportLineCuts: ReportLineCuts;
 }
 
 function samePassage(a: PassageProps, b: PassageProps): boolean {
-  if (a.onSelect !== b.onSelect || a.tail !== b.tail || a.eager !== b.eager || a.words.length !== b.words.length) return false;
+  if (a.onSelect !== b.onSelect || a.tail !== b.tail || a.eager !== b.eager || a.reportLineCuts !== b.reportLineCuts || a.height !== b.height || a.words.length !== b.words.length) {
+    return false;
+  }
   for (let i = 0; i < a.words.length; i++) if (a.words[i] !== b.words[i]) return false;
   return true;
 }
@@ -116,7 +264,7 @@ function PlainPassage({ words }: { words: GradedWordLayout[] }) {
   );
 }
 
-const Passage = memo(function Passage({ words, onSelect, tail, eager }: PassageProps) {
+const Passage = memo(function Passage({ words, onSelect, tail, eager, height, reportLineCuts }: PassageProps) {
   const watch = useContext(NearViewContext);
   const box = useRef<HTMLDivElement>(null);
   // A long take is first drawn as plain text far from the view; each passage is graded as it comes near, once.
@@ -130,9 +278,21 @@ const Passage = memo(function Passage({ words, onSelect, tail, eager }: PassageP
     return watch(box.current, () => setGraded(true));
   }, [graded, eager, watch]);
 
+  // A long run without a sentence end is one paragraph, laid out whole on every change: once drawn, it is cut where its lines start.
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!graded || !element || words.length <= LONG_PASSAGE_WORDS) return;
+    const cuts = measureLineCuts(element, words, onSelect !== undefined);
+    if (cuts.length > 0) reportLineCuts(words[0].wordIndex, element.getBoundingClientRect().width, cuts);
+  }, [graded, words, onSelect, reportLineCuts]);
+
   const last = words.length - 1;
   return (
-    <div ref={box} className="[content-visibility:auto] [contain-intrinsic-size:auto_200px]">
+    <div
+      ref={box}
+      className="[content-visibility:auto] [contain-intrinsic-size:auto_200px]"
+      style={height === null ? undefined : { containIntrinsicSize: `auto ${height}px` }}
+    >
       {graded ? (
         words.map((word, i) => (
           <GradedLine key={i} layout={word} onSelect={onSelect} breakAfter={i < last && shouldBreakAfterWord(word.trailing)} />
@@ -160,10 +320,48 @@ const GradedLine = memo(function GradedLine({ layout, onSelect, breakAfter }: Li
   );
 });
 
+/** Line cuts measured in the drawn passages, dropped when the text's width or fonts change. */
+function useLineCuts(layout: ReadonlyArray<GradedWordLayout>, root: RefObject<HTMLDivElement | null>) {
+  const [state, setState] = useState<LineCutState>(NO_CUTS);
+  const latestLayout = useRef(layout);
+  latestLayout.current = layout;
+  const report = useCallback<ReportLineCuts>((from, width, measured) => {
+    setState((current) => ({ width, cuts: mergeLineCuts(current.width === width ? current.cuts : [], latestLayout.current, from, measured) }));
+  }, []);
+
+  const hasCuts = state.cuts.length > 0;
+  const width = state.width;
+  useEffect(() => {
+    const element = root.current;
+    if (!hasCuts || !element) return;
+    // Before the frame is painted, so no frame shows lines cut for the old width.
+    const reset = () => flushSync(() => setState(NO_CUTS));
+    const passageWidth = () => (element.firstElementChild ?? element).getBoundingClientRect().width;
+    const observer =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver(() => {
+            if (passageWidth() !== width) reset();
+          });
+    observer?.observe(element);
+    const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+    fonts?.addEventListener?.('loadingdone', reset);
+    return () => {
+      observer?.disconnect();
+      fonts?.removeEventListener?.('loadingdone', reset);
+    };
+  }, [hasCuts, width, root]);
+
+  const cuts = useMemo(() => validLineCuts(state.cuts, layout), [state.cuts, layout]);
+  return { cuts, report };
+}
+
 /** One scoring result as its text, every letter in its score's colour; every sentence on a new line. */
 export const GradedText = memo(function GradedText({ scoringData, className, onWordClick, recordingMeta, tail }: GradedTextProps) {
   const layout = useGradedTextLayout(scoringData);
-  const passages = useMemo(() => splitPassages(layout), [layout]);
+  const root = useRef<HTMLDivElement>(null);
+  const { cuts, report: reportLineCuts } = useLineCuts(layout, root);
+  const passages = useMemo(() => passageBlocks(layout, cuts), [layout, cuts]);
   const watch = useNearViewWatcher();
 
   // Words get one handler for the display's life, so a caller's new handler or meta redraws no word.
@@ -180,10 +378,18 @@ export const GradedText = memo(function GradedText({ scoringData, className, onW
   const last = passages.length - 1;
   return (
     <NearViewContext.Provider value={watch}>
-      <div className={className}>
-        {passages.map((words, i) => (
+      <div ref={root} className={className}>
+        {passages.map(({ key, words, height }, i) => (
           // The start (a stored take, read from the top) and the end (a live one, followed at the bottom) show first.
-          <Passage key={i} words={words} onSelect={onSelect} tail={i === last ? tail : undefined} eager={i < 2 || i >= last - 1} />
+          <Passage
+            key={key}
+            words={words}
+            height={height}
+            onSelect={onSelect}
+            tail={i === last ? tail : undefined}
+            eager={i < 2 || i >= last - 1}
+            reportLineCuts={reportLineCuts}
+          />
         ))}
       </div>
     </NearViewContext.Provider>

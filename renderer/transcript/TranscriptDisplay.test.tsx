@@ -6,7 +6,8 @@ import type { ScoringResult } from '../scoring/records';
 import * as scoreClasses from '../scoring/scoreClasses';
 import { makePhoneme, makeResult, makeSyllable, makeWord } from '../scoring/testing/fixtures';
 import { generatedWords, streamedPrefix } from '../scoring/testing/generatedResult';
-import { GradedText } from './GradedText';
+import { GradedText, lineCutPositions, passageBlocks, validLineCuts, type LineCut } from './GradedText';
+import { buildGradedTextLayout } from '../scoring/gradedTextLayout';
 import { LIVE_PLACEHOLDER_TEXT, TranscriptDisplay } from './TranscriptDisplay';
 
 vi.mock('../scoring/scoreClasses', async (importOriginal) => {
@@ -170,6 +171,58 @@ describe('GradedText', () => {
     expect(container.querySelector('button')).toBe(firstButton);
     fireEvent.click(firstButton!);
     expect(onWordClick).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('GradedText, a sentence that runs long', () => {
+  it.each([
+    // lines of 10 words: a cut at the first line start 48 words on, then every 48 or more, keeping 24 after the last
+    ['lines of 10', Array.from({ length: 200 }, (_, i) => Math.floor(i / 10) * 25), [50, 100, 150]],
+    ['too short to keep a tail', Array.from({ length: 80 }, (_, i) => Math.floor(i / 10) * 25), [50]],
+    ['one line', Array.from({ length: 200 }, () => 0), []],
+    ['words without a box are never cuts', Array.from({ length: 120 }, (_, i) => (i === 50 ? null : Math.floor(i / 10) * 25)), [60]],
+  ])('cuts at measured line starts: %s', (_, tops, expected) => {
+    expect(lineCutPositions(tops, 25)).toEqual(expected);
+  });
+
+  const layout = buildGradedTextLayout(lettersOnly('word '.repeat(150)));
+  const cut = (at: number, from: number): LineCut => ({ at, before: layout.slice(from, at), height: 100, restHeight: 50 });
+
+  it('keeps cuts while the words before them are the ones measured, and drops every cut after a changed word', () => {
+    const cuts = [cut(50, 0), cut(100, 50)];
+    expect(validLineCuts(cuts, layout)).toEqual(cuts);
+    const revised = layout.map((word, i) => (i === 70 ? { ...word } : word));
+    expect(validLineCuts(cuts, revised).map((c) => c.at)).toEqual([50]);
+    const early = layout.map((word, i) => (i === 3 ? { ...word } : word));
+    expect(validLineCuts(cuts, early)).toEqual([]);
+  });
+
+  it('cuts only inside sentence passages, each block keyed by its words and sized as measured', () => {
+    const blocks = passageBlocks(layout, [cut(50, 0), cut(100, 50)]);
+    expect(blocks.map((b) => [b.key, b.words.length, b.height])).toEqual([
+      ['0-50', 50, 100],
+      ['50-100', 50, 100],
+      ['100', 50, 50],
+    ]);
+    expect(blocks.flatMap((b) => b.words)).toEqual(layout);
+  });
+
+  it('draws a long sentence as blocks that start where its lines start, with the same words and text', () => {
+    // Every passage drawn at once; ten words a line, read from each button's place among all buttons.
+    vi.stubGlobal('IntersectionObserver', undefined);
+    const rects = vi.spyOn(HTMLElement.prototype, 'getClientRects').mockImplementation(function (this: HTMLElement) {
+      const index = Array.prototype.indexOf.call(document.querySelectorAll('button'), this);
+      return [{ top: Math.floor(index / 10) * 25 }] as unknown as DOMRectList;
+    });
+    const text = Array.from({ length: 300 }, (_, i) => `w${i}`).join(' ');
+    const { container } = render(<GradedText scoringData={lettersOnly(text)} onWordClick={() => {}} />);
+    const blocks = Array.from(container.firstElementChild!.children);
+    expect(blocks.length).toBeGreaterThan(3);
+    for (const block of blocks.slice(1)) expect(Number(block.querySelector('button')!.textContent!.slice(1)) % 10).toBe(0);
+    expect(container.querySelectorAll('button')).toHaveLength(300);
+    expect(blocks.map((block) => block.textContent).join('')).toBe(text);
+    rects.mockRestore();
+    vi.unstubAllGlobals();
   });
 });
 
