@@ -12,7 +12,7 @@ import {
   scoringReadValidationView,
   validMetadataField,
 } from './payload';
-import { getNodeCodec } from '../../main/platform/chromium/codec';
+import { acrossTheBridge } from '../../main/platform/chromium/testing/acrossTheBridge';
 import { isRecord } from './guards';
 import { isResult } from './records';
 import {
@@ -201,9 +201,8 @@ describe('decodeCurrentScoringPayload over generated payloads', () => {
 });
 
 describe('decodeCurrentScoringPayload of a data tree', () => {
-  const codec = getNodeCodec();
   /** The value as the page receives it from the core: encoded, carried as JSON, decoded. */
-  const bridged = (value: unknown) => codec.decode(JSON.parse(JSON.stringify(codec.encode(value))));
+  const bridged = acrossTheBridge;
   const rand = seededRandom(77);
   const withMissing = (value: unknown): unknown => {
     if (!isRecord(value)) return value;

@@ -3,7 +3,6 @@
 // beside it, a plain render of the same text in the same window. Prints figures only.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,20 +14,11 @@ import { bearerOf } from '../../dev/requestBody';
 import { startStandIn } from '../../dev/standIn';
 import { generatedResult } from '../../renderer/scoring/testing/generatedResult';
 import { buildApp } from '../build.mjs';
+import { freePort } from '../../e2e/testing/freePort';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const WORDS = 5000;
 const RUNS = 7;
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 
 /** Uploads one take with a stored 5,000-word payload and saves its report, as the app would. */
 async function storeLongRecording(base: string): Promise<{ id: string; text: string }> {

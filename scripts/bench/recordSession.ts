@@ -5,28 +5,17 @@
 // Printed, never asserted.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { freePort } from '../../e2e/testing/freePort';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TAKE_SECONDS = 20;
 const SPEECH =
   'Practice makes the accent clearer every single day. Every single day the accent gets a little clearer, and speaking feels easier. ' +
   'The quick brown fox jumps over the lazy dog, and then it runs away into the quiet green woods behind the old stone house.';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function speechWav(dir: string): string | null {
   const raw = path.join(dir, 'raw.wav');

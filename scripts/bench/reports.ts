@@ -9,7 +9,7 @@ import type { ReportPhoneme } from '../../renderer/reports/reportHtml/phonemes';
 import { THEME_CSS_VARS } from '../../renderer/reports/reportHtml/theme';
 import { adversarialReport } from '../../renderer/reports/testing/hostileReports';
 import { sampleReport } from '../../renderer/reports/testing/sampleReport';
-import { getNodeCodec } from '../../main/platform/chromium/codec';
+import { acrossTheBridge } from '../../main/platform/chromium/testing/acrossTheBridge';
 import { buildTranscriptItems } from '../../renderer/reports/detail/transcriptItems';
 import type { RecordingDetailRecord } from '../../renderer/lib/recordingsCache';
 import { decodeCurrentScoringPayload } from '../../renderer/scoring/payload';
@@ -83,8 +83,7 @@ export function runReportBench(): void {
   const value = JSON.parse(text) as unknown;
   // The app's road: the core parses the service's answer, the bridge carries it to the page, and
   // the detail screen builds its transcript from the record as the page's cache holds it.
-  const codec = getNodeCodec();
-  const bridged = codec.decode(JSON.parse(JSON.stringify(codec.encode({ id: 'bench', scoringData: value })))) as Record<string, unknown>;
+  const bridged = acrossTheBridge({ id: 'bench', scoringData: value }) as Record<string, unknown>;
   const record: RecordingDetailRecord = { ...bridged, isPrivate: false };
   if (buildTranscriptItems(record).length !== 1) console.log('warning: the bridged payload was not read');
   // Taken in turns, so the machine's load weighs on each alike.

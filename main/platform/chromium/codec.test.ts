@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { getNodeCodec } from './codec';
+import { acrossTheBridge } from './testing/acrossTheBridge';
 
 const codec = getNodeCodec();
-const roundTrip = (value: unknown) => codec.decode(JSON.parse(JSON.stringify(codec.encode(value))));
+const roundTrip = acrossTheBridge;
 
 describe('the transport codec', () => {
   it('keeps what JSON would lose', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getNodeCodec } from '../../../main/platform/chromium/codec';
+import { acrossTheBridge } from '../../../main/platform/chromium/testing/acrossTheBridge';
 import { makeEnvelope, makeRealtimeEnvelope, makeResult } from '../../scoring/testing/fixtures';
 import { audioStorageKey, downloadExtensionOf, localAudioUrlOf } from './localAudio';
 import { buildTranscriptItems, DEFAULT_FAILURE_MESSAGE } from './transcriptItems';
@@ -22,8 +22,7 @@ describe('transcript items of a stored recording', () => {
   it('gives only the graded item when a result comes with a code, also from JSON text and over the bridge', () => {
     const result = makeResult({ expected_text: 'Hi there.' });
     const stored = { ...makeEnvelope({ result, warning_code: 'speech_not_detected' }), storedSchemaVersion: 3 };
-    const codec = getNodeCodec();
-    const bridged = codec.decode(JSON.parse(JSON.stringify(codec.encode(stored))));
+    const bridged = acrossTheBridge(stored);
     for (const scoringData of [stored, JSON.stringify(stored), bridged]) {
       expect(buildTranscriptItems({ scoringData })).toEqual([{ type: 'graded', text: 'Hi there.', scoringData: result }]);
     }
