@@ -1,7 +1,8 @@
 // Stand-in of the update publisher: a feed at "/updates/feed.json" and the archive of the build it
 // names. Nothing is published unless a test (or a person trying the update road) publishes a build
 // folder with a signing key of its own; the key never comes from the app, which holds only the
-// public half it was built with. `tamper` serves a build that must be refused.
+// public half it was built with. `tamper` serves a build that must be refused; `issuedAt` signs
+// another issue time than now into the feed (an older one stands for a replayed feed).
 import { createHash, sign, type KeyObject } from 'node:crypto';
 import { packBuild } from '../main/platform/chromium/updateArchive';
 import { signedText, type UpdateFeedEntry } from '../main/platform/chromium/updateFeed';
@@ -17,6 +18,8 @@ export interface PublishOptions {
   privateKey: KeyObject;
   /** "archive": other bytes than the feed describes; "signature": a feed whose signature is not the key's. */
   tamper?: 'archive' | 'signature';
+  /** Milliseconds since 1970; default: now. */
+  issuedAt?: number;
 }
 
 export function signEntry(entry: Omit<UpdateFeedEntry, 'signature'>, privateKey: KeyObject): UpdateFeedEntry {
@@ -28,9 +31,15 @@ export function createUpdateFeedService() {
   /** Versions whose archive was asked for, in order. */
   const downloads: string[] = [];
 
-  function publish({ dir, version, privateKey, tamper }: PublishOptions): UpdateFeedEntry {
+  function publish({ dir, version, privateKey, tamper, issuedAt = Date.now() }: PublishOptions): UpdateFeedEntry {
     const archive = packBuild(dir, version);
-    const describe = (bytes: Buffer) => ({ version, path: `builds/${version}.flbuild`, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') });
+    const describe = (bytes: Buffer) => ({
+      version,
+      path: `builds/${version}.flbuild`,
+      size: bytes.length,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      issuedAt,
+    });
     const entry = signEntry(describe(archive), privateKey);
     if (!tamper) {
       published = { entry, bytes: archive };
@@ -38,11 +47,12 @@ export function createUpdateFeedService() {
     }
     const altered = Buffer.from(archive);
     altered[altered.length >> 1] ^= 0xff;
-    published =
+    const served =
       tamper === 'archive'
         ? { entry, bytes: altered }
         : { entry: { ...describe(altered), signature: entry.signature }, bytes: altered };
-    return published.entry;
+    published = served;
+    return served.entry;
   }
 
   const service: StandInService = {

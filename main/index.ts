@@ -15,7 +15,10 @@ const coreDir = path.dirname(fileURLToPath(import.meta.url));
 const distDir = path.resolve(coreDir, '..');
 
 // An installed update newer than this build takes the start over (never in a development build).
-const handoff = config.isDev ? undefined : installedBuildEntry({ userDataDir: runtime.userDataDir, dir: distDir, version: config.appVersion });
+// It is checked against its signed archive first, with this build's key, every time.
+const handoff = config.isDev
+  ? undefined
+  : installedBuildEntry({ userDataDir: runtime.userDataDir, dir: distDir, version: config.appVersion, publicKey: config.updatePublicKey }, (line) => console.error(line));
 
 // Like the build it hands over to, this module settles once the core has loaded.
 const started: { up: Promise<void> } = await (handoff

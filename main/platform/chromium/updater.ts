@@ -10,13 +10,38 @@ import path from 'node:path';
 import { Emitter } from '../emitter';
 import type { Updater, UpdaterEvents } from '../types';
 import { errorMessage } from '../../../bridge/errorMessage';
-import { buildDir, buildsDir, downloadsDir, findNodeModules, readPointer, updatesDir, writePointer } from './installedBuilds';
+import { openFileWriter, removeStalePartFiles, writeFileNoFollow, type FileWriter } from '../../safeFiles';
+import {
+  archiveName,
+  buildDir,
+  buildsDir,
+  downloadsDir,
+  ensureUpdateDirs,
+  entryName,
+  findNodeModules,
+  readPointer,
+  readUpdatesFile,
+  writePointer,
+  writeUpdatesFile,
+} from './installedBuilds';
 import { originForLog, type ShellLog } from './log';
 import { readArchive, unpackArchive } from './updateArchive';
-import { compareVersions, readPublicKey, signatureIsValid, updateFeedSchema, type UpdateFeedEntry } from './updateFeed';
+import {
+  EMPTY_FEED_MEMORY,
+  feedMemorySchema,
+  judgeFeedEntry,
+  readFeedText,
+  readPublicKey,
+  rememberIssued,
+  rememberRefused,
+  signatureIsValid,
+  updateFeedSchema,
+  type FeedMemory,
+  type UpdateFeedEntry,
+} from './updateFeed';
 
 const FEED_TIMEOUT_MS = 30_000;
-const MAX_FEED_BYTES = 64 * 1024;
+const FEED_STATE_NAME = 'feed-state.json';
 
 /** What the updater needs of the app: a quit it can ask for, and whether that quit went through. */
 export interface UpdaterApp {
@@ -65,6 +90,7 @@ export class FeedUpdater extends Emitter<UpdaterEvents> implements Updater {
   #downloading: Promise<string[]> | null = null;
   #downloaded: string | null = null;
   #installRequested = false;
+  #feedMemory: FeedMemory | undefined;
   readonly #fetch: typeof fetch;
 
   constructor(private readonly options: FeedUpdaterOptions) {
@@ -84,7 +110,7 @@ export class FeedUpdater extends Emitter<UpdaterEvents> implements Updater {
     this.options.log.once('updater', `updates: build ${currentVersion} looks for newer builds at ${originForLog(feedUrl)}`);
     try {
       const entry = await this.#readFeed(feedUrl);
-      if (!entry || compareVersions(entry.version, currentVersion) <= 0) {
+      if (!entry) {
         this.#available = null;
         this.emit('update-not-available', { version: currentVersion });
         return null;
@@ -152,23 +178,62 @@ export class FeedUpdater extends Emitter<UpdaterEvents> implements Updater {
     }
   }
 
+  #memory(): FeedMemory {
+    if (!this.#feedMemory) {
+      const kept = feedMemorySchema.safeParse(readUpdatesFile(this.options.userDataDir, FEED_STATE_NAME));
+      this.#feedMemory = kept.success ? kept.data : { ...EMPTY_FEED_MEMORY };
+    }
+    return this.#feedMemory;
+  }
+
+  /** Kept for later starts too; a disk that refuses it still leaves it in force for this one. */
+  #remember(next: FeedMemory): void {
+    if (next === this.#feedMemory) return;
+    this.#feedMemory = next;
+    try {
+      writeUpdatesFile(this.options.userDataDir, FEED_STATE_NAME, next);
+    } catch (error) {
+      this.options.log.line(`updates: what the updater saw could not be kept: ${errorMessage(error)}`);
+    }
+  }
+
+  /** The feed's entry when it offers a build to download, null when it offers none. */
   async #readFeed(feedUrl: string): Promise<UpdateFeedEntry | null> {
     const response = await this.#fetch(feedUrl, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS), headers: { accept: 'application/json' } });
-    if (!response.ok) throw new Error(`The update feed answered ${response.status}`);
-    const text = await response.text();
-    if (text.length > MAX_FEED_BYTES) throw new Error('The update feed is too large');
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => {});
+      throw new Error(`The update feed answered ${response.status}`);
+    }
     let json: unknown;
     try {
-      json = JSON.parse(text);
-    } catch {
+      json = JSON.parse(await readFeedText(response));
+    } catch (error) {
+      if (error instanceof Error && error.message === 'The update feed is too large') throw error;
       throw new Error('The update feed is not JSON');
     }
     const feed = updateFeedSchema.safeParse(json);
     if (!feed.success) throw new Error('The update feed is not in the expected form');
     const entry = feed.data.latest;
-    if (!entry || compareVersions(entry.version, this.options.currentVersion) <= 0) return null;
-    if (!signatureIsValid(entry, this.#publicKey())) throw new UpdateRefused(`The update feed's signature for ${entry.version} is not valid`);
-    return entry;
+    const key = entry && this.options.publicKey ? this.#publicKey() : undefined;
+    const signed = Boolean(entry && key && signatureIsValid(entry, key));
+    const verdict = judgeFeedEntry(entry, this.options.currentVersion, this.#memory(), signed);
+    switch (verdict) {
+      case 'not-newer':
+        if (entry && signed) this.#remember(rememberIssued(this.#memory(), entry.issuedAt));
+        return null;
+      case 'bad-signature':
+        // Without a key nothing can be trusted: say so rather than blame the feed.
+        this.#publicKey();
+        throw new UpdateRefused(`The update feed's signature for ${entry!.version} is not valid`);
+      case 'replayed':
+        throw new UpdateRefused('The update feed is older than one this build has already seen');
+      case 'refused-before':
+        this.options.log.once(`refused-${entry!.version}-${entry!.sha256}`, `updates: build ${entry!.version} failed its checks before; it is not downloaded again until the feed is issued anew`);
+        return null;
+      case 'offer':
+        this.#remember(rememberIssued(this.#memory(), entry!.issuedAt));
+        return entry;
+    }
   }
 
   async #download(entry: UpdateFeedEntry): Promise<string[]> {
@@ -176,21 +241,27 @@ export class FeedUpdater extends Emitter<UpdaterEvents> implements Updater {
     const publicKey = this.#publicKey();
     const url = new URL(entry.path, this.options.feedUrl);
     if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new UpdateRefused('The update archive is not at a web address');
-    for (const dir of [updatesDir(userDataDir), downloadsDir(userDataDir), buildsDir(userDataDir)]) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    ensureUpdateDirs(userDataDir);
     this.#removeStale(entry.version);
 
-    const part = path.join(downloadsDir(userDataDir), `${entry.version}.part`);
+    const downloads = downloadsDir(userDataDir);
     const staging = `${buildDir(userDataDir, entry.version)}.staging-${process.pid}`;
+    const writer = await openFileWriter(downloads, archiveName(entry.version));
     try {
-      const bytes = await this.#fetchArchive(url, entry, part);
+      const bytes = await this.#fetchArchive(url, entry, writer);
       // Checked again against the key right before anything of it is kept.
       if (!signatureIsValid(entry, publicKey)) throw new UpdateRefused('The update feed signature is not valid');
       const archive = readArchive(bytes);
       if (archive.version !== entry.version) throw new UpdateRefused('The update archive holds another version than the feed names');
+      // Checked again before anything is written there: no link, no other account's folder.
+      ensureUpdateDirs(userDataDir);
       fs.rmSync(staging, { recursive: true, force: true });
       unpackArchive(archive, staging);
       const nodeModules = findNodeModules(this.options.runningBuildDir);
       if (nodeModules) fs.symlinkSync(nodeModules, path.join(staging, 'node_modules'), 'dir');
+      // What every later start checks the build against before it runs it.
+      await writer.finish();
+      writeFileNoFollow(downloads, entryName(entry.version), JSON.stringify(entry));
       const target = buildDir(userDataDir, entry.version);
       fs.rmSync(target, { recursive: true, force: true });
       fs.renameSync(staging, target);
@@ -199,54 +270,66 @@ export class FeedUpdater extends Emitter<UpdaterEvents> implements Updater {
       this.emit('update-downloaded', { version: entry.version });
       return [target];
     } catch (error) {
+      await writer.abort();
       fs.rmSync(staging, { recursive: true, force: true });
       const message = errorMessage(error);
-      if (error instanceof UpdateRefused) throw new Error(`${message}; the download was deleted and nothing was installed`);
+      if (error instanceof UpdateRefused) {
+        // Not fetched again, at the next check or start, until a feed issued later names it.
+        this.#remember(rememberRefused(this.#memory(), { version: entry.version, sha256: entry.sha256, issuedAt: entry.issuedAt }));
+        this.#removeKept(entry.version);
+        throw new Error(`${message}; the download was deleted and nothing was installed`);
+      }
       throw new Error(`The update download failed: ${message}`);
-    } finally {
-      fs.rmSync(part, { force: true });
     }
   }
 
-  /** Streams the archive to `part`, with progress, stopping at the size the feed gave. */
-  async #fetchArchive(url: URL, entry: UpdateFeedEntry, part: string): Promise<Buffer> {
+  /** Streams the archive into `writer`, with progress, stopping at the size the feed gave. */
+  async #fetchArchive(url: URL, entry: UpdateFeedEntry, writer: FileWriter): Promise<Buffer> {
     const response = await this.#fetch(url, { signal: AbortSignal.timeout(10 * 60_000) });
     if (!response.ok || !response.body) throw new Error(`the server answered ${response.status}`);
     const hash = createHash('sha256');
     const chunks: Buffer[] = [];
     let received = 0;
     let lastPercent = -1;
-    const file = fs.openSync(part, 'w', 0o600);
-    try {
-      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-        received += chunk.byteLength;
-        if (received > entry.size) throw new UpdateRefused('The update archive is larger than its feed says');
-        const buffer = Buffer.from(chunk);
-        hash.update(buffer);
-        chunks.push(buffer);
-        fs.writeSync(file, buffer);
-        const percent = Math.floor((received / entry.size) * 100);
-        if (percent !== lastPercent) {
-          lastPercent = percent;
-          this.emit('download-progress', { percent: (received / entry.size) * 100 });
-        }
+    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+      received += chunk.byteLength;
+      if (received > entry.size) throw new UpdateRefused('The update archive is larger than its feed says');
+      const buffer = Buffer.from(chunk);
+      hash.update(buffer);
+      chunks.push(buffer);
+      await writer.write(buffer);
+      const percent = Math.floor((received / entry.size) * 100);
+      if (percent !== lastPercent) {
+        lastPercent = percent;
+        this.emit('download-progress', { percent: (received / entry.size) * 100 });
       }
-    } finally {
-      fs.closeSync(file);
     }
     if (received !== entry.size) throw new UpdateRefused('The update archive is smaller than its feed says');
     if (hash.digest('hex') !== entry.sha256) throw new UpdateRefused('The update archive does not match its SHA-256');
     return Buffer.concat(chunks);
   }
 
-  /** Builds no start can use any more: all but the one installed, the one running and `keep`. */
+  /** A build's archive and entry, so no start takes a refused or stale build for a kept one. */
+  #removeKept(version: string): void {
+    for (const name of [archiveName(version), entryName(version)]) fs.rmSync(path.join(downloadsDir(this.options.userDataDir), name), { force: true });
+  }
+
+  /**
+   * Builds no start can use any more: all but the one installed, the one running and `keep`. The
+   * folders were checked to be real folders first, so nothing outside them is listed or removed.
+   */
   #removeStale(keep: string): void {
     const { userDataDir, runningBuildDir } = this.options;
     const installed = readPointer(userDataDir);
+    const keeps = (version: string) => version === keep || version === installed || path.resolve(buildsDir(userDataDir), version) === path.resolve(runningBuildDir);
     for (const name of fs.readdirSync(buildsDir(userDataDir))) {
-      const dir = path.join(buildsDir(userDataDir), name);
-      if (name === keep || name === installed || path.resolve(dir) === path.resolve(runningBuildDir)) continue;
-      fs.rmSync(dir, { recursive: true, force: true });
+      if (!keeps(name)) fs.rmSync(path.join(buildsDir(userDataDir), name), { recursive: true, force: true });
+    }
+    // Part files of a download a dead process left.
+    removeStalePartFiles(downloadsDir(userDataDir), Date.now());
+    for (const name of fs.readdirSync(downloadsDir(userDataDir))) {
+      const version = /^(.+)\.(?:flbuild|json)$/.exec(name)?.[1];
+      if (version !== undefined && !keeps(version)) fs.rmSync(path.join(downloadsDir(userDataDir), name), { force: true });
     }
   }
 
