@@ -43,6 +43,8 @@ describe('self-update against the stand-in feed', () => {
   let next: string;
   const running: RunningApp[] = [];
   const started: number[] = [];
+  /** The user-data folder the first test installed 0.2.0 into. */
+  let installedInto: string | undefined;
 
   beforeAll(async () => {
     standIn = await startStandIn({ port: 0, services: [createAccountService(), feed] });
@@ -71,6 +73,7 @@ describe('self-update against the stand-in feed', () => {
     feed.publish({ dir: next, version: '0.2.0', privateKey: keys.privateKey });
     const userDataDir = tempUserDataDir();
     const { app, page } = await launch(userDataDir);
+    installedInto = userDataDir;
 
     // The start's own check downloads it; the banner stands over the sign-in screen.
     const banner = page.getByTestId('update-pending-banner');
@@ -106,6 +109,19 @@ describe('self-update against the stand-in feed', () => {
     await waitUntil('the new build to be up', () => app.output.some((line) => line.includes('build 0.2.0 looks for newer builds')) && app.output.filter((line) => line.includes('is up')).length >= 2);
     // The new build finds itself current: nothing was fetched again.
     expect(feed.downloads).toEqual(['0.2.0']);
+  });
+
+  it('runs the started build instead of an installed one changed since it was verified', async () => {
+    expect(installedInto).toBeDefined();
+    // The restarted 0.2.0 must be gone before its profile is used again.
+    for (const pid of started) if (alive(pid)) process.kill(pid, 'SIGTERM');
+    await waitUntil('the restarted app to end', () => started.every((pid) => !alive(pid)));
+    fs.appendFileSync(path.join(buildDir(installedInto!, '0.2.0'), 'main', 'index.js'), '\n// changed after install\n');
+
+    const { app } = await launch(installedInto!);
+    await waitUntil('this build to be up', () => app.output.some((line) => line.includes('build 0.1.0 looks for newer builds')));
+    expect(app.output.some((line) => line.includes('[updates] the installed build 0.2.0 is not run, main/index.js differs from its archive'))).toBe(true);
+    await app.quit();
   });
 
   it('refuses a tampered build: it is deleted and reported, and nothing is installed', async () => {

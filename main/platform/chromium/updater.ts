@@ -197,6 +197,15 @@ export class FeedUpdater extends Emitter<UpdaterEvents> implements Updater {
     }
   }
 
+  /** The key, or none when the build has none or an unusable one (what is refused then says why). */
+  #usableKey(): KeyObject | undefined {
+    try {
+      return this.#publicKey();
+    } catch {
+      return undefined;
+    }
+  }
+
   /** The feed's entry when it offers a build to download, null when it offers none. */
   async #readFeed(feedUrl: string): Promise<UpdateFeedEntry | null> {
     const response = await this.#fetch(feedUrl, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS), headers: { accept: 'application/json' } });
@@ -214,7 +223,7 @@ export class FeedUpdater extends Emitter<UpdaterEvents> implements Updater {
     const feed = updateFeedSchema.safeParse(json);
     if (!feed.success) throw new Error('The update feed is not in the expected form');
     const entry = feed.data.latest;
-    const key = entry && this.options.publicKey ? this.#publicKey() : undefined;
+    const key = entry ? this.#usableKey() : undefined;
     const signed = Boolean(entry && key && signatureIsValid(entry, key));
     const verdict = judgeFeedEntry(entry, this.options.currentVersion, this.#memory(), signed);
     switch (verdict) {
