@@ -6,6 +6,7 @@ import type { Settings } from '../bridge/types';
 import { pageOrigins, type BuildConfig } from './config';
 import { registerAuthIpc, registerGenericApiIpc, registerStreakIpc } from './account/channels';
 import { fetchWithBackoff } from './account/api';
+import { REPORT_TIMEOUTS } from './account/timedFetch';
 import { createAccount } from './account/service';
 import { createDesktopIntegration } from './desktopIntegration';
 import { ensurePrivateDir } from './fileModes';
@@ -177,7 +178,9 @@ export function installApp(options: CoreOptions) {
         isDev: config.isDev,
         summarizationUrl: config.summarizationUrl,
         api: account.api,
-        fetchWithBackoff,
+        // The summarization service writes a report before it answers: its silence may last longer.
+        fetchWithBackoff: (url, init, backoff, timeouts) =>
+          fetchWithBackoff(url, init, backoff, timeouts ?? (url === config.summarizationUrl ? REPORT_TIMEOUTS : undefined)),
         isInsideDir,
         uploadLog,
         log,

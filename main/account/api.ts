@@ -5,7 +5,8 @@ import { backOff, type BackoffOptions } from 'exponential-backoff';
 import type { Tokens } from '../../bridge/types';
 import type { UploadLog } from '../uploads/uploadLog';
 import { isStreamedForm, type StreamedForm } from '../uploads/streamedForm';
-import { readServiceJson, unreachable } from './serviceErrors';
+import { readServiceJson } from './serviceErrors';
+import { DEFAULT_TIMEOUTS, noAnswer, noRetryAfterTimeout, timedFetch, type ServiceTimeouts } from './timedFetch';
 
 export const SCORING_SCHEMA_HEADER_NAME = 'x-scoring-schema';
 export const CURRENT_SCORING_SCHEMA_VERSION_NUMBER = 3;
@@ -59,6 +60,8 @@ export interface ApiOptions {
   uploadLog?: Pick<UploadLog, 'logUpload' | 'logRetryAttempt'>;
   /** Schedules, overlaid on the defaults above (tests shorten the waits). */
   backoff?: { plain?: BackoffOptions; retried?: BackoffOptions };
+  /** Limits on connecting and on silence, overlaid on `DEFAULT_TIMEOUTS` (tests shorten them). */
+  timeouts?: Partial<ServiceTimeouts>;
 }
 
 /** An answer of 500 or above, where it counts as a failure. */
@@ -117,17 +120,28 @@ function isUploadPath(path: string): boolean {
   return path.includes('/audio/upload');
 }
 
-/** A plain fetch of any URL, no headers added, retrying no-answers and server errors. */
-export async function fetchWithBackoff(url: string, init: RequestInit = {}, backoffOptions: BackoffOptions = {}): Promise<Response> {
-  return backOff(async () => {
-    const response = await fetch(url, init);
-    if (response.status >= 500) {
-      await discard(response);
-      throw new ServerError(response.status);
-    }
-    return response;
-  }, { ...DEFAULT_BACKOFF_OPTIONS, ...backoffOptions }).catch((failure: unknown) => {
-    throw unreachable(failure, 'The service');
+/**
+ * A plain fetch of any URL, no headers added, retrying no-answers and server errors, except an
+ * attempt that ran into a time limit.
+ */
+export async function fetchWithBackoff(
+  url: string,
+  init: RequestInit = {},
+  backoffOptions: BackoffOptions = {},
+  timeouts: ServiceTimeouts = DEFAULT_TIMEOUTS,
+): Promise<Response> {
+  return backOff(
+    async () => {
+      const response = await timedFetch(url, init, timeouts);
+      if (response.status >= 500) {
+        await discard(response);
+        throw new ServerError(response.status);
+      }
+      return response;
+    },
+    { ...DEFAULT_BACKOFF_OPTIONS, ...backoffOptions, retry: noRetryAfterTimeout(backoffOptions.retry) },
+  ).catch((failure: unknown) => {
+    throw noAnswer(failure, 'The service');
   });
 }
 
@@ -142,6 +156,7 @@ export class API {
   readonly #uploadLog: ApiOptions['uploadLog'];
   readonly #plainBackoff: BackoffOptions;
   readonly #retriedBackoff: BackoffOptions;
+  readonly #timeouts: ServiceTimeouts;
   #refreshInFlight: Promise<boolean> | undefined;
 
   constructor(options: ApiOptions) {
@@ -150,8 +165,12 @@ export class API {
     this.#origin = new URL(this.baseUrl).origin;
     this.#onSignedOut = options.onSignedOut;
     this.#uploadLog = options.uploadLog;
-    this.#plainBackoff = { ...REQUEST_BACKOFF_OPTIONS, ...options.backoff?.plain };
-    this.#retriedBackoff = { ...DEFAULT_BACKOFF_OPTIONS, ...options.backoff?.retried };
+    // A timed-out attempt is not repeated: the page's retry is the learner's to choose.
+    const plain = { ...REQUEST_BACKOFF_OPTIONS, ...options.backoff?.plain };
+    const retried = { ...DEFAULT_BACKOFF_OPTIONS, ...options.backoff?.retried };
+    this.#plainBackoff = { ...plain, retry: noRetryAfterTimeout(plain.retry) };
+    this.#retriedBackoff = { ...retried, retry: noRetryAfterTimeout(retried.retry) };
+    this.#timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   }
 
   async authHeader(): Promise<Record<string, string>> {
@@ -183,11 +202,12 @@ export class API {
   async request(path: string, init: ServiceRequestInit = {}): Promise<Response> {
     const url = this.urlFor(path);
     const send = async () =>
-      backOff(async () => fetch(url, { method: init.method ?? 'GET', headers: await this.headers(init.headers), body: init.body }), this.#plainBackoff).catch(
-        (failure: unknown) => {
-          throw unreachable(failure, ACCOUNT_SERVICE);
-        },
-      );
+      backOff(
+        async () => timedFetch(url, { method: init.method ?? 'GET', headers: await this.headers(init.headers), body: init.body }, this.#timeouts),
+        this.#plainBackoff,
+      ).catch((failure: unknown) => {
+        throw noAnswer(failure, ACCOUNT_SERVICE);
+      });
     const response = await send();
     if (response.status !== 401 || init.retryOn401 === false) return response;
     if (!(await this.refreshTokens())) return response;
@@ -208,7 +228,9 @@ export class API {
         const headers = mergeHeaders(SCORING_SCHEMA_REQUEST_HEADERS, await this.authHeader(), init.headers);
         const method = init.method ?? 'POST';
         // A streamed form sends itself, at the connection's pace.
-        const response = isStreamedForm(formData) ? await formData.send(url, { method, headers }) : await fetch(url, { method, headers, body: formData });
+        const response = isStreamedForm(formData)
+          ? await formData.send(url, { method, headers }, this.#timeouts)
+          : await timedFetch(url, { method, headers, body: formData }, this.#timeouts);
         if (response.status >= 500) {
           logged?.logUpload({ event: 'SERVER_ERROR', data: { status: response.status, attempt } });
           await discard(response);
@@ -216,7 +238,7 @@ export class API {
         }
         return response;
       }, this.#retriedBackoff).catch((failure: unknown) => {
-        throw unreachable(failure, ACCOUNT_SERVICE);
+        throw noAnswer(failure, ACCOUNT_SERVICE);
       });
     };
     const response = await send();
@@ -244,10 +266,10 @@ export class API {
     if (typeof sent !== 'string' || !sent) return false;
     const url = this.urlFor(REFRESH_PATH);
     const response = await backOff(
-      () => fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ refreshToken: sent }) }),
+      () => timedFetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ refreshToken: sent }) }, this.#timeouts),
       this.#plainBackoff,
     ).catch((failure: unknown) => {
-      throw unreachable(failure, ACCOUNT_SERVICE);
+      throw noAnswer(failure, ACCOUNT_SERVICE);
     });
     // Sign-in or sign-out may have changed the pair while the refresh was on its way; an answer
     // about the old refresh token must not undo that.

@@ -1,5 +1,6 @@
 import type { BackoffOptions } from 'exponential-backoff';
 import { pathSegment } from '../account/api';
+import type { ServiceTimeouts } from '../account/timedFetch';
 import type { StreamedForm } from '../uploads/streamedForm';
 
 export const LOGS_PATH = '/api/v1/audio/logs';
@@ -22,5 +23,8 @@ export interface AccountClient {
   refreshTokens(): Promise<boolean>;
 }
 
-/** A plain fetch of any URL, retried on network failures and 500 or above ("Server error (<status>)"). */
-export type FetchWithBackoff = (url: string, init?: RequestInit, backoffOptions?: BackoffOptions) => Promise<Response>;
+/**
+ * A plain fetch of any URL, retried on network failures and 500 or above ("Server error (<status>)"),
+ * failing without a retry after the limits on connecting and silence.
+ */
+export type FetchWithBackoff = (url: string, init?: RequestInit, backoffOptions?: BackoffOptions, timeouts?: ServiceTimeouts) => Promise<Response>;

@@ -8,6 +8,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { answerWaitMs, DEFAULT_TIMEOUTS, ServiceTimeout, type ServiceTimeouts } from '../account/timedFetch';
 
 export type FormPart =
   | { name: string; value: string }
@@ -82,24 +83,52 @@ export class StreamedForm {
     );
   }
 
-  /** Posts the form; answers like fetch does (the answer's body is read, it is small). */
-  async send(url: string, init: { method?: string; headers?: Record<string, string> }): Promise<Response> {
+  /**
+   * Posts the form; answers like fetch does (the answer's body is read, it is small). Fails with a
+   * `ServiceTimeout` when the connection is not made in time, when the service takes no byte of
+   * the form or sends none back for the silence limit, or when the answer has not come the limit
+   * plus the form's share after the last byte was sent.
+   */
+  async send(url: string, init: { method?: string; headers?: Record<string, string> }, timeouts: ServiceTimeouts = DEFAULT_TIMEOUTS): Promise<Response> {
     const target = new URL(url);
     const transport = target.protocol === 'https:' ? https : http;
     const request = transport.request(target, {
       method: init.method ?? 'POST',
       headers: { ...init.headers, 'Content-Type': this.contentType, 'Content-Length': String(this.length) },
     });
+    let timedOut: ServiceTimeout | undefined;
+    const stop = (phase: ServiceTimeout['phase']) => {
+      timedOut ??= new ServiceTimeout(phase);
+      request.destroy(timedOut);
+    };
+    const connectTimer = setTimeout(() => stop('connect'), timeouts.connectMs);
+    request.once('socket', (socket) => {
+      // A kept-alive socket is connected already.
+      if (!socket.connecting) clearTimeout(connectTimer);
+      else socket.once('connect', () => clearTimeout(connectTimer));
+    });
+    // Counted once connected, on bytes either way: a service that stops reading the form is silent too.
+    request.setTimeout(timeouts.silenceMs, () => stop('answer'));
+    // Every byte is out: the service stores and reads the take before it answers.
+    request.once('finish', () => request.setTimeout(answerWaitMs(timeouts, this.length)));
+    request.once('response', () => request.setTimeout(timeouts.silenceMs));
     // A network failure looks as fetch's does, so callers word it the same way.
     const answered = new Promise<http.IncomingMessage>((resolve, reject) => {
       request.once('response', resolve);
-      request.once('error', (error) => reject(new TypeError('fetch failed', { cause: error })));
+      request.once('error', (error) => reject(timedOut ?? new TypeError('fetch failed', { cause: error })));
     });
     const outgoing = this.body();
     const sent = pipeline(outgoing, request).catch(() => undefined);
-    const response = await answered;
     const chunks: Buffer[] = [];
-    for await (const chunk of response) chunks.push(chunk as Buffer);
+    let response: http.IncomingMessage;
+    try {
+      response = await answered;
+      for await (const chunk of response) chunks.push(chunk as Buffer);
+    } catch (error) {
+      throw timedOut ?? error;
+    } finally {
+      clearTimeout(connectTimer);
+    }
     // A refusal may come before the whole body is sent, from a service that reads no further:
     // the answer is what counts then, and the rest is not sent.
     if (!request.writableFinished) {
