@@ -45,7 +45,7 @@ const stallsMidAnswer = (socket: net.Socket) => {
 };
 
 function api(url: string) {
-  return new API({ baseUrl: url, store: memoryTokens(), onSignedOut: () => {}, backoff: { plain: FAST_BACKOFF, retried: FAST_BACKOFF }, timeouts: SHORT });
+  return new API({ baseUrl: url, store: memoryTokens(), onSignedOut: () => {}, backoff: FAST_BACKOFF, timeouts: SHORT });
 }
 
 /** A take-sized file for the upload form. */
@@ -82,7 +82,7 @@ describe('a service that goes quiet', () => {
     [
       'an outside fetch (a report, a signed download) whose caller would retry anything',
       neverAnswers,
-      (url: string) => fetchWithBackoff(`${url}/summarize`, { method: 'POST', body: '{}' }, { ...FAST_BACKOFF, retry: () => true }, SHORT),
+      (url: string) => fetchWithBackoff(`${url}/summarize`, { method: 'POST', body: '{}' }, { ...FAST_BACKOFF.plain, retry: () => true }, SHORT),
       'The service did not answer in time',
     ],
   ] as const)('%s: fails in time, after one attempt', async (_case, behave, call, message) => {
