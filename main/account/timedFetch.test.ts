@@ -120,8 +120,8 @@ describe('a service that goes quiet', () => {
   });
 
   it('waits longer for the answer the more was uploaded', () => {
-    expect(answerWaitMs(DEFAULT_TIMEOUTS, 0)).toBe(30_000);
-    expect(answerWaitMs(DEFAULT_TIMEOUTS, 1)).toBe(31_000);
-    expect(answerWaitMs(DEFAULT_TIMEOUTS, 115 * 1024 * 1024)).toBe(145_000);
+    expect(answerWaitMs(DEFAULT_TIMEOUTS, 0)).toBe(20_000);
+    expect(answerWaitMs(DEFAULT_TIMEOUTS, 1)).toBe(21_000);
+    expect(answerWaitMs(DEFAULT_TIMEOUTS, 115 * 1024 * 1024)).toBe(135_000);
   });
 });

@@ -15,7 +15,7 @@ export interface ServiceTimeouts {
   answerMsPerMiB: number;
 }
 
-export const DEFAULT_TIMEOUTS: Readonly<ServiceTimeouts> = Object.freeze({ connectMs: 15_000, silenceMs: 30_000, answerMsPerMiB: 1_000 });
+export const DEFAULT_TIMEOUTS: Readonly<ServiceTimeouts> = Object.freeze({ connectMs: 15_000, silenceMs: 20_000, answerMsPerMiB: 1_000 });
 
 /** The summarization service writes the report before it answers, so it may stay silent far longer. */
 export const REPORT_TIMEOUTS: Readonly<ServiceTimeouts> = Object.freeze({ ...DEFAULT_TIMEOUTS, silenceMs: 180_000 });
