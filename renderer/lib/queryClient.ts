@@ -1,11 +1,18 @@
 import { QueryClient } from '@tanstack/react-query';
+import { errorMessage } from '../../bridge/errorMessage';
 
 export const RECORDING_FRESH_MS = 30_000;
+const QUERY_ATTEMPTS = 3;
+
+/** A service that ran out of time has already waited its whole limit; asking again only keeps the skeletons up. */
+export function shouldRetryQuery(failedAttempts: number, error: unknown): boolean {
+  return failedAttempts < QUERY_ATTEMPTS && !/ in time$/.test(errorMessage(error));
+}
 
 export function createQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
-      queries: { staleTime: RECORDING_FRESH_MS, gcTime: 300_000, refetchOnWindowFocus: false },
+      queries: { staleTime: RECORDING_FRESH_MS, gcTime: 300_000, refetchOnWindowFocus: false, retry: shouldRetryQuery },
     },
   });
 }
