@@ -11,7 +11,7 @@ import { Readable } from 'node:stream';
 import { buildDemoTake, buildGeneratedTake, spokenWord, wavFile, type DemoTake } from './demoRecording';
 import { PHONEME_INVENTORY } from './phonemeInventory';
 import { bearerOf, isMultipart, readBody, sendJson } from './requestBody';
-import type { StandInService } from './standIn';
+import type { StandInService } from './standInService';
 import { createFeedbackStore, type FeedbackStore } from './feedbackStore';
 import { openStandInStore, plainFileName, type StandInStore } from './standInStore';
 

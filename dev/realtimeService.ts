@@ -6,7 +6,7 @@
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { StandInService } from './standIn';
+import type { StandInService } from './standInService';
 
 export const REALTIME_PATH = '/ws/realtime';
 export const PACKET_BYTES = 16000;

@@ -2,7 +2,6 @@
 // Everything it answers is fabricated and deterministic; it exists for browser tests and for
 // running the app without the real services. Each service is one module that claims its paths.
 import http from 'node:http';
-import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { STAND_IN_PORT } from '../main/config';
 import { createAccountService, DEMO_ACCOUNT, MADE_UP_NOTICE } from './accountService';
@@ -13,15 +12,10 @@ import { openStandInStore, standInDataDir } from './standInStore';
 import { createSummarizationService } from './summarizationService';
 import { createUpdateFeedService } from './updateFeedService';
 import { createVideoLessonService } from './videoLessonService';
+import type { StandInService } from './standInService';
 
-/** One stand-in service: it answers the requests (and WebSocket upgrades) of its own paths. */
-export interface StandInService {
-  /** Answers and returns true when the request is this service's; false leaves it to the next. */
-  handle?(request: http.IncomingMessage, response: http.ServerResponse, url: URL): boolean | Promise<boolean>;
-  /** Takes a WebSocket upgrade of its own path and returns true; false leaves it to the next. */
-  upgrade?(request: http.IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
-  close?(): void | Promise<void>;
-}
+// The feed service (and callers outside dev/) still name the type from here.
+export type { StandInService };
 
 export interface StandIn {
   url: string;

@@ -4,7 +4,7 @@
 // id: a report, an error record, plain text, JSON null, a status, a delay.
 import type http from 'node:http';
 import { accentReportFromScoring, DEFAULT_WEB_APP_URL } from './accentInsights';
-import type { StandInService } from './standIn';
+import type { StandInService } from './standInService';
 import { bearerOf, isMultipart, readBody, readMultipart, sendJson, type ReceivedPart } from './requestBody';
 
 export type SummarizationAnswer =
