@@ -106,6 +106,10 @@ export interface AccountService extends StandInService {
   readonly requests: RecordedRequest[];
   /** The next requests matching `match` get these answers, in order, instead of the real ones. */
   script(match: Matcher, ...answers: ScriptedAnswer[]): void;
+  /** Every request matching `match` gets this answer until the scripts are reset. */
+  scriptEvery(match: Matcher, answer: ScriptedAnswer): void;
+  /** Drops every scripted answer not yet given, so one test's script never reaches the next. */
+  resetScripts(): void;
   /** Makes every access token issued so far invalid, as an expiry would. */
   revokeAccessTokens(): void;
   /** Makes every refresh token issued so far invalid. */
@@ -206,7 +210,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
   const saved = store.readJson<Sessions>(SESSIONS);
   const sessions: Sessions = { counter: saved?.counter ?? 0, access: { ...saved?.access }, refresh: { ...saved?.refresh } };
   const handshakes = new Map<string, Handshake>();
-  const scripts: { match: Matcher; answers: ScriptedAnswer[] }[] = [];
+  const scripts: { match: Matcher; answers: ScriptedAnswer[]; every?: true }[] = [];
   const requests: RecordedRequest[] = [];
   const uploads: AccountService['uploads'] = [];
   const files = new Map<string, StoredFile>();
@@ -323,7 +327,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     for (const entry of scripts) {
       if (entry.match.method && entry.match.method !== method) continue;
       const hit = typeof entry.match.path === 'string' ? entry.match.path === pathname : entry.match.path.test(pathname);
-      if (hit && entry.answers.length) return entry.answers.shift();
+      if (hit && entry.answers.length) return entry.every ? entry.answers[0] : entry.answers.shift();
     }
     return undefined;
   }
@@ -564,6 +568,12 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     uploads,
     script(match, ...answers) {
       scripts.push({ match, answers });
+    },
+    scriptEvery(match, answer) {
+      scripts.push({ match, answers: [answer], every: true });
+    },
+    resetScripts() {
+      scripts.length = 0;
     },
     revokeAccessTokens() {
       sessions.access = {};
