@@ -29,6 +29,8 @@ export interface StandInOptions {
   dataDir?: string;
 }
 
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+
 const healthService: StandInService = {
   handle(request, response, url) {
     if (request.method !== 'GET' || url.pathname !== '/health') return false;
@@ -42,14 +44,16 @@ const healthService: StandInService = {
  * own data by default); tests may pass their own, scripted ones.
  */
 export function defaultServices(dataDir: string = standInDataDir()): StandInService[] {
-  // No browser page completes a social sign-in here, so the demo completes it on its own.
-  const account = createAccountService({ autoCompleteHandshakesMs: 3000, store: openStandInStore(dataDir) });
+  // A social sign-in completes when the learner confirms it on the stand-in's page in the browser.
+  const account = createAccountService({ store: openStandInStore(dataDir) });
   const lessons = createVideoLessonService();
+  // Every path that answers a learner's data wants one of this service's own tokens.
+  const signedIn = (token: string | undefined) => account.emailOf(token) !== undefined;
   return [
     healthService,
     account,
-    createSummarizationService({ scoringOf: account.scoringDataOf }),
-    createRealtimeService(),
+    createSummarizationService({ scoringOf: account.scoringDataOf, isAuthorized: signedIn }),
+    createRealtimeService({ acceptToken: signedIn, store: account.store }),
     createGraphqlService({ learnerOf: (request) => account.emailOf(bearerOf(request)), feedback: account.feedback, videoVariant: lessons.variant }),
     lessons,
     // Publishes nothing: a build's checks find that it is up to date.
@@ -59,8 +63,13 @@ export function defaultServices(dataDir: string = standInDataDir()): StandInServ
 
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
   const services = options.services ?? defaultServices(options.dataDir);
+  let hosts = new Set<string>();
   const server = http.createServer(async (request, response) => {
     response.setHeader('x-stand-in', 'fabricated');
+    if (!hosts.has(request.headers.host ?? '')) {
+      response.writeHead(421, { 'content-type': 'application/json' }).end(JSON.stringify({ error: 'Unknown host' }));
+      return;
+    }
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     try {
       for (const service of services) {
@@ -73,6 +82,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     }
   });
   server.on('upgrade', (request, socket, head) => {
+    if (!hosts.has(request.headers.host ?? '')) {
+      socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     for (const service of services) {
       if (service.upgrade?.(request, socket, head, url)) return;
@@ -84,6 +97,9 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     server.listen(options.port ?? 0, '127.0.0.1', resolve);
   });
   const { port: bound } = server.address() as AddressInfo;
+  // Only requests addressed to loopback itself: a web page whose own name was pointed at
+  // 127.0.0.1 (DNS rebinding) sends its name and is refused.
+  hosts = new Set(LOOPBACK_NAMES.map((name) => `${name}:${bound}`));
   return {
     url: `http://127.0.0.1:${bound}`,
     close: async () => {
