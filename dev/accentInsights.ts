@@ -44,7 +44,7 @@ export function readScoringResult(scoring: unknown): ReadResult | null {
   const result = isObject(value) ? value.result : undefined;
   if (!isObject(result) || typeof result.expected_text !== 'string') return null;
   const words = Array.isArray(result.words) ? result.words.filter(isObject) : [];
-  return { text: result.expected_text, score: getFinalScoreValue(result as ScoringResult) ?? null, words: words as ScoredWord[] };
+  return { text: result.expected_text, score: getFinalScoreValue(result as unknown as ScoringResult) ?? null, words: words as ScoredWord[] };
 }
 
 interface SoundSummary {
