@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccountService, type AccountService } from '../dev/accountService';
-import { tempUserDataDir, type RunningApp } from './testing/harness';
+import { launchApp, ROOT, tempUserDataDir, type RunningApp } from './testing/harness';
 import { launchAgainstStandIn, signInByEmail, type StandInApp } from './testing/standInApp';
 
 interface PlayedMedia {
@@ -142,5 +142,22 @@ describe('a stored recording in the app', () => {
     await dialog.getByRole('button', { name: 'Close sound feedback' }).click();
     await dialog.waitFor({ state: 'detached' });
     await app.screenshot(page, 'detail-graded-transcript-light');
+  });
+
+  it('keeps one local copy of a take across restarts of the app', async () => {
+    const copies = () => fs.readdirSync(path.join(userDataDir, 'recordings')).filter((name) => name.endsWith('.mp3'));
+    expect(copies()).toHaveLength(1);
+    // Quit with the take open, as a learner would; its page never gets to delete its copy.
+    for (let start = 0; start < 2; start++) {
+      await app.quit();
+      app = await launchApp({ userDataDir, entry: path.join(ROOT, '.tmp', 'e2e-detail-build', 'main', 'index.js') });
+      page = await app.page();
+      await page.getByTestId('sidebar').getByTestId('recording-row').first().click();
+      await expect
+        .poll(() => page.getByTestId('recording-audio').evaluate((audio: HTMLAudioElement) => audio.currentSrc).catch(() => ''), { timeout: 20_000 })
+        .toMatch(/recordings/);
+      expect(copies()).toHaveLength(1);
+    }
+    await app.quit();
   });
 });
