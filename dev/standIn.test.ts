@@ -46,7 +46,9 @@ describe('the stand-in a plain start runs', () => {
     expect(await withHost(`127.0.0.1:${port}`, '/health')).toBe(200);
     expect(await withHost(`localhost:${port}`, '/health')).toBe(200);
     expect(await withHost(`rebound.example:${port}`, '/health')).toBe(421);
-    expect(await withHost(`127.0.0.1:${Number(port) + 1}`, '/health')).toBe(421);
+    // `npm start` passes connections on from a port of its own.
+    expect(await withHost(`127.0.0.1:${Number(port) + 1}`, '/health')).toBe(200);
+    expect(await withHost(`localhost.rebound.example:${port}`, '/health')).toBe(421);
     expect(await socketStatus(['json', 'Bearer_x'], { host: `rebound.example:${port}` })).toBe(421);
   });
 

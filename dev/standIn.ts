@@ -29,7 +29,15 @@ export interface StandInOptions {
   dataDir?: string;
 }
 
-const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+/**
+ * Only requests addressed to loopback by name: a web page whose own name was pointed at 127.0.0.1
+ * (DNS rebinding) sends that name and is refused. The port may differ (`npm start` passes
+ * connections on from a port it holds).
+ */
+function isLoopbackHost(host: string | undefined): boolean {
+  const name = /^(\[[^\]]*\]|[^:]*)(:\d+)?$/.exec(host ?? '')?.[1]?.toLowerCase();
+  return name === '127.0.0.1' || name === 'localhost' || name === '[::1]';
+}
 
 const healthService: StandInService = {
   handle(request, response, url) {
@@ -63,10 +71,9 @@ export function defaultServices(dataDir: string = standInDataDir()): StandInServ
 
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
   const services = options.services ?? defaultServices(options.dataDir);
-  let hosts = new Set<string>();
   const server = http.createServer(async (request, response) => {
     response.setHeader('x-stand-in', 'fabricated');
-    if (!hosts.has(request.headers.host ?? '')) {
+    if (!isLoopbackHost(request.headers.host)) {
       response.writeHead(421, { 'content-type': 'application/json' }).end(JSON.stringify({ error: 'Unknown host' }));
       return;
     }
@@ -82,7 +89,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     }
   });
   server.on('upgrade', (request, socket, head) => {
-    if (!hosts.has(request.headers.host ?? '')) {
+    if (!isLoopbackHost(request.headers.host)) {
       socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -97,9 +104,6 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     server.listen(options.port ?? 0, '127.0.0.1', resolve);
   });
   const { port: bound } = server.address() as AddressInfo;
-  // Only requests addressed to loopback itself: a web page whose own name was pointed at
-  // 127.0.0.1 (DNS rebinding) sends its name and is refused.
-  hosts = new Set(LOOPBACK_NAMES.map((name) => `${name}:${bound}`));
   return {
     url: `http://127.0.0.1:${bound}`,
     close: async () => {
