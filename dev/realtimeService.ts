@@ -7,7 +7,7 @@
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { lettersPerSound, loadPronouncingDictionary, syllablesOf, type PronouncingDictionary } from './pronunciation';
+import { lettersOfSounds, loadPronouncingDictionary, syllablesOf, type PronouncingDictionary } from './pronunciation';
 import type { StandInService } from './standInService';
 import type { StandInStore } from './standInStore';
 
@@ -100,7 +100,7 @@ export function scoreFromRms(rms: number): number {
 /** A word's result: its dictionary syllables and sounds, each sound over its share of the letters. */
 export function scoredWord(word: string, score: number, dictionary: PronouncingDictionary) {
   const syllables = syllablesOf(word, dictionary) ?? [{ stressed: true, phones: [] }];
-  const letters = lettersPerSound(word.length, syllables.reduce((n, syllable) => n + syllable.phones.length, 0));
+  const letters = lettersOfSounds(word, syllables.flatMap((syllable) => syllable.phones));
   let at = 0;
   return {
     word,
