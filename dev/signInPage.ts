@@ -10,7 +10,8 @@ export const SIGN_IN_PAGE_HEADERS = {
   'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   'x-frame-options': 'DENY',
   'cache-control': 'no-store',
-  'referrer-policy': 'no-referrer',
+  // Not "no-referrer": with it the form's own origin would go out as "null".
+  'referrer-policy': 'same-origin',
 } as const;
 
 export const signInPagePath = (handshakeId: string) => `/stand-in/sign-in/${encodeURIComponent(handshakeId)}`;
