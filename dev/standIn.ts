@@ -14,7 +14,7 @@ import { createUpdateFeedService } from './updateFeedService';
 import { createVideoLessonService } from './videoLessonService';
 import type { StandInService } from './standInService';
 
-// The feed service (and callers outside dev/) still name the type from here.
+// The update feed service still names the type from here.
 export type { StandInService };
 
 export interface StandIn {
