@@ -2,6 +2,9 @@
 // weakest sounds and words, written in the report's markdown dialect (headings, bullets, phonetic
 // spans that become playable pills, practice-word and sound links into the web app, a practice
 // card and video lessons). Made-up prose over real numbers; deterministic.
+import { getFinalScoreValue } from '../renderer/reports/feedback/finalScore';
+import type { ScoringResult, Word } from '../renderer/scoring/records';
+import { getStressGrading } from '../renderer/scoring/stress';
 import { inventoryPhoneme } from './phonemeInventory';
 
 export const DEFAULT_WEB_APP_URL = 'https://app.ferlune.example';
@@ -20,6 +23,7 @@ interface ScoredWord {
 
 interface ReadResult {
   text: string;
+  /** The final score as the take's pill shows it (the stress-adjusted one for a sentence). */
   score: number | null;
   words: ScoredWord[];
 }
@@ -40,7 +44,7 @@ export function readScoringResult(scoring: unknown): ReadResult | null {
   const result = isObject(value) ? value.result : undefined;
   if (!isObject(result) || typeof result.expected_text !== 'string') return null;
   const words = Array.isArray(result.words) ? result.words.filter(isObject) : [];
-  return { text: result.expected_text, score: scoreOf(result.pronunciation_score), words: words as ScoredWord[] };
+  return { text: result.expected_text, score: getFinalScoreValue(result as unknown as ScoringResult) ?? null, words: words as ScoredWord[] };
 }
 
 interface SoundSummary {
@@ -94,10 +98,16 @@ function respellingOf(word: ScoredWord): string {
     .join('·');
 }
 
+/** A word's score as the learner sees it on the word (stress-adjusted where its stress is graded). */
+function shownWordScore(word: ScoredWord): number | null {
+  const score = scoreOf((word as Word)[getStressGrading(word as Word).scoreToUse]);
+  return score === null ? null : Math.round(score);
+}
+
 function weakestWords(words: ScoredWord[], limit: number): { word: string; score: number; respelling: string }[] {
   const seen = new Set<string>();
   return words
-    .map((word) => ({ word: cleanWord(word.word ?? ''), score: scoreOf(word.pronunciation_score), respelling: respellingOf(word) }))
+    .map((word) => ({ word: cleanWord(word.word ?? ''), score: shownWordScore(word), respelling: respellingOf(word) }))
     .filter((word): word is { word: string; score: number; respelling: string } => /^[a-z]/.test(word.word) && word.score !== null && word.score < 85)
     .sort((a, b) => a.score - b.score || a.word.localeCompare(b.word))
     .filter((word) => !seen.has(word.word) && seen.add(word.word))
@@ -107,7 +117,18 @@ function weakestWords(words: ScoredWord[], limit: number): { word: string; score
 const labelOf = (score: number) => (score >= 85 ? 'Advanced' : score >= 70 ? 'Intermediate' : 'Developing');
 const clamp = (value: number) => Math.max(0, Math.min(100, Math.round(value)));
 
-/** The report the stand-in answers; `result` is what the service adds and the app strips. */
+/** “a”, “a” and “b”, “a”, “b” and “c”: words quoted in running text, which the report shows in bold. */
+function quotedList(words: string[]): string {
+  const quoted = words.map((word) => `“${word}”`);
+  return quoted.length > 1 ? `${quoted.slice(0, -1).join(', ')} and ${quoted.at(-1)}` : (quoted[0] ?? '');
+}
+
+/**
+ * The report the stand-in answers; `result` is what the service adds and the app strips. Every
+ * construct of the dialect shows as a learner should see it: phonetic spans only in running text
+ * (bullets without action links), where they play; practice and lesson links in bullets of their
+ * own, which become cards with short labels; a sound chip; transliterations in italics; quoted words.
+ */
 export function accentReportFromScoring(audioId: string, scoring: unknown, webAppUrl = DEFAULT_WEB_APP_URL): Record<string, unknown> {
   const read = readScoringResult(scoring);
   const score = read?.score ?? null;
@@ -128,27 +149,23 @@ export function accentReportFromScoring(audioId: string, scoring: unknown, webAp
     if (sounds.length) {
       lines.push('', '### Sounds to practise', '');
       for (const sound of sounds) {
-        const examples = sound.words.map((word) => `[${word}](${pronounce(word)})`).join(', ');
         const heard = sound.heardAs ? `, and it sometimes came out as [${ipa(sound.heardAs)}]` : '';
-        lines.push(`- **The [${ipa(sound.arpabet)}] sound** scored ${sound.mean} on average${heard}. Heard in ${examples}.`);
-        lines.push(`  - Learn how it is made: [the [${ipa(sound.arpabet)}] sound](${webAppUrl}/sounds/${slug(sound.arpabet)})`);
-        lines.push(`  - Watch how the mouth moves (#fl-video:sound-${slug(sound.arpabet)}).`);
+        lines.push(`- **The [${ipa(sound.arpabet)}] sound** scored ${sound.mean} on average${heard}. You said it in ${quotedList(sound.words)}.`);
+        lines.push(`  - How it is made: the [${inventoryPhoneme(sound.arpabet)!.text}](${webAppUrl}/sounds/${slug(sound.arpabet)}) page.`);
+        lines.push(`- **Practice:** ${sound.words.map((word) => `[${word}](${pronounce(word)})`).join(', ')}`);
+        lines.push(`- Watch the mouth make [${ipa(sound.arpabet)}] (#fl-video:sound-${slug(sound.arpabet)}).`);
       }
     }
     if (words.length) {
       lines.push('', '### Words to practise', '');
       for (const word of words) {
-        const respelling = word.respelling ? `, said as “${word.respelling}”` : '';
-        lines.push(`- [${word.word}](${pronounce(word.word)}): scored ${word.score}${respelling}.`);
+        const respelling = word.respelling ? `: say it as *${word.respelling}*` : '';
+        lines.push(`- “${word.word}” scored ${word.score}${respelling}.`);
       }
       const first = words[0].word;
-      lines.push('', `Say “${first}” slowly, then at your normal pace: [Practise “${first}”](${pronounce(first)})`);
+      lines.push('', `Say “${first}” slowly, then at your normal pace: [Practice "${first}" slowly](${pronounce(first)})`);
     }
-    if (sounds.length) {
-      const lesson = slug(sounds[0].arpabet);
-      lines.push('', `[Watch the lesson on the [${ipa(sounds[0].arpabet)}] sound](#fl-video:sound-${lesson})`);
-    }
-    lines.push('', '---', '', '*This report was made up by the local stand-in from the scores of your take.*');
+    lines.push('', '---', '', 'This report was made up by the local stand-in from the scores of your take.');
   }
 
   const pronunciation = score === null ? null : clamp(score);

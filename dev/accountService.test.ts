@@ -114,7 +114,36 @@ describe('the account stand-in', () => {
     expect(await result(c)).toEqual({ status: 'error', message: 'Provider said no' });
   });
 
-  it('keeps the newest twenty access tokens of an account, so refreshing before every call piles nothing up', async () => {
+  it('completes a social sign-in only when the learner confirms it on the stand-in\'s own page', async () => {
+    const start = await call('/api/v1/auth/desktop/apple/start', { method: 'POST', body: '{}', auth: false });
+    const { authorizationUrl, handshakeId } = start.body as { authorizationUrl: string; handshakeId: string };
+    expect(authorizationUrl).toBe(`${standIn.url}/stand-in/sign-in/${handshakeId}`);
+    const result = async () => (await call(`/api/v1/auth/desktop/result/${handshakeId}`, { auth: false })).body;
+
+    const shown = await fetch(authorizationUrl);
+    expect(shown.status).toBe(200);
+    expect(shown.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    const html = await shown.text();
+    expect(html).toContain('Sign in with Apple');
+    expect(html).toContain('Continue as Demo Learner');
+    expect(html).not.toMatch(/<script/i);
+    // Showing the page, waiting, or another site's form completes nothing.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await result()).toEqual({ status: 'pending' });
+    const foreign = await fetch(authorizationUrl, { method: 'POST', headers: { origin: 'https://evil.example' } });
+    expect(foreign.status).toBe(403);
+    expect(await result()).toEqual({ status: 'pending' });
+
+    const confirmed = await fetch(authorizationUrl, { method: 'POST', headers: { origin: standIn.url } });
+    expect([confirmed.status, await confirmed.text()]).toEqual([200, expect.stringContaining('Signed in')]);
+    expect(await result()).toMatchObject({ status: 'ok', tokens: { accessToken: expect.any(String) }, user: { email: DEMO_ACCOUNT.email } });
+    // The tokens go to the first poll only, and the page is spent.
+    expect(await result()).toEqual({ status: 'expired' });
+    expect((await fetch(authorizationUrl)).status).toBe(410);
+    expect((await fetch(`${standIn.url}/stand-in/sign-in/no-such-handshake`, { method: 'POST', headers: { origin: standIn.url } })).status).toBe(410);
+  });
+
+  it('keeps the newest twenty access tokens of a sign-in, so refreshing before every call piles nothing up', async () => {
     const first = (await call('/api/v1/auth/login', { method: 'POST', body: JSON.stringify(DEMO_ACCOUNT) })).body.tokens;
     let refresh = first.refreshToken;
     let access = first.accessToken;
@@ -124,6 +153,11 @@ describe('the account stand-in', () => {
     }
     const status = (token: string) => fetch(`${standIn.url}/api/v1/profile/streak/`, { headers: { 'x-scoring-schema': '3', authorization: `Bearer ${token}` } }).then((r) => r.status);
     expect([await status(first.accessToken), await status(access)]).toEqual([401, 200]);
+  });
+
+  it('never lets other sign-ins of the same account push out a sign-in\'s tokens', async () => {
+    for (let i = 0; i < 25; i++) await call('/api/v1/auth/login', { method: 'POST', body: JSON.stringify(DEMO_ACCOUNT), auth: false });
+    expect((await call('/api/v1/profile/streak/')).status).toBe(200);
   });
 
   it('rotates refresh tokens: one use each', async () => {

@@ -11,8 +11,9 @@ import { Readable } from 'node:stream';
 import { buildDemoTake, buildGeneratedTake, spokenWord, wavFile, type DemoTake } from './demoRecording';
 import { PHONEME_INVENTORY } from './phonemeInventory';
 import { bearerOf, isMultipart, readBody, sendJson } from './requestBody';
-import type { StandInService } from './standIn';
+import type { StandInService } from './standInService';
 import { createFeedbackStore, type FeedbackStore } from './feedbackStore';
+import { confirmedPage, confirmPage, goneSignInPage, SIGN_IN_PAGE_HEADERS, signInPagePath } from './signInPage';
 import { openStandInStore, plainFileName, type StandInStore } from './standInStore';
 
 export const MADE_UP_NOTICE = '[stand-in] account service: every account, recording, score and streak it answers is made up';
@@ -86,12 +87,17 @@ interface Sessions {
   counter: number;
   access: Record<string, string>;
   refresh: Record<string, string>;
+  /** Each token's sign-in: a refresh passes it on, so one sign-in's tokens never push out another's. */
+  lines: Record<string, string>;
 }
 
 export interface AccountServiceOptions {
   /** Where sign-ins, takes and reports are kept; a temporary store that goes on close by default. */
   store?: StandInStore;
-  /** Demo starts complete every handshake on their own after this long (no browser page exists). */
+  /**
+   * Tests may have every handshake complete on its own after this long; otherwise one completes
+   * when the learner confirms it on the stand-in's sign-in page, or when a test completes it.
+   */
   autoCompleteHandshakesMs?: number;
   /** Recordings the demo account starts with. */
   demoRecordings?: number;
@@ -106,6 +112,10 @@ export interface AccountService extends StandInService {
   readonly requests: RecordedRequest[];
   /** The next requests matching `match` get these answers, in order, instead of the real ones. */
   script(match: Matcher, ...answers: ScriptedAnswer[]): void;
+  /** Every request matching `match` gets this answer until the scripts are reset. */
+  scriptEvery(match: Matcher, answer: ScriptedAnswer): void;
+  /** Drops every scripted answer not yet given, so one test's script never reaches the next. */
+  resetScripts(): void;
   /** Makes every access token issued so far invalid, as an expiry would. */
   revokeAccessTokens(): void;
   /** Makes every refresh token issued so far invalid. */
@@ -157,15 +167,11 @@ function localDate(date: Date): string {
 const DEMO_TEXTS = ['The quick brown fox jumps over the lazy dog. It ran away.', 'She sells sea shells by the sea shore.', 'Think about three things.'];
 const SESSIONS = 'sessions.json';
 const SIGNED_URL_LIFE_MS = 60 * 60 * 1000;
-/** Tokens kept per account: the app refreshes before every call, and old tokens would pile up. */
+/** Tokens kept per sign-in: the app refreshes before every call, and old tokens would pile up. */
 const TOKENS_KEPT = 20;
 const REQUESTS_KEPT = 5000;
-
-/** Drops an account's oldest tokens beyond the newest few (objects keep their insertion order). */
-function keepNewest(tokens: Record<string, string>, email: string): void {
-  const mine = Object.keys(tokens).filter((token) => tokens[token] === email);
-  for (const token of mine.slice(0, Math.max(0, mine.length - TOKENS_KEPT))) delete tokens[token];
-}
+/** A handshake nobody finished is forgotten after this long (the app gives up after two minutes). */
+const HANDSHAKE_LIFE_MS = 10 * 60 * 1000;
 const SEEDED = 'seeded.json';
 const RECORDINGS = 'recordings';
 
@@ -204,9 +210,9 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     [UNVERIFIED_ACCOUNT.email, { ...UNVERIFIED_ACCOUNT, verified: false }],
   ]);
   const saved = store.readJson<Sessions>(SESSIONS);
-  const sessions: Sessions = { counter: saved?.counter ?? 0, access: { ...saved?.access }, refresh: { ...saved?.refresh } };
-  const handshakes = new Map<string, Handshake>();
-  const scripts: { match: Matcher; answers: ScriptedAnswer[] }[] = [];
+  const sessions: Sessions = { counter: saved?.counter ?? 0, access: { ...saved?.access }, refresh: { ...saved?.refresh }, lines: { ...saved?.lines } };
+  const handshakes = new Map<string, Handshake & { startedAt: number }>();
+  const scripts: { match: Matcher; answers: ScriptedAnswer[]; every?: true }[] = [];
   const requests: RecordedRequest[] = [];
   const uploads: AccountService['uploads'] = [];
   const files = new Map<string, StoredFile>();
@@ -274,8 +280,27 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     return bytes && { bytes, contentType: recording!.contentType ?? audioContentType(recording!.audioName!) };
   }
 
-  function issueTokens(email: string) {
+  // A store written before sign-ins had lines holds one line per account.
+  const lineOf = (token: string, tokens: Record<string, string>) => sessions.lines[token] ?? tokens[token];
+
+  /** Drops a sign-in's oldest tokens beyond the newest few (objects keep their insertion order). */
+  function keepNewest(tokens: Record<string, string>, line: string): void {
+    const mine = Object.keys(tokens).filter((token) => lineOf(token, tokens) === line);
+    for (const token of mine.slice(0, Math.max(0, mine.length - TOKENS_KEPT))) {
+      delete tokens[token];
+      delete sessions.lines[token];
+    }
+  }
+
+  function spendRefreshToken(token: string): void {
+    delete sessions.refresh[token];
+    delete sessions.lines[token];
+  }
+
+  /** A new sign-in starts a line of its own; a refresh continues the line of the token it spent. */
+  function issueTokens(email: string, line?: string) {
     const counter = ++sessions.counter;
+    const tokenLine = line ?? `sign-in-${counter}`;
     // Shaped like the real service's tokens, so pages can read who is signed in; the signature is made up.
     const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
     const claims = { id: `user-${Buffer.from(email).toString('hex').slice(0, 12)}`, email, jti: `${counter}-${randomUUID()}`, madeUp: true };
@@ -283,8 +308,10 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     const refreshToken = `stand-in-refresh-${counter}-${randomUUID()}`;
     sessions.access[accessToken] = email;
     sessions.refresh[refreshToken] = email;
-    keepNewest(sessions.access, email);
-    keepNewest(sessions.refresh, email);
+    sessions.lines[accessToken] = tokenLine;
+    sessions.lines[refreshToken] = tokenLine;
+    keepNewest(sessions.access, tokenLine);
+    keepNewest(sessions.refresh, tokenLine);
     saveSessions();
     return { accessToken, refreshToken, tokenType: 'Bearer' };
   }
@@ -319,11 +346,37 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     handshake.email = email;
   }
 
+  /** GET shows the provider page; a POST from that page itself completes the handshake. */
+  function answerSignInPage(request: http.IncomingMessage, response: http.ServerResponse, id: string, origin: string): void {
+    const handshake = handshakes.get(id);
+    const waiting = handshake?.status === 'pending' && Date.now() - handshake.startedAt <= HANDSHAKE_LIFE_MS;
+    if (request.method !== 'GET' && request.method !== 'POST') {
+      response.writeHead(405, SIGN_IN_PAGE_HEADERS).end(goneSignInPage());
+      return;
+    }
+    if (!waiting) {
+      response.writeHead(410, SIGN_IN_PAGE_HEADERS).end(goneSignInPage());
+      return;
+    }
+    const account = accounts.get(handshake.email)!;
+    if (request.method === 'GET') {
+      response.writeHead(200, SIGN_IN_PAGE_HEADERS).end(confirmPage(handshake.provider, account));
+      return;
+    }
+    // A browser sends the page's own origin with its form; another site's form is refused.
+    if (request.headers.origin !== origin) {
+      response.writeHead(403, SIGN_IN_PAGE_HEADERS).end(confirmPage(handshake.provider, account));
+      return;
+    }
+    completeHandshake(id);
+    response.writeHead(200, SIGN_IN_PAGE_HEADERS).end(confirmedPage());
+  }
+
   function takeScript(method: string, pathname: string): ScriptedAnswer | undefined {
     for (const entry of scripts) {
       if (entry.match.method && entry.match.method !== method) continue;
       const hit = typeof entry.match.path === 'string' ? entry.match.path === pathname : entry.match.path.test(pathname);
-      if (hit && entry.answers.length) return entry.answers.shift();
+      if (hit && entry.answers.length) return entry.every ? entry.answers[0] : entry.answers.shift();
     }
     return undefined;
   }
@@ -374,6 +427,12 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
       return true;
     }
 
+    const page = /^\/stand-in\/sign-in\/([\w-]+)$/.exec(pathname);
+    if (page) {
+      answerSignInPage(request, response, page[1], origin);
+      return true;
+    }
+
     // Refresh, sign-in and the handshakes come before any bearer exists.
     if (method === 'POST' && pathname === '/api/v1/auth/refresh-token') {
       const email = emailOfRefresh(body.refreshToken);
@@ -382,8 +441,9 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
         return true;
       }
       // Refresh tokens rotate: the one just used is spent.
-      delete sessions.refresh[body.refreshToken as string];
-      sendJson(response, 200, { tokens: issueTokens(email) });
+      const line = lineOf(body.refreshToken as string, sessions.refresh);
+      spendRefreshToken(body.refreshToken as string);
+      sendJson(response, 200, { tokens: issueTokens(email, line) });
       return true;
     }
 
@@ -403,7 +463,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     }
     if (method === 'POST' && pathname === '/api/v1/auth/logout') {
       if (emailOfRefresh(body.refreshToken)) {
-        delete sessions.refresh[body.refreshToken as string];
+        spendRefreshToken(body.refreshToken as string);
         saveSessions();
       }
       sendJson(response, 200, { ok: true });
@@ -411,8 +471,10 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     }
     const start = /^\/api\/v1\/auth\/desktop\/(google|facebook|apple)\/start$/.exec(pathname);
     if (start && method === 'POST') {
+      const now = Date.now();
+      for (const [old, handshake] of handshakes) if (now - handshake.startedAt > HANDSHAKE_LIFE_MS) handshakes.delete(old);
       const id = randomUUID();
-      handshakes.set(id, { id, provider: start[1], status: 'pending', email: DEMO_ACCOUNT.email });
+      handshakes.set(id, { id, provider: start[1], status: 'pending', email: DEMO_ACCOUNT.email, startedAt: now });
       if (options.autoCompleteHandshakesMs !== undefined) {
         const timer = setTimeout(() => {
           timers.delete(timer);
@@ -420,7 +482,8 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
         }, options.autoCompleteHandshakesMs);
         timers.add(timer);
       }
-      sendJson(response, 200, { authorizationUrl: `https://sign-in.stand-in.invalid/${start[1]}/authorize?handshake=${id}`, handshakeId: id });
+      // The provider's page is the stand-in's own, where the learner confirms the sign-in.
+      sendJson(response, 200, { authorizationUrl: `${origin}${signInPagePath(id)}`, handshakeId: id });
       return true;
     }
     const result = /^\/api\/v1\/auth\/desktop\/result\/([^/]+)$/.exec(pathname);
@@ -428,6 +491,8 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
       const handshake = handshakes.get(decodeURIComponent(result[1]));
       if (!handshake) sendJson(response, 200, { status: 'expired' });
       else if (handshake.status === 'ok') {
+        // Tokens are handed out once: whoever polls the same handshake again gets nothing.
+        handshakes.delete(handshake.id);
         const account = accounts.get(handshake.email)!;
         sendJson(response, 200, { status: 'ok', tokens: issueTokens(account.email), user: userOf(account) });
       } else if (handshake.status === 'error') sendJson(response, 200, { status: 'error', message: handshake.message });
@@ -565,11 +630,19 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     script(match, ...answers) {
       scripts.push({ match, answers });
     },
+    scriptEvery(match, answer) {
+      scripts.push({ match, answers: [answer], every: true });
+    },
+    resetScripts() {
+      scripts.length = 0;
+    },
     revokeAccessTokens() {
+      for (const token of Object.keys(sessions.access)) delete sessions.lines[token];
       sessions.access = {};
       saveSessions();
     },
     revokeRefreshTokens() {
+      for (const token of Object.keys(sessions.refresh)) delete sessions.lines[token];
       sessions.refresh = {};
       saveSessions();
     },

@@ -5,7 +5,7 @@
 // their own stand-in; it is not one of the default services.
 import { randomUUID } from 'node:crypto';
 import type http from 'node:http';
-import type { StandInService } from './standIn';
+import type { StandInService } from './standInService';
 import { bearerOf, readBody, readMultipart, sendJson, type ReceivedPart } from './requestBody';
 
 export interface StandInRecording {

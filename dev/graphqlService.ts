@@ -6,7 +6,7 @@ import { buildSchema, graphql, type GraphQLSchema } from 'graphql';
 import { ACCOUNT_GRAPHQL_SDL } from './accountGraphqlSchema';
 import type { FeedbackKind, FeedbackStore, FeedbackSubmission } from './feedbackStore';
 import { readBody, sendJson } from './requestBody';
-import type { StandInService } from './standIn';
+import type { StandInService } from './standInService';
 
 export const GRAPHQL_PATH = '/api/v2/graphql';
 

@@ -1,7 +1,17 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createRealtimeService, scoreFromRms, type ConnectionScript } from './realtimeService';
 import { startStandIn, type StandIn } from './standIn';
+import { openStandInStore } from './standInStore';
+
+interface StreamedItem {
+  pronunciation_index: number;
+  token_text: string;
+  pronunciation_data: { syllables: { expected_stress: string; phonemes: { expected_phoneme: string; expected_text_indices: number[] }[] }[] };
+}
 
 let standIn: StandIn | undefined;
 afterEach(async () => {
@@ -85,15 +95,48 @@ describe('stand-in realtime scoring service', () => {
       }
     }
     expect([...words.values()]).toEqual([
-      { word: 'hello', score: scoreFromRms(1200) },
-      { word: 'world', score: scoreFromRms(1200) },
-      { word: 'this', score: scoreFromRms(2400) },
+      { word: 'Think', score: scoreFromRms(1200) },
+      { word: 'about', score: scoreFromRms(1200) },
+      { word: 'three', score: scoreFromRms(2400) },
     ]);
     expect(scoreFromRms(2400) - scoreFromRms(1200)).toBe(12);
     expect(results.at(-1)).toMatchObject({ session_id: 'rt-session-1', cumulative_scores: { num_words: 3 } });
     expect(service.sessions[0]).toMatchObject({ protocol: 'json', startMessage: START, stopped: true });
     expect(service.sessions[0].packetSizes.at(-1)).toBe(3000);
     client.ws.close(1000);
+  });
+
+  it('says the practice sentences in turn, a take each, with their punctuation and each word\'s dictionary sounds', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'realtime-takes-'));
+    try {
+      const take = async (seconds: number) => {
+        const service = createRealtimeService({ acceptToken: () => true, store: openStandInStore(dir) });
+        standIn = await startStandIn({ services: [service] });
+        const client = await connect(`${standIn.url.replace('http', 'ws')}/ws/realtime`);
+        client.ws.send(JSON.stringify(START));
+        for (const p of packets(seconds, 1200)) client.ws.send(p);
+        client.ws.send(JSON.stringify({ action: 'stop' }));
+        await client.next((m) => m.type === 'end_of_stream');
+        const items = new Map<number, StreamedItem>();
+        for (const m of client.messages) if (typeof m === 'object' && Array.isArray(m.items)) for (const item of m.items as StreamedItem[]) items.set(item.pronunciation_index, item);
+        client.ws.close();
+        await standIn.close();
+        standIn = undefined;
+        return [...items.values()];
+      };
+      const first = await take(4);
+      expect(first.map((item) => item.token_text)).toEqual(['Think', 'about', 'three', 'things.']);
+      const sounds = (item: StreamedItem) =>
+        item.pronunciation_data.syllables.map((syllable) => `${syllable.expected_stress === 'stressed' ? 'ˈ' : ''}${syllable.phonemes.map((p) => p.expected_phoneme).join(' ')}`);
+      expect(first.map(sounds)).toEqual([['ˈTH IH NG K'], ['AX', 'ˈB AW T'], ['ˈTH R IY'], ['ˈTH IH NG Z']]);
+      // Every letter belongs to a sound, in order.
+      expect(first[1].pronunciation_data.syllables.flatMap((syllable) => syllable.phonemes.flatMap((p) => p.expected_text_indices))).toEqual([0, 1, 2, 3, 4]);
+      // A stand-in started again goes on with the next sentence, and runs past its end into the one after.
+      expect((await take(3)).map((item) => item.token_text)).toEqual(['She', 'sells', 'sea']);
+      expect((await take(5)).map((item) => item.token_text)).toEqual(['How', 'are', 'you', 'today?', 'Red']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -1,12 +1,15 @@
 // Stand-in of the realtime scoring service at "/ws/realtime". It speaks the client's protocol
 // (sub-protocols "json" and the bearer, start message, 16,000-byte PCM packets, stop) and
 // answers with fabricated, deterministic results made from the audio's energy: one word per
-// second of voiced audio, scored from how loud it was. Tests can script each connection to
-// fail in the ways a real service does.
+// second of voiced audio, scored from how loud it was. The words are practice sentences in turn
+// (each take starts at the next one), each with its real sounds from a pronouncing dictionary.
+// Tests can script each connection to fail in the ways a real service does.
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { StandInService } from './standIn';
+import { lettersOfSounds, loadPronouncingDictionary, syllablesOf, type PronouncingDictionary } from './pronunciation';
+import type { StandInService } from './standInService';
+import type { StandInStore } from './standInStore';
 
 export const REALTIME_PATH = '/ws/realtime';
 export const PACKET_BYTES = 16000;
@@ -15,7 +18,18 @@ const BYTES_PER_SECOND = SAMPLE_RATE * 2;
 /** RMS (16-bit units) above which a second counts as voiced. */
 export const VOICED_RMS = 300;
 
-const VOCABULARY = ['hello', 'world', 'this', 'is', 'a', 'practice', 'take', 'for', 'the', 'stand', 'in', 'service'];
+/** What the takes say, a sentence each in turn; every word is in the pronouncing dictionary. */
+export const PRACTICE_SENTENCES = [
+  'Think about three things.',
+  'She sells sea shells by the sea shore.',
+  'How are you today?',
+  'Red lorry, yellow lorry.',
+  'The weather is lovely this morning.',
+  'Could you repeat that, please?',
+  'I would like a cup of coffee.',
+  'Practice makes perfect!',
+];
+const TAKES = 'realtime.json';
 
 /** What one connection does, in the order connections arrive; later ones behave normally. */
 export interface ConnectionScript {
@@ -32,6 +46,8 @@ export interface RealtimeServiceOptions {
   /** Whether the bearer's token is accepted; by default any non-empty token is. */
   acceptToken?: (token: string) => boolean;
   script?: ConnectionScript[];
+  /** Where the count of takes is kept, so the sentences go on in turn after a restart. */
+  store?: StandInStore;
 }
 
 export interface RealtimeSessionRecord {
@@ -56,6 +72,15 @@ interface ScoredSecond {
   score: number;
 }
 
+/** The take's words from its first sentence on, as tokens with their punctuation ("things."). */
+function tokensFrom(sentence: number): (n: number) => { word: string; token: string } {
+  const tokens = PRACTICE_SENTENCES.flatMap((_, i) => PRACTICE_SENTENCES[(sentence + i) % PRACTICE_SENTENCES.length].split(' '));
+  return (n) => {
+    const token = tokens[n % tokens.length];
+    return { token, word: token.replace(/[^A-Za-z']+$/, '') };
+  };
+}
+
 function rmsOf(bytes: Buffer): number {
   const n = bytes.length >> 1;
   if (n === 0) return 0;
@@ -72,24 +97,31 @@ export function scoreFromRms(rms: number): number {
   return Math.max(0, Math.min(100, Math.round(40 + 12 * Math.log2(rms / VOICED_RMS))));
 }
 
-function scoredWord(word: string, score: number) {
+/** A word's result: its dictionary syllables and sounds, each sound over its share of the letters. */
+export function scoredWord(word: string, score: number, dictionary: PronouncingDictionary) {
+  const syllables = syllablesOf(word, dictionary) ?? [{ stressed: true, phones: [] }];
+  const letters = lettersOfSounds(word, syllables.flatMap((syllable) => syllable.phones));
+  let at = 0;
   return {
     word,
     start_index: 0,
     end_index: word.length - 1,
     pronunciation_score: score,
     stress_adjusted_score: score,
-    syllables: [
-      {
-        pronunciation_score: score,
-        phonemes: [...word].map((letter, i) => ({
-          expected_phoneme: letter.toUpperCase(),
-          detected_phoneme: letter.toUpperCase(),
+    syllables: syllables.map((syllable) => ({
+      expected_stress: syllable.stressed ? 'stressed' : 'unstressed',
+      detected_stress: syllable.stressed ? 'stressed' : 'unstressed',
+      pronunciation_score: score,
+      phonemes: syllable.phones.map((phone) => {
+        const i = at++;
+        return {
+          expected_phoneme: phone,
+          detected_phoneme: phone,
           pronunciation_score: Math.max(0, score - (i % 3) * 5),
-          expected_text_indices: [i],
-        })),
-      },
-    ],
+          expected_text_indices: letters[i],
+        };
+      }),
+    })),
   };
 }
 
@@ -105,6 +137,8 @@ class Session {
     private readonly socket: WebSocket,
     private readonly record: RealtimeSessionRecord,
     private readonly script: ConnectionScript,
+    private readonly dictionary: PronouncingDictionary,
+    private readonly wordAt: (n: number) => { word: string; token: string },
   ) {
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     socket.on('close', (code) => {
@@ -163,9 +197,7 @@ class Session {
       this.pending = this.pending.subarray(BYTES_PER_SECOND);
       const rms = rmsOf(second);
       if (rms <= VOICED_RMS) continue;
-      const n = this.words.length;
-      const word = VOCABULARY[n % VOCABULARY.length];
-      this.words.push({ word, token: n % 5 === 4 ? `${word}.` : word, score: scoreFromRms(rms) });
+      this.words.push({ ...this.wordAt(this.words.length), score: scoreFromRms(rms) });
       changed = true;
     }
     this.sendResults(changed);
@@ -177,17 +209,17 @@ class Session {
     const items = this.words.slice(from).map((w, i) => ({
       pronunciation_index: from + i,
       token_text: w.token,
-      pronunciation_data: scoredWord(w.word, w.score),
+      pronunciation_data: scoredWord(w.word, w.score, this.dictionary),
     }));
     const mean = this.words.length ? Math.round(this.words.reduce((s, w) => s + w.score, 0) / this.words.length) : null;
-    const partial = this.pending.length > 0 && rmsOf(this.pending) > VOICED_RMS ? VOCABULARY[this.words.length % VOCABULARY.length] : '';
+    const partial = this.pending.length > 0 && rmsOf(this.pending) > VOICED_RMS ? this.wordAt(this.words.length).word : '';
     this.send({
       items,
       cumulative_scores: {
         pronunciation: mean,
         utterance: mean === null ? null : Math.max(0, mean - 2),
         num_words: this.words.length,
-        num_phonemes: this.words.reduce((s, w) => s + w.word.length, 0),
+        num_phonemes: this.words.reduce((s, w) => s + (syllablesOf(w.word, this.dictionary) ?? []).reduce((n, syllable) => n + syllable.phones.length, 0), 0),
       },
       partial_transcription: partial,
     });
@@ -229,6 +261,14 @@ export function createRealtimeService(options: RealtimeServiceOptions = {}): Rea
   const acceptToken = options.acceptToken ?? ((token: string) => token.length > 0);
   let script = [...(options.script ?? [])];
   const sessions: RealtimeSessionRecord[] = [];
+  const dictionary = loadPronouncingDictionary();
+  let takes = options.store?.readJson<{ takes?: number }>(TAKES)?.takes ?? 0;
+  const nextSentence = () => {
+    const sentence = takes % PRACTICE_SENTENCES.length;
+    takes += 1;
+    options.store?.writeJson(TAKES, { takes });
+    return sentence;
+  };
   const wss = new WebSocketServer({
     noServer: true,
     handleProtocols: (protocols) => (protocols.has('json') ? 'json' : false),
@@ -258,16 +298,20 @@ export function createRealtimeService(options: RealtimeServiceOptions = {}): Rea
         refuse(socket, 401, 'Unauthorized');
         return true;
       }
-      wss.handleUpgrade(request, socket, head, (ws) => {
-        const record: RealtimeSessionRecord = {
-          sessionId: `rt-session-${sessions.length + 1}`,
-          protocol: ws.protocol,
-          startMessage: undefined,
-          packetSizes: [],
-          stopped: false,
-        };
-        sessions.push(record);
-        new Session(ws, record, connection);
+      // The dictionary is read once, in the background; a first take waits for it.
+      void dictionary.then((words) => {
+        if (socket.destroyed) return;
+        wss.handleUpgrade(request, socket, head, (ws) => {
+          const record: RealtimeSessionRecord = {
+            sessionId: `rt-session-${sessions.length + 1}`,
+            protocol: ws.protocol,
+            startMessage: undefined,
+            packetSizes: [],
+            stopped: false,
+          };
+          sessions.push(record);
+          new Session(ws, record, connection, words, tokensFrom(nextSentence()));
+        });
       });
       return true;
     },

@@ -2,7 +2,6 @@
 // Everything it answers is fabricated and deterministic; it exists for browser tests and for
 // running the app without the real services. Each service is one module that claims its paths.
 import http from 'node:http';
-import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { STAND_IN_PORT } from '../main/config';
 import { createAccountService, DEMO_ACCOUNT, MADE_UP_NOTICE } from './accountService';
@@ -13,15 +12,10 @@ import { openStandInStore, standInDataDir } from './standInStore';
 import { createSummarizationService } from './summarizationService';
 import { createUpdateFeedService } from './updateFeedService';
 import { createVideoLessonService } from './videoLessonService';
+import type { StandInService } from './standInService';
 
-/** One stand-in service: it answers the requests (and WebSocket upgrades) of its own paths. */
-export interface StandInService {
-  /** Answers and returns true when the request is this service's; false leaves it to the next. */
-  handle?(request: http.IncomingMessage, response: http.ServerResponse, url: URL): boolean | Promise<boolean>;
-  /** Takes a WebSocket upgrade of its own path and returns true; false leaves it to the next. */
-  upgrade?(request: http.IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
-  close?(): void | Promise<void>;
-}
+// The update feed service still names the type from here.
+export type { StandInService };
 
 export interface StandIn {
   url: string;
@@ -33,6 +27,16 @@ export interface StandInOptions {
   services?: StandInService[];
   /** Where the default services keep what a learner makes. */
   dataDir?: string;
+}
+
+/**
+ * Only requests addressed to loopback by name: a web page whose own name was pointed at 127.0.0.1
+ * (DNS rebinding) sends that name and is refused. The port may differ (`npm start` passes
+ * connections on from a port it holds).
+ */
+function isLoopbackHost(host: string | undefined): boolean {
+  const name = /^(\[[^\]]*\]|[^:]*)(:\d+)?$/.exec(host ?? '')?.[1]?.toLowerCase();
+  return name === '127.0.0.1' || name === 'localhost' || name === '[::1]';
 }
 
 const healthService: StandInService = {
@@ -48,14 +52,16 @@ const healthService: StandInService = {
  * own data by default); tests may pass their own, scripted ones.
  */
 export function defaultServices(dataDir: string = standInDataDir()): StandInService[] {
-  // No browser page completes a social sign-in here, so the demo completes it on its own.
-  const account = createAccountService({ autoCompleteHandshakesMs: 3000, store: openStandInStore(dataDir) });
+  // A social sign-in completes when the learner confirms it on the stand-in's page in the browser.
+  const account = createAccountService({ store: openStandInStore(dataDir) });
   const lessons = createVideoLessonService();
+  // Every path that answers a learner's data wants one of this service's own tokens.
+  const signedIn = (token: string | undefined) => account.emailOf(token) !== undefined;
   return [
     healthService,
     account,
-    createSummarizationService({ scoringOf: account.scoringDataOf }),
-    createRealtimeService(),
+    createSummarizationService({ scoringOf: account.scoringDataOf, isAuthorized: signedIn }),
+    createRealtimeService({ acceptToken: signedIn, store: account.store }),
     createGraphqlService({ learnerOf: (request) => account.emailOf(bearerOf(request)), feedback: account.feedback, videoVariant: lessons.variant }),
     lessons,
     // Publishes nothing: a build's checks find that it is up to date.
@@ -67,6 +73,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const services = options.services ?? defaultServices(options.dataDir);
   const server = http.createServer(async (request, response) => {
     response.setHeader('x-stand-in', 'fabricated');
+    if (!isLoopbackHost(request.headers.host)) {
+      response.writeHead(421, { 'content-type': 'application/json' }).end(JSON.stringify({ error: 'Unknown host' }));
+      return;
+    }
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     try {
       for (const service of services) {
@@ -79,6 +89,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     }
   });
   server.on('upgrade', (request, socket, head) => {
+    if (!isLoopbackHost(request.headers.host)) {
+      socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     for (const service of services) {
       if (service.upgrade?.(request, socket, head, url)) return;

@@ -47,14 +47,16 @@ describe('summarization stand-in', () => {
   it('builds the report of a stored recording from its scores, asked for with the learner’s token', async () => {
     const report = await (await ask('graded')).json();
     expect(asked).toEqual([['graded', 'learner']]);
-    expect(report).toMatchObject({ audiolog_id: 'graded', pronunciation_score: demo.result && (demo.result as { pronunciation_score: number }).pronunciation_score });
+    // The score the take's pill shows: the stress-adjusted one of a sentence.
+    expect(report).toMatchObject({ audiolog_id: 'graded', pronunciation_score: (demo.result as { stress_adjusted_score: number }).stress_adjusted_score });
     // The missed [p] of "jumps" is the weakest sound; "lazy" has its [z] heard as [s].
     const text: string = report.insights_with_links;
     expect(text.indexOf('**The [p] sound** scored 38')).toBeGreaterThan(text.indexOf('### Sounds to practise'));
-    expect(text).toContain('**The [z] sound** scored 62 on average, and it sometimes came out as [s]. Heard in [lazy](https://app.ferlune.example/pronounce/lazy).');
-    expect(text).toContain('[the [p] sound](https://app.ferlune.example/sounds/p)');
+    expect(text).toContain('**The [z] sound** scored 62 on average, and it sometimes came out as [s]. You said it in “lazy”.');
+    expect(text).toContain('- **Practice:** [lazy](https://app.ferlune.example/pronounce/lazy)');
+    expect(text).toContain('the [p](https://app.ferlune.example/sounds/p) page');
     expect(text).toContain('(#fl-video:sound-p)');
-    expect(text).toMatch(/\[Practise “dog”\]\(https:\/\/app\.ferlune\.example\/pronounce\/dog\)/);
+    expect(text).toMatch(/\[Practice "dog" slowly\]\(https:\/\/app\.ferlune\.example\/pronounce\/dog\)/);
   });
 
   it('builds a private take’s report from the results file it sends', async () => {

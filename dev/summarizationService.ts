@@ -4,7 +4,7 @@
 // id: a report, an error record, plain text, JSON null, a status, a delay.
 import type http from 'node:http';
 import { accentReportFromScoring, DEFAULT_WEB_APP_URL } from './accentInsights';
-import type { StandInService } from './standIn';
+import type { StandInService } from './standInService';
 import { bearerOf, isMultipart, readBody, readMultipart, sendJson, type ReceivedPart } from './requestBody';
 
 export type SummarizationAnswer =
@@ -31,6 +31,8 @@ export interface SummarizationServiceOptions {
   path?: string;
   /** When set, only these bearer tokens are accepted; others get 401. */
   acceptedTokens?: Set<string>;
+  /** When set, a bearer it refuses (or none) gets 401. */
+  isAuthorized?: (bearer: string | undefined) => boolean;
   /** The stored scoring payload of a recording its owner (by bearer token) asks about. */
   scoringOf?: (audioId: string, bearer: string | undefined) => unknown;
   webAppUrl?: string;
@@ -84,6 +86,12 @@ export function createSummarizationService(options: SummarizationServiceOptions 
       if (url.pathname !== endpoint) return false;
       if (request.method !== 'POST') {
         sendJson(response, 405, { error: 'Method not allowed' });
+        return true;
+      }
+      // A stranger's take is neither read nor kept.
+      if (options.isAuthorized && !options.isAuthorized(bearerOf(request))) {
+        request.resume();
+        sendJson(response, 401, { error: 'Unauthorized' });
         return true;
       }
       const body = await readBody(request);

@@ -3,7 +3,7 @@
 // host answers from here when the services are local (the page itself may not reach loopback).
 import type http from 'node:http';
 import { buildHlsLesson, type HlsLesson } from './hlsLesson';
-import type { StandInService } from './standIn';
+import type { StandInService } from './standInService';
 
 /**
  * Lessons the made-up reports link to: these, and one per sound ("sound-th"). "missing-lesson"

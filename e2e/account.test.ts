@@ -118,8 +118,9 @@ describe('signing in against the stand-in', () => {
     expect(outcome.answer).toEqual({ tokens: ['accessToken', 'tokenType'] });
     expect(outcome.oauthUi).toEqual([{ inProgress: true, provider: 'google' }, { inProgress: false }]);
     // The provider's page goes to the system browser, and only its scheme and host reach the log.
-    expect(app.output.some((line) => line.includes('openExternal https://sign-in.stand-in.invalid'))).toBe(true);
-    expect(app.output.some((line) => line.includes('handshake='))).toBe(false);
+    // Here that is the stand-in's own sign-in page, on the service's loopback origin.
+    expect(app.output.some((line) => line.includes('openExternal http://127.0.0.1:'))).toBe(true);
+    expect(app.output.some((line) => line.includes('/stand-in/sign-in/'))).toBe(false);
     expect(app.output.some((line) => line.includes(`[oauth][google] start ok`) && line.includes(`${id.slice(0, 8)}…`))).toBe(true);
     expect(app.output.join('\n')).not.toContain(id);
   });

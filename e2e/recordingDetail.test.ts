@@ -1,12 +1,18 @@
 // A stored recording opened in the real app against the account stand-in: its graded transcript,
-// the sound feedback of a word, and the learner's own word played from the downloaded take
-// through the `recordings` scheme. Screenshots of both themes are saved for a look.
+// the sound feedback of a word, the learner's own word played from the downloaded take through
+// the `recordings` scheme, and one local copy of it across restarts; and a take recorded against
+// the realtime stand-in, whose words carry their dictionary sounds. Screenshots of both themes
+// are saved for a look.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccountService, type AccountService } from '../dev/accountService';
-import { tempUserDataDir, type RunningApp } from './testing/harness';
+import { createAccountService, DEMO_ACCOUNT, type AccountService } from '../dev/accountService';
+import { createRealtimeService } from '../dev/realtimeService';
+import { startStandIn, type StandIn } from '../dev/standIn';
+import { buildApp } from '../scripts/build.mjs';
+import { launchApp, ROOT, tempUserDataDir, withProcessEnv, type RunningApp } from './testing/harness';
+import { makeSpeechWav, tempFixtureDir } from './testing/speechFixture';
 import { launchAgainstStandIn, signInByEmail, type StandInApp } from './testing/standInApp';
 
 interface PlayedMedia {
@@ -142,5 +148,67 @@ describe('a stored recording in the app', () => {
     await dialog.getByRole('button', { name: 'Close sound feedback' }).click();
     await dialog.waitFor({ state: 'detached' });
     await app.screenshot(page, 'detail-graded-transcript-light');
+  });
+
+  it('keeps one local copy of a take across restarts of the app', async () => {
+    const copies = () => fs.readdirSync(path.join(userDataDir, 'recordings')).filter((name) => name.endsWith('.mp3'));
+    expect(copies()).toHaveLength(1);
+    // Quit with the take open, as a learner would; its page never gets to delete its copy.
+    for (let start = 0; start < 2; start++) {
+      await app.quit();
+      app = await launchApp({ userDataDir, entry: path.join(ROOT, '.tmp', 'e2e-detail-build', 'main', 'index.js') });
+      page = await app.page();
+      await page.getByTestId('sidebar').getByTestId('recording-row').first().click();
+      await expect
+        .poll(() => page.getByTestId('recording-audio').evaluate((audio: HTMLAudioElement) => audio.currentSrc).catch(() => ''), { timeout: 20_000 })
+        .toMatch(/recordings/);
+      expect(copies()).toHaveLength(1);
+    }
+    await app.quit();
+  });
+});
+
+describe('a take recorded against the realtime stand-in, on its detail screen', () => {
+  let workDir: string;
+  let standIn: StandIn | undefined;
+  let app: RunningApp | undefined;
+  let page: Page;
+
+  beforeAll(async () => {
+    workDir = tempFixtureDir();
+    const wav = await makeSpeechWav('Think about three things, and say them again.', workDir, { leadSeconds: 0.5, tailSeconds: 1 });
+    const account = createAccountService({ demoRecordings: 0 });
+    standIn = await startStandIn({ port: 0, services: [account, createRealtimeService({ acceptToken: (token) => account.emailOf(token) !== undefined })] });
+    // The page bundle reads its realtime address from the build's own environment.
+    const addresses = { FERLUNE_API_BASE_URL: standIn.url, FERLUNE_REALTIME_URL: `${standIn.url.replace('http', 'ws')}/ws/realtime` };
+    const outDir = await withProcessEnv(addresses, () => buildApp({ outDir: path.join(ROOT, '.tmp', 'e2e-detail-take-build'), env: addresses }));
+    app = await launchApp({ userDataDir: tempUserDataDir(), entry: path.join(outDir, 'main', 'index.js'), env: { FERLUNE_FAKE_AUDIO_CAPTURE: wav } });
+    page = await app.page();
+    await page.setViewportSize({ width: 1280, height: 860 });
+    await page.evaluate(({ email, password }) => window.fl.auth.login(email, password), DEMO_ACCOUNT);
+    await page.getByTestId('record-session').waitFor();
+  }, 180_000);
+  afterAll(async () => {
+    await app?.quit();
+    await standIn?.close();
+    if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
+  });
+
+  it('shows each word\'s real sounds in its sound feedback, not its letters', async () => {
+    await page.getByRole('button', { name: 'Start New Recording' }).click();
+    const words = () => page.evaluate(() => Number(document.querySelector('[data-testid="live-transcript"]')?.getAttribute('data-word-count') ?? 0));
+    await expect.poll(words, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.waitForFunction(() => /^#\/recordings\/(?!new)[^/?]+$/.test(location.hash), undefined, { timeout: 30_000 });
+
+    const detail = page.getByTestId('recording-detail');
+    await detail.getByRole('button', { name: 'Think', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Sound feedback' });
+    await dialog.waitFor();
+    const sounds = await dialog.getByTestId('sound-row').evaluateAll((rows) => rows.map((row) => row.firstElementChild?.textContent?.trim() ?? ''));
+    // TH IH NG K, as the phoneme inventory spells them.
+    expect(sounds).toEqual(['th', 'ih', 'ng', 'k']);
+    await app!.screenshot(page, 'detail-recorded-take-sounds-dark');
+    await dialog.getByRole('button', { name: 'Close sound feedback' }).click();
   });
 });

@@ -107,6 +107,30 @@ describe('the detail screen with its report', () => {
     await shootBoth('detail-report');
   });
 
+  it('plays a pill of the generated report and opens its practice and lesson cards, whose labels are short', async () => {
+    const pill = card().locator('.list-item .phoneme-pill').first();
+    await pill.click();
+    await expect.poll(() => pill.evaluate((p) => p.classList.contains('playing'))).toBe(true);
+    await expect.poll(async () => (await played(page)).filter((m) => !m.src.startsWith('recordings:')).length, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect((await played(page)).filter((m) => !m.src.startsWith('recordings:')).at(-1)!.error).toBeNull();
+    expect(await card().locator('.ipa-badge').count()).toBe(0);
+
+    const labels = await card().locator('.link-card-text').allTextContents();
+    expect(labels).toContain('Practice "jumps"');
+    expect(labels).toContain('Watch the mouth make p');
+    // Each label names its word or lesson; no card carries a sentence of the report.
+    for (const label of labels) expect(label.split(' ').length).toBeLessThanOrEqual(5);
+
+    await card().locator('.link-card', { hasText: 'Practice "jumps"' }).first().click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened.at(-1) ?? '')).toMatch(/^https:\/\/app\.ferlune\.example\/pronounce\/jumps\?/);
+    await card().locator('.link-card', { hasText: 'Watch the mouth make p' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Video' });
+    await dialog.waitFor();
+    await expect.poll(() => dialog.getByTestId('lesson-video').evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.2);
+    await dialog.getByRole('button', { name: 'Close video' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('plays a phoneme pill and a video lesson in the app, says so when a lesson is gone, and opens web-app links with the token', async () => {
     await page.evaluate((insights) => window.fl.recording.saveAccentReport('demo-2', { insights_with_links: insights }), LESSON_REPORT);
     await openRow('demo-2');

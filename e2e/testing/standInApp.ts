@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNT } from '../../dev/accountService';
-import { startStandIn, type StandInService } from '../../dev/standIn';
+import { startStandIn } from '../../dev/standIn';
+import type { StandInService } from '../../dev/standInService';
 import { buildApp } from '../../scripts/build.mjs';
 import { launchApp, ROOT, type RunningApp } from './harness';
 

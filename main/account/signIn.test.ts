@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNT, UNVERIFIED_ACCOUNT } from '../../dev/accountService';
 import { MemoryShell, type MemoryWindow } from '../platform/testing/memoryShell';
 import type { Tokens } from '../../bridge/types';
-import { createSignIn, VERIFY_EMAIL_MESSAGE, type SignInDeps } from './signIn';
+import { createSignIn, isProviderPage, VERIFY_EMAIL_MESSAGE, type SignInDeps } from './signIn';
 import { memoryTokens, startServiceFixture, type ServiceFixture } from './testing/fixtures';
 
 const quiet = { log: () => {}, warn: () => {}, error: () => {} };
@@ -93,6 +93,7 @@ describe('social handshakes', () => {
   let opened: string[];
 
   const api = {
+    baseUrl: 'http://127.0.0.1:4870',
     store: memoryTokens(),
     refreshTokens: async () => false,
     async request(path: string, init: { method?: string } = {}) {
@@ -257,6 +258,7 @@ describe('social handshakes', () => {
 
   it.each([
     ['is not HTTPS', { authorizationUrl: 'http://accounts.example/a', handshakeId: 'h' }, 'Invalid Google start response'],
+    ['is plain http on another port of the service’s host', { authorizationUrl: 'http://127.0.0.1:4871/stand-in/sign-in/h', handshakeId: 'h' }, 'Invalid Google start response'],
     ['is missing', { handshakeId: 'h' }, 'Invalid Google start response'],
   ])('a start answer whose authorizationUrl %s opens nothing and fails', async (_case, body, message) => {
     const { window, page } = pageOf(shell);
@@ -276,5 +278,19 @@ describe('social handshakes', () => {
     expect(lines.join('\n')).toContain('abcdefgh…');
     expect(lines.join('\n')).not.toContain('abcdefgh-1234');
     expect(lines.join('\n')).not.toContain('state=s');
+  });
+});
+
+describe('the provider page a handshake may open', () => {
+  it.each([
+    ['any https page', 'https://accounts.example/authorize', 'http://127.0.0.1:4870', true],
+    ['a plain http page of the account service itself', 'http://127.0.0.1:4870/stand-in/sign-in/h', 'http://127.0.0.1:4870/', true],
+    ['plain http on another port', 'http://127.0.0.1:4871/stand-in/sign-in/h', 'http://127.0.0.1:4870', false],
+    ['plain http of another host', 'http://accounts.example/a', 'http://127.0.0.1:4870', false],
+    ['plain http when the service is https', 'http://api.example/a', 'https://api.example', false],
+    ['another scheme on the service’s origin', 'javascript://127.0.0.1:4870/%0aalert(1)', 'http://127.0.0.1:4870', false],
+    ['no address at all', 'not a url', 'http://127.0.0.1:4870', false],
+  ])('%s: %s', (_case, url, base, opens) => {
+    expect(isProviderPage(url, base)).toBe(opens);
   });
 });

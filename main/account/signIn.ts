@@ -27,13 +27,27 @@ export interface AskingPage {
 }
 
 export interface SignInDeps {
-  api: Pick<API, 'request' | 'refreshTokens' | 'store'>;
+  api: Pick<API, 'baseUrl' | 'request' | 'refreshTokens' | 'store'>;
   openExternal: (url: string) => Promise<void>;
   windowOf: (sender: AskingPage['sender']) => BrowserWindow | null;
   screen: Pick<Screen, 'getDisplayMatching'>;
   log: (...args: unknown[]) => void;
   warn: (...args: unknown[]) => void;
   error: (...args: unknown[]) => void;
+}
+
+/**
+ * Only a provider page over HTTPS is handed to the browser, or a page of the account service's
+ * own origin (the local stand-in's sign-in page is plain http on loopback).
+ */
+export function isProviderPage(url: string, serviceBaseUrl: string): boolean {
+  if (isHttpsUrl(url)) return true;
+  try {
+    const page = new URL(url);
+    return page.protocol === 'http:' && page.origin === new URL(serviceBaseUrl).origin;
+  } catch {
+    return false;
+  }
 }
 
 /** What a page may see of a token record: everything but the refresh token. */
@@ -148,8 +162,7 @@ export function createSignIn(deps: SignInDeps) {
     if (typeof authorizationUrl !== 'string' || !authorizationUrl || typeof handshakeId !== 'string' || !handshakeId) {
       throw new Error(`Invalid ${word} start response`);
     }
-    // Only a provider page over HTTPS is handed to the browser.
-    if (!isHttpsUrl(authorizationUrl)) throw new Error(`Invalid ${word} start response`);
+    if (!isProviderPage(authorizationUrl, api.baseUrl)) throw new Error(`Invalid ${word} start response`);
     log(`${tag} start ok`, { handshakeId: `${handshakeId.slice(0, 8)}…`, status: started.status });
     void deps.openExternal(authorizationUrl).catch((failure) => error(`${tag} could not open the browser`, failure));
     log(`${tag} opened authorizationUrl`);

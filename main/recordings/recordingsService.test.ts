@@ -148,7 +148,7 @@ describe('signed addresses and downloads', () => {
     await expect(s.invoke('recording:getSignedAudioUrl', {})).rejects.toThrow('Missing key');
   });
 
-  it('downloads the stored audio into a new file of the recordings folder, named by ext', async () => {
+  it('downloads the stored audio into a file of the recordings folder, named by ext', async () => {
     s.audioLogs.files.set('recordings/u1/take.webm', new Uint8Array([9, 8, 7]));
     const first = (await s.invoke('recording:downloadAudioByKey', { key: 'recordings/u1/take.webm', ext: 'mp3' })) as { filePath: string };
     const second = (await s.invoke('recording:downloadAudioByKey', { key: 'recordings/u1/take.webm' })) as { filePath: string };
@@ -158,6 +158,38 @@ describe('signed addresses and downloads', () => {
     expect(first.filePath).not.toBe(second.filePath);
     expect([...fs.readFileSync(first.filePath)]).toEqual([9, 8, 7]);
     expect(Object.fromEntries(s.audioLogs.signedQueries[0])).toEqual({ fileName: 'take.webm', type: 'recordings', folder: 'u1' });
+  });
+
+  it('keeps one local copy per recording: a later open (a restart too) finds it, and it goes when the last page lets it go', async () => {
+    s.audioLogs.files.set('useraudio/r1/take.wav', new Uint8Array([1, 2, 3]));
+    const open = async () => ((await s.invoke('recording:downloadAudioByKey', { key: 'useraudio/r1/take.wav', ext: 'mp3' })) as { filePath: string }).filePath;
+    // Two opens at once (a record refetched while its audio downloads) share one download.
+    const [a, b] = await Promise.all([open(), open()]);
+    expect(a).toBe(b);
+    // Served from the copy: a download now would fail.
+    s.audioLogs.fileStatuses.push(500, 500, 500, 500, 500);
+    expect(await open()).toBe(a);
+    expect(fs.readdirSync(s.recordingsDir)).toEqual([path.basename(a)]);
+    // The replaced run deletes its answer at once; the pages still showing it keep it.
+    expect(await s.invoke('files:deletePath', { path: a })).toBe(true);
+    expect(await s.invoke('files:deletePath', { path: a })).toBe(true);
+    expect(fs.existsSync(a)).toBe(true);
+    expect(await s.invoke('files:deletePath', { path: a })).toBe(true);
+    expect(fs.existsSync(a)).toBe(false);
+  });
+
+  it('downloads again over a copy that is not whole, and never follows a link planted at its name', async () => {
+    s.audioLogs.files.set('useraudio/r2/take.wav', new Uint8Array([4, 5]));
+    const open = async () => ((await s.invoke('recording:downloadAudioByKey', { key: 'useraudio/r2/take.wav', ext: 'mp3' })) as { filePath: string }).filePath;
+    const copy = await open();
+    fs.writeFileSync(copy, '');
+    expect([...fs.readFileSync(await open())]).toEqual([4, 5]);
+    const outside = path.join(s.base, 'outside.mp3');
+    fs.writeFileSync(outside, 'not the take');
+    fs.rmSync(copy);
+    fs.symlinkSync(outside, copy);
+    await expect(open()).rejects.toThrow('Refusing to follow a link');
+    expect(fs.readFileSync(outside, 'utf8')).toBe('not the take');
   });
 
   it('writes nothing when the download fails or the name is not plain', async () => {

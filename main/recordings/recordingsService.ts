@@ -1,7 +1,7 @@
 // The signed-in user's recordings on the account service, and the local files pages may not
 // write themselves.
 
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HandlerPayload } from '../../bridge/channels';
@@ -68,6 +68,39 @@ export function createRecordingsService(deps: RecordingsServiceDeps) {
   // Half-written files of a core that died mid-save.
   removeStalePartFiles(recordingsDir, Date.now() - 2 * TRANSFER_IDLE_MS);
 
+  // One local copy per stored file, named by its key: a later open (after a restart too) finds it
+  // again instead of downloading it anew. Pages share a copy, so it goes only when the last page
+  // that was given it lets it go.
+  const copyHolders = new Map<string, number>();
+  const copiesInFlight = new Map<string, Promise<string>>();
+
+  const localCopyName = (key: string, extension: string) => plainName(`audio-${createHash('sha256').update(key).digest('hex').slice(0, 32)}.${extension}`);
+
+  /** A complete copy: the writer only ever renames a whole download into place. */
+  function isKeptCopy(filePath: string): boolean {
+    try {
+      const stat = fs.lstatSync(filePath);
+      return stat.isFile() && stat.nlink === 1 && stat.size > 0 && fileRule.allowsPath(filePath);
+    } catch {
+      return false;
+    }
+  }
+
+  async function downloadCopy(signedUrl: string, name: string): Promise<string> {
+    const response = await deps.fetchWithBackoff(signedUrl, { method: 'GET' });
+    if (!response.ok) throw await serviceFailure('Download failed', response);
+    // Streamed to disk: a failed download leaves no file.
+    const writer = await openRecordingsWriter(name);
+    try {
+      const reader = response.body?.getReader();
+      for (let read = await reader?.read(); read && !read.done; read = await reader!.read()) await writer.write(read.value);
+    } catch (error) {
+      await writer.abort();
+      throw error;
+    }
+    return writer.finish();
+  }
+
   async function signedUrlOf(key: unknown): Promise<string | undefined> {
     const query = signedUrlQuery(key);
     const response = await api.request(`${SIGNED_URL_PATH}?${query}`);
@@ -124,19 +157,20 @@ export function createRecordingsService(deps: RecordingsServiceDeps) {
       if (!signedUrl) throw new Error('No signed URL returned');
       const dot = key.lastIndexOf('.');
       const extension = ext || (dot >= 0 ? key.slice(dot + 1) : '') || 'mp3';
-      const name = plainName(`${randomUUID()}.${extension}`);
-      const response = await deps.fetchWithBackoff(signedUrl, { method: 'GET' });
-      if (!response.ok) throw await serviceFailure('Download failed', response);
-      // Streamed to disk: a failed download leaves no file.
-      const writer = await openRecordingsWriter(name);
-      try {
-        const reader = response.body?.getReader();
-        for (let read = await reader?.read(); read && !read.done; read = await reader!.read()) await writer.write(read.value);
-      } catch (error) {
-        await writer.abort();
-        throw error;
+      const name = localCopyName(key, extension);
+      const kept = path.join(recordingsDir, name);
+      let filePath: string;
+      if (isKeptCopy(kept)) filePath = kept;
+      else {
+        let pending = copiesInFlight.get(name);
+        if (!pending) {
+          pending = downloadCopy(signedUrl, name).finally(() => copiesInFlight.delete(name));
+          copiesInFlight.set(name, pending);
+        }
+        filePath = await pending;
       }
-      return { filePath: await writer.finish() };
+      copyHolders.set(filePath, (copyHolders.get(filePath) ?? 0) + 1);
+      return { filePath };
     },
 
     upload: (args: HandlerPayload<'recording:upload'>) => deps.uploadFile(args),
@@ -164,6 +198,12 @@ export function createRecordingsService(deps: RecordingsServiceDeps) {
     deletePath({ path: filePath }: HandlerPayload<'files:deletePath'>): boolean {
       if (filePath === '') return true;
       if (!fileRule.allowsPath(filePath)) return false;
+      const holders = copyHolders.get(filePath) ?? 0;
+      if (holders > 1) {
+        copyHolders.set(filePath, holders - 1);
+        return true;
+      }
+      copyHolders.delete(filePath);
       try {
         // unlink removes the name only, and refuses a folder.
         fs.unlinkSync(filePath);

@@ -121,7 +121,7 @@ export class DesktopExternalShell implements ExternalShell {
 
   async openExternal(url: string): Promise<void> {
     // Only scheme and host reach the log: such URLs can carry sign-in state.
-    if (!isHttpsAddress(url)) throw new Error(`Only https addresses are opened in the browser, not ${originForLog(url)}`);
+    if (!isBrowserAddress(url)) throw new Error(`Only https addresses are opened in the browser, not ${originForLog(url)}`);
     this.openedExternally.push(url);
     await this.#open(url, `openExternal ${originForLog(url)}`);
   }
@@ -152,9 +152,11 @@ export class DesktopExternalShell implements ExternalShell {
   }
 }
 
-function isHttpsAddress(url: string): boolean {
+/** https, or plain http on this machine's loopback (a local service's own page, such as the stand-in's sign-in). */
+function isBrowserAddress(url: string): boolean {
   try {
-    return new URL(url).protocol === 'https:';
+    const { protocol, hostname } = new URL(url);
+    return protocol === 'https:' || (protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(hostname));
   } catch {
     return false;
   }

@@ -79,7 +79,8 @@ describe('a take against the stand-in service', () => {
     expect(t.service.sessions[1].startMessage).toEqual({ action: 'start', sample_rate: 16000, use_v3: '1' });
     expect(t.service.sessions[1].packetSizes.every((size) => size === 16000)).toBe(true);
     const results = t.engine.getResults(id)!;
-    expect(results.settled_transcription).toBe('hello world hello world');
+    // Each connection is a take to the stand-in, so the second starts the next practice sentence.
+    expect(results.settled_transcription).toBe('Think about She sells');
     expect(results.currentScoring.request_id).toBe('rt-session-2');
     expect(results.type).toBe('end_of_stream');
 
