@@ -15,7 +15,6 @@ import { createVideoLessonService } from './videoLessonService';
 import type { StandInService } from './standInService';
 
 // The update feed service still names the type from here.
-export type { StandInService };
 
 export interface StandIn {
   url: string;

@@ -7,7 +7,7 @@ import { createHash, sign, type KeyObject } from 'node:crypto';
 import { packBuild } from '../main/platform/chromium/updateArchive';
 import { signedText, type UpdateFeedEntry } from '../main/platform/chromium/updateFeed';
 import { sendJson } from './requestBody';
-import type { StandInService } from './standIn';
+import type { StandInService } from './standInService';
 
 export const FEED_PATH = '/updates/feed.json';
 
