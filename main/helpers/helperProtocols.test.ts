@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryWebContents } from '../platform/testing/memoryShell';
-import { createMicWatcher } from './micWatcher';
+import { createMicWatcher, type RestartPolicy } from './micWatcher';
 import { createVoiceProcessor } from './voiceProcessor';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -137,7 +137,10 @@ describe('voice-processor protocol against a helper process', () => {
   });
 });
 
-function watcherSetUp(env: Record<string, string>, { platform = 'darwin', command }: { platform?: string; command?: string[] } = {}) {
+function watcherSetUp(
+  env: Record<string, string>,
+  { platform = 'darwin', command, restart }: { platform?: string; command?: string[]; restart?: RestartPolicy } = {},
+) {
   const state = { recording: false };
   const deps = {
     log: vi.fn(),
@@ -146,7 +149,9 @@ function watcherSetUp(env: Record<string, string>, { platform = 'darwin', comman
     hideMicPrompt: vi.fn(),
   };
   let child: ChildProcess | undefined;
+  let spawned = 0;
   const watcher = createMicWatcher({
+    restart,
     platform,
     roots: { resourcesDir: path.join(appRoot, 'no-resources'), appRoot },
     ...deps,
@@ -156,10 +161,11 @@ function watcherSetUp(env: Record<string, string>, { platform = 'darwin', comman
     exists: platform === 'darwin' ? () => true : undefined,
     spawn: (helper) => {
       const [file, ...args] = command ?? [helper.command, ...helper.args];
+      spawned += 1;
       return (child = started(spawn(file, args, { stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, ...env } })));
     },
   });
-  return { watcher, ...deps, state, child: () => child! };
+  return { watcher, ...deps, state, child: () => child!, spawned: () => spawned };
 }
 
 const fakeWatcher = [process.execPath, path.join(testing, 'fakeMicWatcher.mjs')];
@@ -189,11 +195,13 @@ describe('microphone-watcher protocol against a helper process', () => {
     t.watcher.disposeMicWatcher();
   });
 
-  it('logs a crash and is not started again', async () => {
-    const t = watcherSetUp({ FAKE_MIC_MODE: 'crash' }, { command: fakeWatcher });
+  it('starts a crashed watcher again after a pause, and leaves it stopped after too many short runs', async () => {
+    const t = watcherSetUp({ FAKE_MIC_MODE: 'crash' }, { command: fakeWatcher, restart: { firstDelayMs: 20, maxDelayMs: 40, healthyRunMs: 60_000, maxQuickRestarts: 2 } });
     t.watcher.initMicWatcher();
-    await exited(t.child());
-    await vi.waitFor(() => expect(t.log).toHaveBeenCalledWith('mic-watcher exited', { code: 3, signal: null }));
+    await vi.waitFor(() => expect(t.warn).toHaveBeenCalledWith('[mic-watcher] helper keeps ending; meeting detection stays off until the app restarts'), { timeout: 10_000 });
+    expect(t.spawned()).toBe(3);
+    // One line for the streak, and each restarted run's "mic-active" still arrived (held back by the cooldown).
+    expect(t.log.mock.calls.filter(([line]) => line === 'mic-watcher exited')).toEqual([['mic-watcher exited', { code: 3, signal: null }]]);
     expect(t.showMicPrompt).toHaveBeenCalledTimes(1);
     expect(t.watcher.isMicWatcherRunning()).toBe(false);
   });
@@ -312,5 +320,6 @@ describe('the Linux microphone watcher over the sound server', () => {
     await vi.waitFor(() => expect(t.log).toHaveBeenCalledWith('mic-watcher exited', { code: 1, signal: null }));
     expect(t.warn).toHaveBeenCalledWith('[mic-watcher] helper gave up:', expect.stringMatching(mode === 'noserver' ? /no sound server.*Connection refused/ : /pactl not found/));
     expect(t.watcher.isMicWatcherRunning()).toBe(false);
+    t.watcher.disposeMicWatcher();
   });
 });
