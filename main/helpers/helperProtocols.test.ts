@@ -249,8 +249,11 @@ describe('the Linux microphone watcher over the sound server', () => {
     };
   }
 
-  it('reports an application recording from a microphone, but not a monitor, a corked stream or the app itself', async () => {
-    const t = pactlSetUp();
+  it.each([
+    ['in JSON', undefined],
+    ['from a pactl without JSON, in plain text', 'plain'],
+  ])('reports an application recording from a microphone, but not a monitor, a corked stream or the app itself (%s)', async (_case, mode) => {
+    const t = pactlSetUp(mode);
     t.watcher.initMicWatcher();
     expect(t.watcher.isMicWatcherRunning()).toBe(true);
     t.streams(
@@ -304,6 +307,25 @@ describe('the Linux microphone watcher over the sound server', () => {
     helper.kill('SIGTERM');
     await exited(helper);
     expect(helper.exitCode).toBe(0);
+  });
+
+  it.each([
+    [
+      'a recording stream with escaped quotes and a monitor source',
+      'Source Output #12\n\tDriver: protocol-native.c\n\tSource: 2\n\tCorked: no\n\tVolume: mono: 65536 / 100% / 0.00 dB\n\t        balance 0.00\n\tProperties:\n\t\tmedia.name = "Recording \\"A\\""\n\t\tapplication.name = "Visio: Café"\n\t\tapplication.process.id = "4242"\n\nSource #2\n\tState: RUNNING\n\tName: alsa_output.pci.analog-stereo.monitor\n\tProperties:\n\t\tdevice.class = "monitor"\n',
+      [
+        { index: 12, source: 2, corked: false, properties: { 'media.name': 'Recording "A"', 'application.name': 'Visio: Café', 'application.process.id': '4242' } },
+        { index: 2, name: 'alsa_output.pci.analog-stereo.monitor', properties: { 'device.class': 'monitor' } },
+      ],
+    ],
+    ['a corked stream without properties', 'Source Output #3\n\tSource: 1\n\tCorked: yes\n\tProperties:\n', [{ index: 3, source: 1, corked: true, properties: {} }]],
+    ['a property line outside the properties', 'Source Output #4\n\t\tapplication.name = "stray"\n\tSource: n/a\n', [{ index: 4, properties: {} }]],
+    ['nothing recording', '', []],
+    ['text before any heading', 'Connection failure: Connection refused\n', []],
+  ])('reads a plain pactl list: %s', async (_case, text, records) => {
+    const watcherScript = path.join(appRoot, 'native', 'mic-watcher', 'linux', 'mic-watcher.mjs');
+    const { parsePactlList } = (await import(watcherScript)) as { parsePactlList: (text: string) => unknown[] };
+    expect(parsePactlList(text)).toEqual(records);
   });
 
   it.each([
