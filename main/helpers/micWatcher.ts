@@ -10,8 +10,9 @@ export const MIC_WATCHER_KILL_TIMEOUT_MS = 1000;
 
 /**
  * A watcher that ends while it is wanted (the sound server restarted, the helper crashed) is
- * started again after these waits, doubling up to the last; a run that lasted `HEALTHY_RUN_MS`
- * starts the count over, and after `MAX_QUICK_RESTARTS` short runs in a row it is left stopped.
+ * started again, first after `firstDelayMs`, doubling up to `maxDelayMs`; a run that lasted
+ * `healthyRunMs` starts the count over, and after `maxQuickRestarts` short runs in a row it is left
+ * stopped.
  */
 export const MIC_WATCHER_RESTART = { firstDelayMs: 1000, maxDelayMs: 60_000, healthyRunMs: 30_000, maxQuickRestarts: 8 } as const;
 
@@ -82,6 +83,11 @@ export function createMicWatcher(deps: MicWatcherDeps) {
   let wanted = false;
   let restartTimer: ReturnType<typeof setTimeout> | null = null;
   let quickExits = 0;
+  // The running watcher was started again after an end, and at what time it started.
+  let runIsRestart = false;
+  let runStartedAt = 0;
+  // A restarted run that ends or gives up again soon says nothing new: one line per incident.
+  const runIsNews = () => !runIsRestart || now() - runStartedAt >= policy.healthyRunMs;
 
   function scheduleRestart(ranForMs: number): void {
     quickExits = ranForMs >= policy.healthyRunMs ? 1 : quickExits + 1;
@@ -99,14 +105,14 @@ export function createMicWatcher(deps: MicWatcherDeps) {
         restartTimer.unref?.();
         return;
       }
-      start();
+      start(true);
     }, delay);
     restartTimer.unref?.();
   }
 
   function handleSignal(signal: MicWatcherSignal): void {
     if (signal.event === 'error') {
-      deps.warn('[mic-watcher] helper gave up:', signal.message);
+      if (runIsNews()) deps.warn('[mic-watcher] helper gave up:', signal.message);
       return;
     }
     if (signal.event === 'mic-inactive') {
@@ -127,10 +133,10 @@ export function createMicWatcher(deps: MicWatcherDeps) {
     if ((deps.platform !== 'darwin' && deps.platform !== 'linux') || micWatcherChild || restartTimer) return;
     wanted = true;
     quickExits = 0;
-    start();
+    start(false);
   }
 
-  function start(): void {
+  function start(restarted: boolean): void {
     const helper = findMicWatcher(deps.platform, deps.roots, deps.exists);
     if (!helper) {
       deps.warn('[mic-watcher] helper missing; skipping mic activity detection');
@@ -145,6 +151,8 @@ export function createMicWatcher(deps: MicWatcherDeps) {
     }
     micWatcherChild = child;
     const startedAt = now();
+    runIsRestart = restarted;
+    runStartedAt = startedAt;
     // Bounded, and UTF-8 decoded across chunk boundaries: an application name may be split anywhere.
     const lines = createLineReader((line) => {
       const signal = parseMicWatcherLine(line);
@@ -153,8 +161,7 @@ export function createMicWatcher(deps: MicWatcherDeps) {
     const onData = (chunk: Buffer | string) => lines.push(chunk);
     const onError = (failure: Error) => deps.warn('mic-watcher error', failure);
     const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
-      // One line per streak of failures, not one per attempt.
-      if (quickExits === 0 || now() - startedAt >= policy.healthyRunMs) deps.log('mic-watcher exited', { code, signal });
+      if (runIsNews()) deps.log('mic-watcher exited', { code, signal });
       if (micWatcherChild === child) micWatcherChild = null;
       detach?.();
       detach = null;
