@@ -37,18 +37,23 @@ describe('quitting a headed app from its own controls', () => {
     xvfb?.server.kill();
   });
 
+  // Key events are not acknowledged while a page's dialog is open, so the press can only finish
+  // once the dialog is answered: it is awaited after the answer.
+  const pressQuitKey = () => page.keyboard.press('Control+q').catch(() => {});
+
   const nextDialog = async (seen: number): Promise<Dialog> => {
     await expect.poll(() => dialogs.length, { timeout: 20_000 }).toBeGreaterThan(seen);
     return dialogs[seen]!;
   };
 
   it('keeps running when the question is answered Cancel', async () => {
-    await page.keyboard.press('Control+q');
+    const pressed = pressQuitKey();
     const dialog = await nextDialog(0);
     expect(dialog.type()).toBe('confirm');
     expect(dialog.message()).toContain('Are you sure you want to quit?');
     expect(dialog.message()).toContain('OK: Quit    Cancel: Cancel');
     await dialog.dismiss();
+    await pressed;
     // The page answers again only once the dialog is gone; the app is still there.
     expect(await page.evaluate(() => typeof window.fl)).toBe('object');
     expect(app.process.exitCode).toBeNull();
@@ -56,9 +61,10 @@ describe('quitting a headed app from its own controls', () => {
 
   it('ends when the question is answered Quit', async () => {
     const exited = new Promise<number | null>((resolve) => app.process.once('exit', (code) => resolve(code)));
-    await page.keyboard.press('Control+q');
+    const pressed = pressQuitKey();
     const dialog = await nextDialog(1);
     await dialog.accept();
+    await pressed;
     // A ceiling, not a measure: on failure the app's own lines say where the quit stopped.
     const code = await Promise.race([exited, new Promise((resolve) => setTimeout(() => resolve('still running'), 60_000))]);
     expect(code, app.output.slice(-40).join('\n')).toBe(0);
