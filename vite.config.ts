@@ -9,6 +9,11 @@ export default defineConfig({
   root: 'renderer',
   base: './',
   plugins: [react(), tailwindcss(), preloadSignedInScreens()],
+  // The animation library's builds with an expression engine compile with eval, which the pages'
+  // policy forbids: every import of the player gets its light build.
+  resolve: {
+    alias: [{ find: /^lottie-web(?:\/build\/player\/lottie(?:_svg)?(?:\.js)?)?$/, replacement: 'lottie-web/build/player/lottie_light.js' }],
+  },
   define: {
     __FERLUNE_PAGE_CONFIG__: JSON.stringify(pageConfig()),
   },

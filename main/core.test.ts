@@ -74,7 +74,7 @@ describe('core start-up', () => {
     await ready(shell);
     let headers: Record<string, string[]> | undefined;
     shell.headersListener!({ url: 'https://app.ferlune.internal/index.html', statusCode: 200, responseHeaders: {} }, (r) => (headers = r.responseHeaders));
-    expect(headers).toEqual({ 'Cross-Origin-Opener-Policy': ['same-origin'] });
+    expect(headers).toEqual({ 'Cross-Origin-Opener-Policy': ['same-origin'], 'Content-Security-Policy': [expect.stringMatching(/^default-src 'none'; script-src 'self' /)] });
     fs.mkdirSync(path.join(dir, 'recordings'));
     fs.writeFileSync(path.join(dir, 'recordings', 'take.webm'), 'abc');
     const answer = await shell.schemeHandlers.get('recordings')!(new Request(`recordings://${path.join(dir, 'recordings', 'take.webm')}`));

@@ -88,6 +88,7 @@ export function createDesktopIntegration(deps: DesktopDeps) {
     flushLog: deps.uploadLog.flushBuffer,
     dialog: shell.dialog,
     shell: shell.shell,
+    app: shell.app,
   });
   const revealLogs = () => {
     const logPath = deps.uploadLog.getLogPath();

@@ -219,7 +219,7 @@ export function installApp(options: CoreOptions) {
     },
 
     launchedAtLogin: () => isMac && Boolean(shell.app.getLoginItemSettings().wasOpenedAtLogin),
-    hardenSession: () => hardenSession(shell.session.defaultSession, config.videoCdnHosts),
+    hardenSession: () => hardenSession(shell.session.defaultSession, config, options.rendererIndexPath),
     handleRecordingsScheme: () =>
       shell.protocol.handle(RECORDINGS_SCHEME, createRecordingsSchemeHandler({ recordingsDir: getRecordingsDir(options.userDataDir) })),
     allowMediaOnly: () => shell.session.defaultSession.setPermissionRequestHandler(permissionRule),

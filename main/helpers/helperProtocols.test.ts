@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryWebContents } from '../platform/testing/memoryShell';
-import { createMicWatcher } from './micWatcher';
+import { createMicWatcher, type RestartPolicy } from './micWatcher';
 import { createVoiceProcessor } from './voiceProcessor';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -137,7 +137,10 @@ describe('voice-processor protocol against a helper process', () => {
   });
 });
 
-function watcherSetUp(env: Record<string, string>, { platform = 'darwin', command }: { platform?: string; command?: string[] } = {}) {
+function watcherSetUp(
+  env: Record<string, string>,
+  { platform = 'darwin', command, restart }: { platform?: string; command?: string[]; restart?: RestartPolicy } = {},
+) {
   const state = { recording: false };
   const deps = {
     log: vi.fn(),
@@ -146,7 +149,9 @@ function watcherSetUp(env: Record<string, string>, { platform = 'darwin', comman
     hideMicPrompt: vi.fn(),
   };
   let child: ChildProcess | undefined;
+  let spawned = 0;
   const watcher = createMicWatcher({
+    restart,
     platform,
     roots: { resourcesDir: path.join(appRoot, 'no-resources'), appRoot },
     ...deps,
@@ -156,10 +161,11 @@ function watcherSetUp(env: Record<string, string>, { platform = 'darwin', comman
     exists: platform === 'darwin' ? () => true : undefined,
     spawn: (helper) => {
       const [file, ...args] = command ?? [helper.command, ...helper.args];
+      spawned += 1;
       return (child = started(spawn(file, args, { stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, ...env } })));
     },
   });
-  return { watcher, ...deps, state, child: () => child! };
+  return { watcher, ...deps, state, child: () => child!, spawned: () => spawned };
 }
 
 const fakeWatcher = [process.execPath, path.join(testing, 'fakeMicWatcher.mjs')];
@@ -189,11 +195,13 @@ describe('microphone-watcher protocol against a helper process', () => {
     t.watcher.disposeMicWatcher();
   });
 
-  it('logs a crash and is not started again', async () => {
-    const t = watcherSetUp({ FAKE_MIC_MODE: 'crash' }, { command: fakeWatcher });
+  it('starts a crashed watcher again after a pause, and leaves it stopped after too many short runs', async () => {
+    const t = watcherSetUp({ FAKE_MIC_MODE: 'crash' }, { command: fakeWatcher, restart: { firstDelayMs: 20, maxDelayMs: 40, healthyRunMs: 60_000, maxQuickRestarts: 2 } });
     t.watcher.initMicWatcher();
-    await exited(t.child());
-    await vi.waitFor(() => expect(t.log).toHaveBeenCalledWith('mic-watcher exited', { code: 3, signal: null }));
+    await vi.waitFor(() => expect(t.warn).toHaveBeenCalledWith('[mic-watcher] helper keeps ending; meeting detection stays off until the app restarts'), { timeout: 10_000 });
+    expect(t.spawned()).toBe(3);
+    // One line for the streak, and each restarted run's "mic-active" still arrived (held back by the cooldown).
+    expect(t.log.mock.calls.filter(([line]) => line === 'mic-watcher exited')).toEqual([['mic-watcher exited', { code: 3, signal: null }]]);
     expect(t.showMicPrompt).toHaveBeenCalledTimes(1);
     expect(t.watcher.isMicWatcherRunning()).toBe(false);
   });
@@ -241,8 +249,11 @@ describe('the Linux microphone watcher over the sound server', () => {
     };
   }
 
-  it('reports an application recording from a microphone, but not a monitor, a corked stream or the app itself', async () => {
-    const t = pactlSetUp();
+  it.each([
+    ['in JSON', undefined],
+    ['from a pactl without JSON, in plain text', 'plain'],
+  ])('reports an application recording from a microphone, but not a monitor, a corked stream or the app itself (%s)', async (_case, mode) => {
+    const t = pactlSetUp(mode);
     t.watcher.initMicWatcher();
     expect(t.watcher.isMicWatcherRunning()).toBe(true);
     t.streams(
@@ -299,6 +310,25 @@ describe('the Linux microphone watcher over the sound server', () => {
   });
 
   it.each([
+    [
+      'a recording stream with escaped quotes and a monitor source',
+      'Source Output #12\n\tDriver: protocol-native.c\n\tSource: 2\n\tCorked: no\n\tVolume: mono: 65536 / 100% / 0.00 dB\n\t        balance 0.00\n\tProperties:\n\t\tmedia.name = "Recording \\"A\\""\n\t\tapplication.name = "Visio: Café"\n\t\tapplication.process.id = "4242"\n\nSource #2\n\tState: RUNNING\n\tName: alsa_output.pci.analog-stereo.monitor\n\tProperties:\n\t\tdevice.class = "monitor"\n',
+      [
+        { index: 12, source: 2, corked: false, properties: { 'media.name': 'Recording "A"', 'application.name': 'Visio: Café', 'application.process.id': '4242' } },
+        { index: 2, name: 'alsa_output.pci.analog-stereo.monitor', properties: { 'device.class': 'monitor' } },
+      ],
+    ],
+    ['a corked stream without properties', 'Source Output #3\n\tSource: 1\n\tCorked: yes\n\tProperties:\n', [{ index: 3, source: 1, corked: true, properties: {} }]],
+    ['a property line outside the properties', 'Source Output #4\n\t\tapplication.name = "stray"\n\tSource: n/a\n', [{ index: 4, properties: {} }]],
+    ['nothing recording', '', []],
+    ['text before any heading', 'Connection failure: Connection refused\n', []],
+  ])('reads a plain pactl list: %s', async (_case, text, records) => {
+    const watcherScript = path.join(appRoot, 'native', 'mic-watcher', 'linux', 'mic-watcher.mjs');
+    const { parsePactlList } = (await import(watcherScript)) as { parsePactlList: (text: string) => unknown[] };
+    expect(parsePactlList(text)).toEqual(records);
+  });
+
+  it.each([
     ['a stand-in pactl without a server', 'noserver'],
     ['no pactl at all', 'nopactl'],
   ])('with %s it ends with its error line and the app goes on without detection', async (_case, mode) => {
@@ -312,5 +342,6 @@ describe('the Linux microphone watcher over the sound server', () => {
     await vi.waitFor(() => expect(t.log).toHaveBeenCalledWith('mic-watcher exited', { code: 1, signal: null }));
     expect(t.warn).toHaveBeenCalledWith('[mic-watcher] helper gave up:', expect.stringMatching(mode === 'noserver' ? /no sound server.*Connection refused/ : /pactl not found/));
     expect(t.watcher.isMicWatcherRunning()).toBe(false);
+    t.watcher.disposeMicWatcher();
   });
 });

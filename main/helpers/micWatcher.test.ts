@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMicWatcher, parseMicWatcherLine } from './micWatcher';
+import { createMicWatcher, parseMicWatcherLine, restartDelay } from './micWatcher';
 
 /** A stand-in child process: its output is written by the test, its signals recorded. */
 function fakeChild() {
@@ -150,5 +150,62 @@ describe('microphone watcher', () => {
     expect(t.watcher.isMicWatcherRunning()).toBe(false);
     t.watcher.disposeMicWatcher();
     expect(t.child.signals).toEqual([]);
+  });
+});
+
+describe('restarting a watcher that ended', () => {
+  it.each([
+    [1, 1000],
+    [2, 2000],
+    [4, 8000],
+    [7, 60_000],
+    [8, 60_000],
+    [9, null],
+  ])('after %i short runs in a row waits %s ms', (quickExits, delay) => {
+    expect(restartDelay(quickExits)).toBe(delay);
+  });
+
+  function restartSetUp() {
+    const t = setUp({ platform: 'linux' });
+    const children = [t.child];
+    t.deps.spawn.mockImplementation(() => {
+      const next = fakeChild();
+      children.push(next);
+      return next as unknown as ChildProcess;
+    });
+    let clock = 0;
+    const watcher = createMicWatcher({ ...t.deps, now: () => clock });
+    return { ...t, watcher, children, advance: (ms: number) => (clock += ms) };
+  }
+
+  it('starts it again while wanted, waits while detection is off, and not once disposed', async () => {
+    const t = restartSetUp();
+    t.watcher.initMicWatcher();
+    expect(t.deps.spawn).toHaveBeenCalledTimes(1);
+    t.advance(45_000);
+    t.children.at(-1)!.emit('exit', 1, null);
+    expect(t.watcher.isMicWatcherRunning()).toBe(false);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(t.deps.spawn).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.deps.spawn).toHaveBeenCalledTimes(2);
+    expect(t.watcher.isMicWatcherRunning()).toBe(true);
+
+    // The sound server is still down: each short run waits twice as long.
+    t.children.at(-1)!.emit('exit', 1, null);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(t.deps.spawn).toHaveBeenCalledTimes(2);
+    t.state.detect = false;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.deps.spawn).toHaveBeenCalledTimes(2);
+    t.state.detect = true;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.deps.spawn).toHaveBeenCalledTimes(3);
+
+    t.children.at(-1)!.emit('exit', null, 'SIGKILL');
+    t.watcher.disposeMicWatcher();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(t.deps.spawn).toHaveBeenCalledTimes(3);
+    expect(t.deps.log.mock.calls.filter(([line]) => line === 'mic-watcher exited')).toHaveLength(1);
   });
 });

@@ -8,6 +8,22 @@ import type { Logger } from '../logging';
 export const MIC_WATCHER_COOLDOWN_MS = 10_000;
 export const MIC_WATCHER_KILL_TIMEOUT_MS = 1000;
 
+/**
+ * A watcher that ends while it is wanted (the sound server restarted, the helper crashed) is
+ * started again, first after `firstDelayMs`, doubling up to `maxDelayMs`; a run that lasted
+ * `healthyRunMs` starts the count over, and after `maxQuickRestarts` short runs in a row it is left
+ * stopped.
+ */
+export const MIC_WATCHER_RESTART = { firstDelayMs: 1000, maxDelayMs: 60_000, healthyRunMs: 30_000, maxQuickRestarts: 8 } as const;
+
+export type RestartPolicy = { firstDelayMs: number; maxDelayMs: number; healthyRunMs: number; maxQuickRestarts: number };
+
+/** The wait before the next start after `quickExits` short runs in a row; none once they are too many. */
+export function restartDelay(quickExits: number, policy: RestartPolicy = MIC_WATCHER_RESTART): number | null {
+  if (quickExits > policy.maxQuickRestarts) return null;
+  return Math.min(policy.maxDelayMs, policy.firstDelayMs * 2 ** Math.max(0, quickExits - 1));
+}
+
 export type MicWatcherSignal =
   | { event: 'mic-active'; appName?: string }
   | { event: 'mic-inactive' }
@@ -49,6 +65,8 @@ export interface MicWatcherDeps extends Pick<Logger, 'log' | 'warn'> {
   isMicPromptSuppressed: () => boolean;
   spawn?: SpawnWatcher;
   exists?: FileExists;
+  restart?: RestartPolicy;
+  now?: () => number;
 }
 
 /**
@@ -59,10 +77,42 @@ export function createMicWatcher(deps: MicWatcherDeps) {
   let micWatcherChild: ChildProcess | null = null;
   let cooldownUntil = 0;
   let detach: (() => void) | null = null;
+  const now = deps.now ?? Date.now;
+  const policy = deps.restart ?? MIC_WATCHER_RESTART;
+  // Wanted from the first start until disposed; a run that ends meanwhile is started again.
+  let wanted = false;
+  let restartTimer: ReturnType<typeof setTimeout> | null = null;
+  let quickExits = 0;
+  // The running watcher was started again after an end, and at what time it started.
+  let runIsRestart = false;
+  let runStartedAt = 0;
+  // A restarted run that ends or gives up again soon says nothing new: one line per incident.
+  const runIsNews = () => !runIsRestart || now() - runStartedAt >= policy.healthyRunMs;
+
+  function scheduleRestart(ranForMs: number): void {
+    quickExits = ranForMs >= policy.healthyRunMs ? 1 : quickExits + 1;
+    const delay = restartDelay(quickExits, policy);
+    if (delay === null) {
+      deps.warn('[mic-watcher] helper keeps ending; meeting detection stays off until the app restarts');
+      return;
+    }
+    restartTimer = setTimeout(function retry() {
+      restartTimer = null;
+      if (!wanted) return;
+      // Detection switched off meanwhile: look again later rather than run a watcher no one reads.
+      if (!deps.autoDetectMeetingsEnabled()) {
+        restartTimer = setTimeout(retry, policy.maxDelayMs);
+        restartTimer.unref?.();
+        return;
+      }
+      start(true);
+    }, delay);
+    restartTimer.unref?.();
+  }
 
   function handleSignal(signal: MicWatcherSignal): void {
     if (signal.event === 'error') {
-      deps.warn('[mic-watcher] helper gave up:', signal.message);
+      if (runIsNews()) deps.warn('[mic-watcher] helper gave up:', signal.message);
       return;
     }
     if (signal.event === 'mic-inactive') {
@@ -80,7 +130,13 @@ export function createMicWatcher(deps: MicWatcherDeps) {
   }
 
   function initMicWatcher(): void {
-    if ((deps.platform !== 'darwin' && deps.platform !== 'linux') || micWatcherChild) return;
+    if ((deps.platform !== 'darwin' && deps.platform !== 'linux') || micWatcherChild || restartTimer) return;
+    wanted = true;
+    quickExits = 0;
+    start(false);
+  }
+
+  function start(restarted: boolean): void {
     const helper = findMicWatcher(deps.platform, deps.roots, deps.exists);
     if (!helper) {
       deps.warn('[mic-watcher] helper missing; skipping mic activity detection');
@@ -94,6 +150,9 @@ export function createMicWatcher(deps: MicWatcherDeps) {
       return;
     }
     micWatcherChild = child;
+    const startedAt = now();
+    runIsRestart = restarted;
+    runStartedAt = startedAt;
     // Bounded, and UTF-8 decoded across chunk boundaries: an application name may be split anywhere.
     const lines = createLineReader((line) => {
       const signal = parseMicWatcherLine(line);
@@ -102,10 +161,11 @@ export function createMicWatcher(deps: MicWatcherDeps) {
     const onData = (chunk: Buffer | string) => lines.push(chunk);
     const onError = (failure: Error) => deps.warn('mic-watcher error', failure);
     const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
-      deps.log('mic-watcher exited', { code, signal });
+      if (runIsNews()) deps.log('mic-watcher exited', { code, signal });
       if (micWatcherChild === child) micWatcherChild = null;
       detach?.();
       detach = null;
+      if (wanted) scheduleRestart(now() - startedAt);
     };
     child.stdout?.on('data', onData);
     child.on('error', onError);
@@ -118,6 +178,9 @@ export function createMicWatcher(deps: MicWatcherDeps) {
   }
 
   function disposeMicWatcher(timeoutMs = MIC_WATCHER_KILL_TIMEOUT_MS): void {
+    wanted = false;
+    if (restartTimer) clearTimeout(restartTimer);
+    restartTimer = null;
     const child = micWatcherChild;
     if (!child) return;
     micWatcherChild = null;

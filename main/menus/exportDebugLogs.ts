@@ -15,7 +15,22 @@ export interface ExportDebugLogsDeps {
   flushLog: () => Promise<void>;
   dialog: Dialogs;
   shell: Pick<DesktopShell['shell'], 'showItemInFolder'>;
+  app: Pick<DesktopShell['app'], 'getPath'>;
   now?: () => Date;
+}
+
+/** Downloads when it exists, else home: a bare answer must not land in the process's working folder. */
+export function exportFolder(app: Pick<DesktopShell['app'], 'getPath'>, isDirectory: (dir: string) => boolean = isDir): string {
+  const downloads = app.getPath('downloads');
+  return isDirectory(downloads) ? downloads : app.getPath('home');
+}
+
+function isDir(dir: string): boolean {
+  try {
+    return fs.statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 /** Help → "Export Debug Logs...": copies the upload debug log to a file the learner names. */
@@ -32,18 +47,21 @@ export function createDebugLogExport(deps: ExportDebugLogsDeps) {
       });
       return;
     }
+    const folder = exportFolder(deps.app);
     const { canceled, filePath } = await deps.dialog.showSaveDialog(null, {
       title: 'Export Debug Logs',
-      defaultPath: debugLogFileName(deps.now?.() ?? new Date()),
+      defaultPath: path.join(folder, debugLogFileName(deps.now?.() ?? new Date())),
       filters: [{ name: 'Log Files', extensions: ['log', 'txt'] }],
     });
     if (canceled || !filePath) return;
-    const target = path.resolve(filePath);
+    const target = path.resolve(folder, filePath);
     try {
       await fs.promises.copyFile(logPath, target);
-      deps.shell.showItemInFolder(target);
     } catch (failure) {
       await deps.dialog.showMessageBox(null, { type: 'error', title: 'Export Failed', message: `Could not export logs: ${errorMessage(failure)}` });
+      return;
     }
+    deps.shell.showItemInFolder(target);
+    await deps.dialog.showMessageBox(null, { type: 'info', title: 'Logs Exported', message: `Debug logs saved to ${target}` });
   };
 }

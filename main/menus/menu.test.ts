@@ -192,6 +192,22 @@ describe('Export Debug Logs...', () => {
     expect(t.shell.saveDialogs[0]).toMatchObject({ title: 'Export Debug Logs', filters: [{ name: 'Log Files', extensions: ['log', 'txt'] }] });
   });
 
+  it('writes a bare file name into Downloads (or home without one) and says where it went', async () => {
+    const { t, dir } = setUp(true);
+    const home = path.join(dir, 'home');
+    const downloads = path.join(home, 'Downloads');
+    fs.mkdirSync(home);
+    vi.spyOn(t.shell.app, 'getPath').mockImplementation((name: string) => (name === 'downloads' ? downloads : name === 'home' ? home : dir));
+    t.shell.saveDialogResult = { canceled: false, filePath: 'bare.log' };
+    await t.desktop.exportDebugLogs();
+    expect(fs.readFileSync(path.join(home, 'bare.log'), 'utf8')).toBe('line 1\n');
+    expect(t.shell.saveDialogs[0]?.defaultPath).toMatch(new RegExp(`^${home}/ferlune-debug-logs-`));
+    fs.mkdirSync(downloads);
+    await t.desktop.exportDebugLogs();
+    expect(fs.existsSync(path.join(downloads, 'bare.log'))).toBe(true);
+    expect(t.shell.messageBoxes.at(-1)).toMatchObject({ title: 'Logs Exported', message: `Debug logs saved to ${path.join(downloads, 'bare.log')}` });
+  });
+
   it('reports a failed copy', async () => {
     const { t, dir } = setUp(true);
     t.shell.saveDialogResult = { canceled: false, filePath: path.join(dir, 'missing-folder', 'x.log') };

@@ -1,18 +1,6 @@
-// The shell's events: a minimal typed emitter, and the event a listener can cancel.
+// The shell's events: a minimal typed emitter (and, from its own module, the event a listener can cancel).
 
-import type { PreventableEvent } from './types';
-
-export function preventableEvent(): PreventableEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
+export { preventableEvent } from './preventableEvent';
 
 type Listener = (...args: any[]) => void;
 

@@ -4,6 +4,7 @@
 // can later be bound to it with a thin adapter.
 
 import type { Emitter } from './emitter';
+import type { PreventableEvent } from './preventableEvent';
 
 export type Platform = 'darwin' | 'linux' | 'win32' | (string & {});
 
@@ -19,11 +20,7 @@ export interface Point {
   y: number;
 }
 
-/** An event whose default action a listener can cancel (close, before-quit, key input). */
-export interface PreventableEvent {
-  preventDefault(): void;
-  readonly defaultPrevented: boolean;
-}
+export type { PreventableEvent } from './preventableEvent';
 
 
 // ---------------------------------------------------------------------------------------------

@@ -3,9 +3,9 @@ import { createHeaderRule, isVideoCdnUrl, permissionRule } from './headerRule';
 
 const HOSTS = ['video.ferlune.example', 'content.ferlune.example'] as const;
 
-function apply(url: string, responseHeaders: Record<string, string[]>) {
+function apply(url: string, responseHeaders: Record<string, string[]>, policy?: string) {
   let answered: Record<string, string[]> | undefined;
-  createHeaderRule(HOSTS)({ url, statusCode: 200, responseHeaders }, (response) => (answered = response.responseHeaders));
+  createHeaderRule(HOSTS, policy)({ url, statusCode: 200, responseHeaders }, (response) => (answered = response.responseHeaders));
   return answered;
 }
 
@@ -23,6 +23,14 @@ describe('response headers', () => {
       'content-type': ['text/html'],
       'Cross-Origin-Opener-Policy': ['same-origin'],
     });
+  });
+
+  it('puts the pages\' policy on whatever the host serves, over any policy of its own, but not on the CDN', () => {
+    expect(apply('recordings://take/a.wav', { 'content-security-policy': ['default-src *'] }, "default-src 'none'")).toEqual({
+      'Cross-Origin-Opener-Policy': ['same-origin'],
+      'Content-Security-Policy': ["default-src 'none'"],
+    });
+    expect(apply('https://video.ferlune.example/a.m3u8', {}, "default-src 'none'")).not.toHaveProperty('Content-Security-Policy');
   });
 
   it.each([

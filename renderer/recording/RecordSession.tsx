@@ -4,13 +4,13 @@ import { Circle, Loader2, ShieldCheck, Square, Trash2 } from 'lucide-react';
 import { useCallback, useMemo, useState } from 'react';
 import { track } from '../lib/analytics';
 import { cn } from '../lib/cn';
-import { Logo } from '../lib/Logo';
 import { PRIVATE_MODE_PLACEHOLDER_TEXT } from '../lib/privateRecordings';
 import { SoundFeedbackModal } from '../soundFeedback/SoundFeedbackModal';
 import { TranscriptDisplay } from '../transcript/TranscriptDisplay';
 import { TranscriptPanel } from '../transcript/TranscriptPanel';
 import type { RecordingMeta, WordClickPayload } from '../transcript/types';
 import { useAudioDevice } from './AudioDeviceProvider';
+import { ProductMark } from './ProductMark';
 import { LiveBars } from './session/LiveBars';
 import { useRecordSession } from './session/useRecordSession';
 import { useWarmupIndicator } from './session/useWarmupIndicator';
@@ -201,7 +201,7 @@ export function RecordSession() {
           role="img"
           aria-label="Ferlune Logo"
         >
-          <Logo size={92} />
+          <ProductMark className="block shrink-0" />
         </div>
         <div
           className={cn(

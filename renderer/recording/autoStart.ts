@@ -3,18 +3,14 @@ import { useEffect, useRef } from 'react';
 import { track } from '../lib/analytics';
 import { onWindowEvent, START_RECORDING_EVENT } from '../lib/windowEvents';
 
-const AUTO_START = /\?autoStart=1(?:&source=([^&]*))?/;
+// A source is a run of ASCII letters, digits and underscores: nothing else reaches analytics.
+const AUTO_START = /\?autoStart=1(?:&source=([A-Za-z0-9_]+))?/;
 
 /** The source of an auto-start query in the hash part, or null when there is none. */
 export function readAutoStart(hash: string): string | null {
   const match = AUTO_START.exec(hash);
   if (!match) return null;
-  if (!match[1]) return 'menu';
-  try {
-    return decodeURIComponent(match[1]);
-  } catch {
-    return match[1];
-  }
+  return match[1] ?? 'menu';
 }
 
 /** At mount the auto-start query (cleared from the address), then every "fl:start-recording". */

@@ -26,7 +26,7 @@ import type {
   Syllable,
   Word,
   WordFormType,
-} from './records';
+} from './recordTypes';
 
 type Test = (value: unknown) => boolean;
 

@@ -16,7 +16,7 @@ import {
   isWord,
 } from './guards';
 import { z } from 'zod';
-import type { CurrentScoringMeta, PublicScoringEnvelope } from './records';
+import type { CurrentScoringMeta, PublicScoringEnvelope } from './recordTypes';
 import {
   characterSchema,
   currentScoringMetaSchema,

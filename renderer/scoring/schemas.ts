@@ -12,7 +12,7 @@ import type {
   ScoringResult,
   SpeechQuality,
   Word,
-} from './records';
+} from './recordTypes';
 
 const num = () => z.number().nullish();
 const text = () => z.string().nullish();

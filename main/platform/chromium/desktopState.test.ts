@@ -82,6 +82,26 @@ describe('dialogs', () => {
     expect(await dialogs.showMessageBox(null, options)).toEqual({ response });
   });
 
+  // Headed, the page's confirm dialog stands for the box: OK must be the answer that goes on.
+  const quitBox = { message: 'Are you sure you want to quit?', buttons: ['Quit', 'Cancel'], defaultId: 1, cancelId: 1 };
+  const updateOffer = { message: 'Install now?', buttons: ['Install now', 'Cancel'], defaultId: 0, cancelId: 1 };
+  it.each([
+    ['the quit box, OK', quitBox, true, 0, 'OK: Quit    Cancel: Cancel'],
+    ['the quit box, Cancel', quitBox, false, 1, 'OK: Quit    Cancel: Cancel'],
+    ['the update offer, OK', updateOffer, true, 0, 'OK: Install now    Cancel: Cancel'],
+    ['the update offer, Cancel', updateOffer, false, 1, 'OK: Install now    Cancel: Cancel'],
+    ['a default Cancel found by its label', { message: 'm', buttons: ['Delete', 'Cancel'], defaultId: 1 }, true, 0, 'OK: Delete    Cancel: Cancel'],
+    ['a three-button box preselecting Cancel', { message: 'm', buttons: ['Cancel', 'Keep', 'Drop'], defaultId: 0, cancelId: 0 }, true, 1, 'OK: Keep    Cancel: Cancel'],
+    ['an information box', { message: 'You are up to date.', buttons: ['OK'] }, false, 0, undefined],
+  ])('headed, %s answers %i', async (_, options, confirmed, response, legend) => {
+    const texts: string[] = [];
+    const page = { evaluate: async (_fn: unknown, text: string) => (texts.push(text), confirmed) };
+    const dialogs = new ChromiumDialogs(undefined, false, async () => page as never, log);
+    expect(await dialogs.showMessageBox(null, options)).toEqual({ response });
+    if (legend) expect(texts[0]).toContain(legend);
+    else expect(texts[0]).not.toContain('OK:');
+  });
+
   it('take a scripted responder first and record what was asked', async () => {
     const dialogs = new ChromiumDialogs({ messageBox: async (options) => (options.buttons?.length ?? 1) - 1, saveDialog: () => ({ canceled: false, filePath: '/tmp/x.log' }) }, true, async () => null, log);
     expect(await dialogs.showMessageBox(null, { message: 'q', buttons: ['a', 'b', 'c'] })).toEqual({ response: 2 });

@@ -21,10 +21,25 @@ export function defaultCancelId(options: MessageBoxOptions): number {
   return index >= 0 ? index : 0;
 }
 
+/**
+ * The buttons the page's OK and Cancel stand for. Cancel is the box's cancel button; OK is the one
+ * it would go on with: the default button unless that is the cancel button (a box may preselect
+ * Cancel to make the safe answer the easy one), else the first other button.
+ */
+export function confirmButtons(options: MessageBoxOptions): { ok: number; cancel: number } {
+  const cancel = defaultCancelId(options);
+  const count = options.buttons?.length ?? 0;
+  const preferred = options.defaultId ?? 0;
+  if (preferred !== cancel || count < 2) return { ok: preferred, cancel };
+  const other = Array.from({ length: count }, (_, index) => index).find((index) => index !== cancel);
+  return { ok: other ?? preferred, cancel };
+}
+
 export function messageBoxText(options: MessageBoxOptions): string {
   const buttons = options.buttons ?? [];
-  const okLabel = buttons[options.defaultId ?? 0];
-  const cancelLabel = buttons[defaultCancelId(options)];
+  const { ok, cancel } = confirmButtons(options);
+  const okLabel = buttons[ok];
+  const cancelLabel = buttons[cancel];
   return [
     options.title,
     options.message,
@@ -49,21 +64,21 @@ export class ChromiumDialogs implements Dialogs {
   async showMessageBox(parent: BrowserWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
     this.shown.push({ kind: 'messageBox', options: { ...options }, windowId: parent?.id ?? null });
     if (this.responder?.messageBox) return { response: await this.responder.messageBox(options) };
-    const cancelId = defaultCancelId(options);
+    const buttons = confirmButtons(options);
     if (!this.headless) {
       const page = await this.pageFor(parent);
       if (page) {
-        this.log.once('dialog-headed', 'message boxes are shown as the page\'s confirm dialog: OK takes the default button, Cancel the cancel button');
+        this.log.once('dialog-headed', 'message boxes are shown as the page\'s confirm dialog: OK takes the button the box goes on with, Cancel its cancel button');
         try {
           const confirmed = await page.evaluate((text) => window.confirm(text), messageBoxText(options));
-          return { response: confirmed ? (options.defaultId ?? 0) : cancelId };
+          return { response: confirmed ? buttons.ok : buttons.cancel };
         } catch (error) {
           this.log.line(`a message box could not be shown: ${errorMessage(error)}`);
         }
       }
     }
     this.log.once('dialog-headless', 'no one can answer a message box here; it answers its cancel button');
-    return { response: cancelId };
+    return { response: buttons.cancel };
   }
 
   async showSaveDialog(parent: BrowserWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {

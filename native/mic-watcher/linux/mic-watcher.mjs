@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // The microphone watcher for Linux desktops. It follows the sound server's own events (PulseAudio,
 // or PipeWire through its PulseAudio service) with `pactl subscribe`, and after each change of the
-// recording streams ("source outputs") asks `pactl` which applications record from a microphone.
+// recording streams ("source outputs") asks `pactl` which applications record from a microphone
+// (in JSON, or, from a pactl older than PulseAudio 16 that has no `--format=json`, in plain text).
 // It writes one JSON object per line to its standard output:
 //   {"event":"mic-active","app":"<application>"}  an application started recording
 //   {"event":"mic-inactive"}                      no application records any more
@@ -11,6 +12,7 @@
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
+import { pathToFileURL } from 'node:url';
 
 const PACTL = 'pactl';
 /** Longest event line kept; a longer one is dropped whole. */
@@ -30,9 +32,6 @@ function write(record) {
   }
 }
 
-// The reader is gone: nothing left to tell.
-process.stdout.on('error', () => process.exit(0));
-
 let failed = false;
 
 function fail(message) {
@@ -44,18 +43,90 @@ function fail(message) {
   process.stdout.end(() => process.exit(1));
 }
 
-function listJson(kind) {
+// `pactl list <kind>` in its plain form, for a pactl without `--format=json` (before PulseAudio 16).
+// The watcher runs it with LC_ALL=C, so the headings and field names are the untranslated ones:
+//   Source Output #12
+//   	Source: 1
+//   	Corked: no
+//   	Properties:
+//   		application.name = "Calls"
+// Each block becomes the record the JSON form gives for the fields the watcher reads:
+// {index, name?, source?, corked?, properties}.
+
+const HEADING = /^(?:Source Output|Source) #(\d+)\s*$/;
+const FIELD = /^\t([^\t:][^:]*):\s?(.*)$/;
+const PROPERTY = /^\t\t([^\s=]+) = "(.*)"\s*$/;
+
+/** The text of a quoted property value, with libpulse's escapes undone. */
+function unquote(value) {
+  return value.replace(/\\(.)/g, '$1');
+}
+
+/** The records of a plain `pactl list` answer. */
+export function parsePactlList(text) {
+  const records = [];
+  let current = null;
+  let inProperties = false;
+  for (const line of String(text).split('\n')) {
+    const heading = HEADING.exec(line);
+    if (heading) {
+      current = { index: Number(heading[1]), properties: {} };
+      records.push(current);
+      inProperties = false;
+      continue;
+    }
+    if (!current) continue;
+    const property = inProperties ? PROPERTY.exec(line) : null;
+    if (property) {
+      current.properties[property[1]] = unquote(property[2]);
+      continue;
+    }
+    const field = FIELD.exec(line);
+    if (!field) continue;
+    const [, key, value] = field;
+    inProperties = key === 'Properties';
+    if (key === 'Name') current.name = value.trim();
+    else if (key === 'Source' && /^\d+$/.test(value.trim())) current.source = Number(value.trim());
+    else if (key === 'Corked') current.corked = value.trim() === 'yes';
+  }
+  return records;
+}
+
+function runPactl(args, env) {
   return new Promise((resolve, reject) => {
-    execFile(PACTL, ['--format=json', 'list', kind], { timeout: LIST_TIMEOUT_MS, maxBuffer: MAX_LIST_BYTES, encoding: 'utf8' }, (error, stdout) => {
-      if (error) return reject(error);
-      try {
-        const value = JSON.parse(stdout);
-        resolve(Array.isArray(value) ? value : []);
-      } catch (parseError) {
-        reject(parseError);
-      }
-    });
+    execFile(PACTL, args, { timeout: LIST_TIMEOUT_MS, maxBuffer: MAX_LIST_BYTES, encoding: 'utf8', env }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
   });
+}
+
+// Learned at the first list that fails in JSON but answers in plain text.
+let plainText = false;
+
+function listJson(kind) {
+  return runPactl(['--format=json', 'list', kind], process.env).then((stdout) => {
+    const value = JSON.parse(stdout);
+    return Array.isArray(value) ? value : [];
+  });
+}
+
+function listPlain(kind) {
+  // Untranslated headings and field names, whatever the desktop's language.
+  return runPactl(['list', kind], { ...process.env, LC_ALL: 'C' }).then(parsePactlList);
+}
+
+async function list(kind) {
+  if (plainText) return listPlain(kind);
+  try {
+    return await listJson(kind);
+  } catch (jsonError) {
+    let records;
+    try {
+      records = await listPlain(kind);
+    } catch {
+      throw jsonError;
+    }
+    plainText = true;
+    return records;
+  }
 }
 
 /** The parent of a process, from /proc; null when it can't be read. */
@@ -119,7 +190,7 @@ async function refresh() {
       again = false;
       let now;
       try {
-        const [outputs, sources] = await Promise.all([listJson('source-outputs'), listJson('sources')]);
+        const [outputs, sources] = await Promise.all([list('source-outputs'), list('sources')]);
         now = recordingApps(outputs, sources);
       } catch {
         // The server went away meanwhile; `pactl subscribe` ending says so.
@@ -135,6 +206,8 @@ async function refresh() {
 }
 
 function watch() {
+  // The reader is gone: nothing left to tell.
+  process.stdout.on('error', () => process.exit(0));
   const child = spawn(PACTL, ['subscribe'], { stdio: ['ignore', 'pipe', 'pipe'] });
   const decoder = new StringDecoder('utf8');
   let buffer = '';
@@ -186,4 +259,5 @@ function watch() {
   child.once('spawn', () => void refresh());
 }
 
-watch();
+// Run as a program; imported (tests), it only lends its parser.
+if (process.argv[1] && import.meta.url === pathToFileURL(fs.realpathSync(process.argv[1])).href) watch();

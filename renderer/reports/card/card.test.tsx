@@ -50,12 +50,17 @@ describe('link routing', () => {
     ['#fl-video: spaced%20', { kind: 'videoReference', videoId: ' spaced%20' }],
     [`${VIDEO}/lessons/a/index.m3u8`, { kind: 'videoStream', url: `${VIDEO}/lessons/a/index.m3u8` }],
     ['https://content.ferlune.example/x.mp4', { kind: 'browser', url: 'https://content.ferlune.example/x.mp4' }],
-    // Text that only mentions a stream or the video host is not one.
+    // An https HLS stream plays in the app whatever its host; the player sends no token.
+    ['https://streams.example.org/talks/a.m3u8', { kind: 'videoStream', url: 'https://streams.example.org/talks/a.m3u8' }],
+    ['https://cdn.example/live/INDEX.M3U8?t=1', { kind: 'videoStream', url: 'https://cdn.example/live/INDEX.M3U8?t=1' }],
+    ['https://video.ferlune.example.other.example/a.m3u8', { kind: 'videoStream', url: 'https://video.ferlune.example.other.example/a.m3u8' }],
+    [`${WEB}/lessons/a.m3u8`, { kind: 'videoStream', url: `${WEB}/lessons/a.m3u8` }],
+    // Text that only mentions a stream or the video host is not one; nor is a stream over plain http.
     [`${WEB}/pronounce/cat?next=a.m3u8`, { kind: 'browser', url: `${WEB}/pronounce/cat?next=a.m3u8` }],
-    ['https://evil.example/a.m3u8', { kind: 'browser', url: 'https://evil.example/a.m3u8' }],
-    ['https://evil.example/video.ferlune.example/a.m3u8', { kind: 'browser', url: 'https://evil.example/video.ferlune.example/a.m3u8' }],
+    ['https://other.example/video.ferlune.example/a.mp4', { kind: 'browser', url: 'https://other.example/video.ferlune.example/a.mp4' }],
+    ['https://other.example/a.m3u8.html', { kind: 'browser', url: 'https://other.example/a.m3u8.html' }],
     ['http://video.ferlune.example/a.m3u8', { kind: 'browser', url: 'http://video.ferlune.example/a.m3u8' }],
-    ['https://video.ferlune.example.evil.example/a.m3u8', { kind: 'browser', url: 'https://video.ferlune.example.evil.example/a.m3u8' }],
+    ['http://streams.example.org/a.m3u8', { kind: 'browser', url: 'http://streams.example.org/a.m3u8' }],
   ])('%s', (text, route) => expect(routeLink(text)).toEqual(route));
 
   it.each([
@@ -161,11 +166,18 @@ describe('the report card', () => {
     expect(installed.answers).toHaveLength(2);
   });
 
-  it('sends a stream mentioned in a foreign address to the browser, not the player', async () => {
-    installed = installGraphqlFl();
-    render(<AccentReportCard isLoading={false} data={report('https://evil.example/a.m3u8')} />);
-    fireEvent.click(screen.getByRole('button', { name: 'https://evil.example/a.m3u8' }));
-    await waitFor(() => expect(opened).toEqual(['https://evil.example/a.m3u8']));
+  it('plays a stream on any https host in the player, unsigned, and sends a mere mention to the browser', async () => {
+    const fake = installFakeFl({ 'auth:getAccessToken': () => 'tok' });
+    uninstall = fake.uninstall;
+    const mention = `${WEB}/pronounce/cat?next=a.m3u8`;
+    render(<AccentReportCard isLoading={false} data={report(`https://streams.example.org/a.m3u8 ${mention}`)} />);
+    fireEvent.click(screen.getByRole('button', { name: 'https://streams.example.org/a.m3u8' }));
+    await screen.findByRole('dialog', { name: 'Video' });
+    expect(opened).toEqual([]);
+    expect(fake.callsTo('auth:getAccessToken')).toHaveLength(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Close video' }));
+    fireEvent.click(screen.getByRole('button', { name: mention }));
+    await waitFor(() => expect(opened).toEqual([`${mention}&source=desktop_app&user_token=tok`]));
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // Where a report link leads: a video reference or stream plays in the app, a web-app link opens in
 // the browser signed in as the learner, anything else opens as it is. Streams and token-bearing
-// links are told apart by their parsed scheme and host, never by what their text contains.
+// links are told apart by their parsed scheme, host and path, never by what their text contains.
+// The player never adds the learner's token, so an HLS stream on any https host may play there.
 import { VIDEO_HOST, WEB_APP_HOST } from '../accentMarkdown/hosts';
 
 export const VIDEO_ID_PREFIX = '#fl-video:';
@@ -59,6 +60,6 @@ export type LinkRoute = { kind: 'videoReference'; videoId: string } | { kind: 'v
 
 export function routeLink(text: string): LinkRoute {
   if (isVideoIdUrl(text)) return { kind: 'videoReference', videoId: extractVideoId(text) };
-  if (isVideoUrl(text)) return { kind: 'videoStream', url: text };
+  if (isVideoUrl(text) || isHlsAddress(text)) return { kind: 'videoStream', url: text };
   return { kind: 'browser', url: text };
 }

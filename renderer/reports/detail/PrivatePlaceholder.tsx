@@ -51,7 +51,7 @@ export function PrivatePlaceholder({
   }
   return (
     <div data-testid="private-placeholder" className="flex flex-col items-center gap-3 py-8 text-center">
-      <ShieldCheck aria-hidden size={120} strokeWidth={1} className="fill-current text-ink-muted" />
+      <ShieldCheck aria-hidden size={120} strokeWidth={1} className="text-ink-muted" />
       <h2 className="text-[18px] font-bold">{PRIVATE_MODE_TITLE}</h2>
       <p className="text-[14px] text-ink-muted">{PRIVATE_MODE_PLACEHOLDER_TEXT}</p>
       {actions}

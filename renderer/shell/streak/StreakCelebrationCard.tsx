@@ -7,7 +7,9 @@ import flameAnimation from './flameAnimation.json';
 export const ROLL_DELAY_MS = 1000;
 
 // The player draws on a canvas as soon as it loads, so it is fetched only when a card first shows.
-const LottieSvg = lazy(() => import('lottie-react').then((module) => ({ default: module.LottieSvg })));
+// Its light build has no expression engine, so it needs no `eval` (the pages forbid it); the flame
+// uses no expressions.
+const LottieLight = lazy(() => import('lottie-react').then((module) => ({ default: module.LottieLight })));
 
 export interface StreakCelebrationCardProps {
   streakCount: number | null;
@@ -36,7 +38,7 @@ export function StreakCelebrationCard({ streakCount, progressGroupedByDay }: Str
   return (
     <div data-testid="streak-celebration-card" className="flex w-[320px] flex-col items-center rounded-3xl bg-surface-dialog px-6 py-7 text-ink shadow-2xl">
       <Suspense fallback={<div className="size-16" />}>
-        <LottieSvg src={flameAnimation} loop autoplay className="size-16" aria-hidden="true" data-testid="streak-flame" />
+        <LottieLight src={flameAnimation} loop autoplay className="size-16" aria-hidden="true" data-testid="streak-flame" />
       </Suspense>
       <div className="relative mt-2 h-[72px] w-full overflow-hidden text-center text-[64px] leading-[72px] font-extrabold tabular-nums">
         <span
