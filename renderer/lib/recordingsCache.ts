@@ -54,6 +54,7 @@ export async function prefetchRecordingDetail(id: string, client: QueryClient = 
     queryKey: recordingsKeys.detail(id),
     queryFn: () => fetchRecordingDetail(id),
     staleTime: RECORDING_FRESH_MS,
+    retry: false,
   });
 }
 

@@ -122,7 +122,7 @@ export function createTakeUploader(deps: UploadDeps) {
       optimisticallyPrependRecordingToLists(summary, deps.queryClient);
       if (entry.isPrivateMode) await keepPrivateTake(entry, id);
 
-      await deps.queryClient.fetchQuery({ queryKey: recordingsKeys.detail(id), queryFn: () => fetchRecordingDetail(id), staleTime: 0 });
+      await deps.queryClient.fetchQuery({ queryKey: recordingsKeys.detail(id), queryFn: () => fetchRecordingDetail(id), staleTime: 0, retry: false });
       raiseWindowEvent(RECORDING_UPLOADED_EVENT);
       deps.refreshStreak();
       deps.setAudioLogId(instanceId, id);

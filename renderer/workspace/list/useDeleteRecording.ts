@@ -29,7 +29,7 @@ export function useDeleteRecording({ onBeforeDelete, onError, navigateAfterDelet
         client.refetchQueries({ queryKey: recordingsKeys.all }),
         // A detail entry written here has no loader of its own, so name it; a deleted one answers not found.
         client
-          .fetchQuery({ queryKey: recordingsKeys.detail(id), queryFn: () => fetchRecordingDetail(id), staleTime: 0 })
+          .fetchQuery({ queryKey: recordingsKeys.detail(id), queryFn: () => fetchRecordingDetail(id), staleTime: 0, retry: false })
           .catch(() => undefined),
       ]),
     [client],
