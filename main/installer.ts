@@ -63,8 +63,8 @@ export function installApp(options: CoreOptions) {
   const registry = createRequestRegistry(shell.ipcMain, pageOrigins(config));
   const { handle } = registry;
   const broadcast: Broadcast = (channel, payload) => sendToAllWindows(shell.windows, channel, payload);
-  // Every window follows the settings, whoever changed them.
-  settings.onChange((record: Settings) => broadcast('settings:changed', record));
+  // Every window follows the settings as the disk holds them, whoever changed them.
+  settings.onSaved((record: Settings) => broadcast('settings:changed', record));
 
   const windows = createMainWindowController({
     shell,
