@@ -53,7 +53,7 @@ describe('the settings dialog', () => {
     let refuse = true;
     open({
       'settings:set': (partial) => {
-        if (refuse) throw new Error('Your change could not be saved on this computer (ENOSPC), so it was not made.');
+        if (refuse) throw new Error("Error invoking remote method 'settings:set': Error: Your change could not be saved on this computer (ENOSPC), so it was not made.");
         return { privateMode: false, autoDetectMeetings: true, themeMode: 'dark', ...partial };
       },
     });

@@ -25,7 +25,11 @@ export const PRIVATE_MODE_SUBTITLE =
 /** Said when the core could not keep a change: the switches stay as the disk holds them. */
 export const SETTING_NOT_SAVED_FALLBACK = 'Your change could not be saved, so it was not made.';
 
-const failureText = (error: unknown) => (error instanceof Error && error.message ? error.message : SETTING_NOT_SAVED_FALLBACK);
+/** The core's own words, without the wording the host puts around a failed request. */
+function failureText(error: unknown): string {
+  const message = error instanceof Error ? error.message.replace(/^Error invoking remote method '[^']*': Error: /, '').trim() : '';
+  return message || SETTING_NOT_SAVED_FALLBACK;
+}
 
 const ROW_BUTTON = 'inline-flex h-12 items-center gap-2 rounded-full bg-surface-raised px-5 text-[16px] font-bold text-ink hover:opacity-90';
 
