@@ -42,7 +42,6 @@ export async function createServicesSetup(options: { isDev?: boolean; refresh?: 
     uploadLog,
     log,
     warn: log,
-    tmpDir: base,
   });
   return {
     ...feature,
