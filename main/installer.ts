@@ -36,6 +36,8 @@ export interface CoreOptions {
   shell: DesktopShell;
   config: BuildConfig;
   userDataDir: string;
+  /** The user-data folder is not the platform's usual one: the first start leaves login items alone. */
+  ownUserDataDir?: boolean;
   preloadPath: string;
   rendererIndexPath: string;
   resourcesDir: string;
@@ -226,11 +228,13 @@ export function installApp(options: CoreOptions) {
       shell.app.setAboutPanelOptions({ applicationName: config.appName });
       shell.nativeTheme.themeSource = 'system';
     },
-    // First start of an installed build: open at login, once. Start-up doesn't wait for it.
+    // First start of an installed build on the usual data folder: open at login, once. A run on
+    // a folder of its own (a test, a second profile) would point the user's login at itself.
+    // Start-up doesn't wait for it.
     openAtLoginOnFirstStart: () =>
       void Promise.resolve()
         .then(() => {
-          if (config.isDev) return;
+          if (config.isDev || options.ownUserDataDir) return;
           if (settings.loadSettingsSecurely().hasSetOpenAtLoginDefault) return;
           shell.app.setLoginItemSettings({ openAtLogin: true });
           settings.updateSettings({ hasSetOpenAtLoginDefault: true });
