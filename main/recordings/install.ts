@@ -1,5 +1,6 @@
 // Puts the recording services together over the core's shared pieces and registers their
 // requests; start-up calls it once, in the place the channel order gives it.
+import os from 'node:os';
 import path from 'node:path';
 import type { HandleRequest } from '../ipc';
 import type { UploadLog } from '../uploads/uploadLog';
@@ -9,8 +10,8 @@ import type { AccountClient, FetchWithBackoff } from './accountClient';
 import { registerRecordingIpc } from './channels';
 import { createFileRule } from './fileRule';
 import { createPrivateFiles } from './privateFiles';
-import { removeEndedProcessLeftovers, removeOwnFolderIfEmpty } from './privateLeftovers';
-import { getPrivateRecordingsRoot } from './privateRoot';
+import { removeEndedProcessLeftovers, removeOwnFolderIfEmpty, retireEarlierRoot } from './privateLeftovers';
+import { getEarlierPrivateRecordingsRoot, getPrivateRecordingsRoot } from './privateRoot';
 import { createFailedReportMarks, createPendingPrivateRecords, type MapStore } from './records';
 import { createRecordingsService } from './recordingsService';
 
@@ -32,15 +33,14 @@ export interface RecordingFeatureDeps {
   uploadTake?: (args: UploadFileArgs) => Promise<UploadAnswer>;
   cwd?: string;
   pid?: number;
+  /** The shared temporary folder, where earlier builds kept private takes. */
+  tmpDir?: string;
 }
 
 export function installRecordingFeature(deps: RecordingFeatureDeps) {
   const recordingsDir = path.join(deps.userDataDir, 'recordings');
-  const root = getPrivateRecordingsRoot({
-    userDataDir: deps.userDataDir,
-    isDev: deps.isDev,
-    cwd: deps.cwd ?? process.cwd(),
-  });
+  const scope = { userDataDir: deps.userDataDir, isDev: deps.isDev, cwd: deps.cwd ?? process.cwd() };
+  const root = getPrivateRecordingsRoot(scope);
   const fileRule = createFileRule({ folders: () => [recordingsDir, root], isInsideDir: deps.isInsideDir });
   const records = createPendingPrivateRecords(deps.store);
   const marks = createFailedReportMarks(deps.store);
@@ -80,6 +80,7 @@ export function installRecordingFeature(deps: RecordingFeatureDeps) {
   // After the start-up sweep gave up what can no longer get a report, and before any take is
   // written; at quit, after the quit sweep removed this process's files.
   const leftovers = { root, pid, getuid, warn: deps.warn, records: () => records.all() };
+  retireEarlierRoot({ earlierRoot: getEarlierPrivateRecordingsRoot({ ...scope, tmpDir: deps.tmpDir ?? os.tmpdir() }), records, marks, getuid, warn: deps.warn });
   removeEndedProcessLeftovers(leftovers);
   deps.onWillQuit(() => removeOwnFolderIfEmpty(leftovers));
   return { privateFiles, fileRule, uploadFile, recordingsDir };

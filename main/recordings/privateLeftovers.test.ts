@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { removeEndedProcessLeftovers, removeOwnFolderIfEmpty } from './privateLeftovers';
+import { removeEndedProcessLeftovers, removeOwnFolderIfEmpty, retireEarlierRoot } from './privateLeftovers';
 import { createPrivateSetup, type PrivateSetup } from './testing/privateSetup';
 
 const ENDED = 999_001;
@@ -94,5 +94,47 @@ describe("this process's folder at quit", () => {
     quit();
     expect(fs.existsSync(own)).toBe(false);
     expect(fs.existsSync(setup.root)).toBe(true);
+  });
+});
+
+describe('takes an earlier build kept in the shared temporary folder, at start', () => {
+  /** A take of process 4242 under an earlier root; answers its files. */
+  function earlierTake(earlierRoot: string, audioId: string, status: 'pending' | 'failed' | 'cleanup_pending') {
+    const folder = path.join(earlierRoot, '4242');
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const audioFilePath = path.join(folder, `${audioId}.wav`);
+    const resultsFilePath = path.join(folder, `${audioId}.json`);
+    fs.writeFileSync(audioFilePath, 'audio');
+    fs.writeFileSync(resultsFilePath, '{}');
+    setup.records.save({ audioId, audioFilePath, resultsFilePath, createdAt: Date.now(), status });
+    return [audioFilePath, resultsFilePath];
+  }
+  const retire = (earlierRoot: string) =>
+    retireEarlierRoot({ earlierRoot, records: setup.records, marks: setup.marks, getuid: process.getuid, warn: setup.warn });
+
+  it('are given up, their records removed and their files deleted when the folder is still ours', () => {
+    setup = createPrivateSetup();
+    const earlierRoot = path.join(setup.base, 'tmp', 'ferlune-private-0123456789abcdef');
+    const pending = earlierTake(earlierRoot, 'p1', 'pending');
+    const cleaning = earlierTake(earlierRoot, 'c1', 'cleanup_pending');
+    const current = path.join(setup.root, String(ENDED), 'n1.wav');
+    setup.records.save({ audioId: 'n1', audioFilePath: current, resultsFilePath: current, createdAt: Date.now(), status: 'pending' });
+    retire(earlierRoot);
+    expect(setup.records.all().map((record) => record.audioId)).toEqual(['n1']);
+    expect([setup.marks.isAccentReportFailed('p1'), setup.marks.isAccentReportFailed('c1')]).toEqual([true, false]);
+    expect([...pending, ...cleaning].filter((file) => fs.existsSync(file))).toEqual([]);
+  });
+
+  it('through a root that is now a link, records go but nothing is followed', () => {
+    setup = createPrivateSetup();
+    const elsewhere = path.join(setup.base, 'elsewhere');
+    const files = earlierTake(elsewhere, 'p1', 'pending');
+    const earlierRoot = path.join(setup.base, 'ferlune-private-0123456789abcdef');
+    fs.symlinkSync(elsewhere, earlierRoot);
+    const viaLink = files.map((file) => path.join(earlierRoot, path.relative(elsewhere, file)));
+    setup.records.save({ audioId: 'p1', audioFilePath: viaLink[0], resultsFilePath: viaLink[1], createdAt: Date.now(), status: 'pending' });
+    retire(earlierRoot);
+    expect(setup.records.all()).toEqual([]);
+    expect(files.every((file) => fs.existsSync(file))).toBe(true);
   });
 });

@@ -8,6 +8,7 @@ import type { PendingPrivateRecording } from '../../bridge/types';
 import { isOwnFolder } from '../fileModes';
 import { ownerHasExited, privateFileError } from './privateFiles';
 import { getPrivateRecordingsDir } from './privateRoot';
+import type { FailedReportMarks, PendingPrivateRecords } from './records';
 
 export interface LeftoverDeps {
   root: string;
@@ -86,4 +87,43 @@ export function removeOwnFolderIfEmpty(deps: Pick<LeftoverDeps, 'root' | 'pid' |
     return;
   }
   removeIfEmpty(folder, deps.warn);
+}
+
+/**
+ * At start: takes an earlier build kept in the shared temporary folder. No sweep looks there any
+ * more, so each is given up (its report marked failed unless it was being cleaned up) and its
+ * record removed, and its files go when that folder and theirs are still this account's own;
+ * otherwise they are left where they are (unlinking never follows a link).
+ */
+export function retireEarlierRoot(deps: {
+  earlierRoot: string;
+  records: Pick<PendingPrivateRecords, 'all' | 'remove'>;
+  marks: Pick<FailedReportMarks, 'markAccentReportFailed'>;
+  getuid?: () => number;
+  warn: LeftoverDeps['warn'];
+}): void {
+  const isOwn = (folder: string) => {
+    try {
+      return isOwnFolder(fs.lstatSync(folder), deps.getuid);
+    } catch {
+      return false;
+    }
+  };
+  const rootIsOwn = isOwn(deps.earlierRoot);
+  for (const record of deps.records.all()) {
+    const folder = path.dirname(path.resolve(record.audioFilePath));
+    if (path.dirname(folder) !== deps.earlierRoot) continue;
+    if (rootIsOwn && isOwn(folder)) {
+      for (const file of [record.audioFilePath, record.resultsFilePath]) {
+        if (path.dirname(path.resolve(file)) !== folder) continue;
+        try {
+          fs.rmSync(file, { force: true });
+        } catch (error) {
+          deps.warn('[private-recording] Temporary file cleanup failed; will retry.', privateFileError(error));
+        }
+      }
+    }
+    if (record.status !== 'cleanup_pending') deps.marks.markAccentReportFailed(record.audioId);
+    deps.records.remove(record.audioId);
+  }
 }

@@ -8,11 +8,19 @@ import path from 'node:path';
  * a development build one per checkout, so two installations never sweep each other's takes.
  */
 export function getPrivateRecordingsRoot(options: { userDataDir: string; isDev: boolean; cwd: string }): string {
-  const scope = createHash('sha256')
+  return path.join(options.userDataDir, `private-${scopeOf(options)}`);
+}
+
+function scopeOf(options: { userDataDir: string; isDev: boolean; cwd: string }): string {
+  return createHash('sha256')
     .update(`${options.userDataDir}:${options.isDev ? options.cwd : ''}`)
     .digest('hex')
     .slice(0, 16);
-  return path.join(options.userDataDir, `private-${scope}`);
+}
+
+/** Where earlier builds kept the private folder: the shared temporary folder. */
+export function getEarlierPrivateRecordingsRoot(options: { tmpDir: string; userDataDir: string; isDev: boolean; cwd: string }): string {
+  return path.join(options.tmpDir, `ferlune-private-${scopeOf(options)}`);
 }
 
 /** This process's own folder under the private root. */

@@ -71,6 +71,7 @@ async function runCase(which: Case): Promise<Figures> {
       uploadLog: createUploadLog({ logDir: userDataDir, isDev: false, console: { log() {} } }),
       log() {},
       warn() {},
+      tmpDir: base,
     });
     // What crosses the page binding: the payload through the codec and a JSON text, both ways.
     // The page's end sends within its own limit; the core's end answers within its.

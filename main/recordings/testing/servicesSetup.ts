@@ -42,6 +42,7 @@ export async function createServicesSetup(options: { isDev?: boolean; refresh?: 
     uploadLog,
     log,
     warn: log,
+    tmpDir: base,
   });
   return {
     ...feature,
