@@ -19,11 +19,11 @@ export interface SettingsOverlayProps {
 
 // What the core really does with a private take's files: removed once the report is saved, at
 // quit, and by the sweeps after an hour; at the start after a crash, at once unless a record needs them.
-export const PRIVATE_MODE_SUBTITLE =
-  'Only your improvement report is kept; it may quote words you said. Audio and transcript are processed temporarily, including by our AI providers. Retry files are deleted when your report is ready, when you quit, and after one hour while the app is open. After a crash, files no retry can use are deleted when you reopen the app, the rest one hour after the take.';
+const PRIVATE_MODE_SUBTITLE =
+  'Only your improvement report is kept; it may quote words you said. Audio and transcript are processed temporarily, including by our AI providers. Retry files are deleted when your report is ready, when you quit, and once they are an hour old while the app is open. After a crash, files no retry can use are deleted when you reopen the app, the others once they are an hour old.';
 
 /** Said when the core could not keep a change: the switches stay as the disk holds them. */
-export const SETTING_NOT_SAVED_FALLBACK = 'Your change could not be saved, so it was not made.';
+const SETTING_NOT_SAVED_FALLBACK = 'Your change could not be saved, so it was not made.';
 
 /** The core's own words, without the wording the host puts around a failed request. */
 function failureText(error: unknown): string {
