@@ -1,7 +1,7 @@
 // A disk that something else filled, across a restart: the app's user-data folder lies on a small
 // memory disk that the test fills to the last byte. What the learner was shown as saved (a token
 // pair refreshed meanwhile, private mode switched on) is what the next start finds, and a change
-// that can't be kept is refused in words, with the switch left as the disk holds it.
+// the disk won't take is refused in words, with the switch left as the disk holds it.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -78,7 +78,8 @@ describe.skipIf(!mounted)('a full disk, across a restart', () => {
     await signInByEmail(page);
     const before = await accessToken();
     fill('filler');
-    expect(freeBytes()).toBe(0);
+    // Chromium may give a little back meanwhile; never the room one write of the store takes.
+    expect(freeBytes()).toBeLessThan(16 * 1024);
 
     // Every call refreshes the pair first; the service spends the old refresh token.
     const refreshed = await accessToken();
@@ -114,16 +115,18 @@ describe.skipIf(!mounted)('a full disk, across a restart', () => {
     const dialog = await openSettings();
     const meetings = dialog.getByRole('switch', { name: 'Toggle auto-detect meetings' });
     expect(await meetings.getAttribute('aria-checked')).toBe('true');
+    // Whatever Chromium gave back since is taken too, right before the change.
+    fill('filler-2');
     await meetings.click();
     const refusal = dialog.getByRole('alert');
     await refusal.waitFor();
-    expect(await refusal.textContent()).toMatch(/^Your change could not be saved on this computer \(ENOSPC\), so it was not made\. Make some room on the disk and try again\.$/);
+    expect(await refusal.textContent()).toBe('Your change could not be saved on this computer (ENOSPC), so it was not made. Make some room on the disk and try again.');
     expect(await meetings.getAttribute('aria-checked')).toBe('true');
     expect(await page.evaluate(() => window.fl.settings.get())).toMatchObject({ autoDetectMeetings: true, privateMode: true });
     await app!.screenshot(page, 'disk-full-setting-refused');
 
     await kill();
-    fs.rmSync(path.join(disk, 'filler'));
+    for (const filler of ['filler', 'filler-2']) fs.rmSync(path.join(disk, filler));
     await start();
     expect(await page.evaluate(() => window.fl.settings.get())).toMatchObject({ autoDetectMeetings: true, privateMode: true });
   });
