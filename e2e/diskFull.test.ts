@@ -89,6 +89,8 @@ describe.skipIf(!mounted)('a full disk, across a restart', () => {
     await privateMode.click();
     await expect.poll(() => privateMode.getAttribute('aria-checked')).toBe('true');
     expect(await dialog.getByRole('alert').count()).toBe(0);
+    // The switch's knob slides for 200 ms.
+    await page.waitForTimeout(300);
     await app!.screenshot(page, 'disk-full-private-mode-saved');
 
     // No quit to write anything last: what was shown must be on the disk already.
