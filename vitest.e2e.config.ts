@@ -7,7 +7,7 @@ export default defineConfig({
   // The Chromium host's page runtime, bundled as the build does.
   define: pageRuntimeDefine(),
   test: {
-    // The app writes this user's autostart entry on its first start: tests keep theirs in the checkout.
+    // A test that switches Open at login on writes this user's autostart entry: tests keep theirs in the checkout.
     env: { XDG_CONFIG_HOME: fileURLToPath(new URL('./.tmp/xdg-config', import.meta.url)) },
     include: ['e2e/**/*.test.ts', '{main,bridge,renderer}/**/*.browser.test.ts'],
     environment: 'node',

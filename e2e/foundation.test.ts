@@ -17,11 +17,14 @@ const getSettings = (page: Page) => page.evaluate(() => window.fl.settings.get()
 
 describe('the installed build', () => {
   const userDataDir = tempUserDataDir();
+  // The desktop's configuration folder, whose autostart folder holds login items.
+  const desktopConfig = tempUserDataDir();
+  const env = { XDG_CONFIG_HOME: desktopConfig };
   let app: RunningApp;
   let page: Page;
 
   beforeAll(async () => {
-    app = await launchApp({ userDataDir });
+    app = await launchApp({ userDataDir, env });
     page = await app.page();
   });
   afterAll(async () => {
@@ -55,8 +58,9 @@ describe('the installed build', () => {
   });
 
   it('reads the defaults, then changes one setting and tells the page', async () => {
-    // The first start of an installed build also notes that it switched open-at-login on.
-    expect(await getSettings(page)).toEqual({ privateMode: false, autoDetectMeetings: true, themeMode: 'dark', hasSetOpenAtLoginDefault: true });
+    // A run on a data folder of its own leaves open-at-login alone at its first start.
+    expect(await getSettings(page)).toEqual({ privateMode: false, autoDetectMeetings: true, themeMode: 'dark' });
+    expect(fs.existsSync(path.join(desktopConfig, 'autostart'))).toBe(false);
     const [answer, pushed] = await page.evaluate(async () => {
       const changed = new Promise((resolve) => {
         const off = window.fl.settings.onChanged((settings) => {
@@ -67,7 +71,7 @@ describe('the installed build', () => {
       const merged = await window.fl.settings.update({ themeMode: 'light' });
       return [merged, await changed];
     });
-    const expected = { privateMode: false, autoDetectMeetings: true, themeMode: 'light', hasSetOpenAtLoginDefault: true };
+    const expected = { privateMode: false, autoDetectMeetings: true, themeMode: 'light' };
     expect(answer).toEqual(expected);
     expect(pushed).toEqual(expected);
     await page.waitForFunction(() => document.documentElement.classList.contains('theme-light'));
@@ -90,7 +94,7 @@ describe('the installed build', () => {
     ]);
     await page.reload();
     await page.waitForFunction(() => typeof window.fl === 'object');
-    expect(await getSettings(page)).toEqual({ privateMode: true, autoDetectMeetings: true, themeMode: 'light', hasSetOpenAtLoginDefault: true });
+    expect(await getSettings(page)).toEqual({ privateMode: true, autoDetectMeetings: true, themeMode: 'light' });
     await page.evaluate(() => window.fl.settings.update({ privateMode: false }));
   });
 
@@ -107,7 +111,7 @@ describe('the installed build', () => {
   it('keeps settings and page storage across a restart, and quits on a signal', async () => {
     await page.evaluate(() => localStorage.setItem('fl:probe', 'kept'));
     expect(await app.quit()).toBe(0);
-    app = await launchApp({ userDataDir });
+    app = await launchApp({ userDataDir, env });
     page = await app.page();
     expect((await getSettings(page)).themeMode).toBe('light');
     expect(await page.evaluate(() => localStorage.getItem('fl:probe'))).toBe('kept');

@@ -10,7 +10,6 @@ import { createRealtimeService, type RealtimeService } from '../dev/realtimeServ
 import { startStandIn, type StandIn } from '../dev/standIn';
 import { createSummarizationService, type SummarizationService } from '../dev/summarizationService';
 import { getPrivateRecordingsRoot } from '../main/recordings/privateRoot';
-import os from 'node:os';
 import { buildApp } from '../scripts/build.mjs';
 import { launchApp, ROOT, tempUserDataDir, withProcessEnv, type RunningApp } from './testing/harness';
 import { makeSpeechWav, tempFixtureDir, wavDurationSeconds } from './testing/speechFixture';
@@ -268,7 +267,7 @@ describe('a take on the record screen', () => {
     await expect.poll(saved, { timeout: 20_000 }).toBe(true);
 
     // Once the report is saved the take's files are gone; the real audio never sat in the recordings folder.
-    const privateRoot = getPrivateRecordingsRoot({ tmpDir: os.tmpdir(), userDataDir, isDev: false, cwd: ROOT });
+    const privateRoot = getPrivateRecordingsRoot({ userDataDir, isDev: false, cwd: ROOT });
     await expect.poll(() => filesUnder(privateRoot), { timeout: 10_000 }).toEqual([]);
     await expect.poll(() => filesUnder(path.join(userDataDir, 'recordings')).filter((file) => file.endsWith('.wav')), { timeout: 10_000 }).toEqual([]);
     expect(await page.evaluate((audioId) => window.fl.recording.getPendingPrivateRecording(audioId), id)).toBeNull();

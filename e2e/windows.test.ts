@@ -35,7 +35,7 @@ describe('windows of one app', () => {
     });
     await mainPage.evaluate(() => window.fl.settings.update({ privateMode: true }));
     const seen = await secondPage.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen[0]);
-    expect(await seen.jsonValue()).toEqual({ privateMode: true, autoDetectMeetings: true, themeMode: 'dark', hasSetOpenAtLoginDefault: true });
+    expect(await seen.jsonValue()).toEqual({ privateMode: true, autoDetectMeetings: true, themeMode: 'dark' });
   });
 
   it('page script that replaces built-ins still gets only what the core sent', async () => {

@@ -22,6 +22,14 @@ describe('service addresses', () => {
 });
 
 describe('readRuntimeSettings', () => {
+  it.each([
+    ['no folder given', {}, false],
+    ['the usual folder given by name', { XDG_CONFIG_HOME: '/home/u/.config', FERLUNE_USER_DATA_DIR: '/home/u/.config/A/' }, false],
+    ['a folder of its own', { XDG_CONFIG_HOME: '/home/u/.config', FERLUNE_USER_DATA_DIR: '/tmp/ferlune-e2e-1' }, true],
+  ])('tells a run on a data folder of its own: %s', (_case, env, own) => {
+    expect(readRuntimeSettings('A', env).ownUserDataDir).toBe(own);
+  });
+
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-config-'));
   const wav = path.join(dir, 'speech.wav');
   fs.writeFileSync(wav, 'RIFF');

@@ -37,6 +37,11 @@ export interface BuildConfig {
 /** Settings of the running process that a tester or a user sets (not baked into the build). */
 export interface RuntimeSettings {
   userDataDir: string;
+  /**
+   * FERLUNE_USER_DATA_DIR names another folder than the platform's usual one (a test run, a second
+   * profile): such a run leaves the user's login items alone until the learner asks for them.
+   */
+  ownUserDataDir: boolean;
   headless: boolean;
   chromiumPath: string | undefined;
   remoteDebuggingPort: number | undefined;
@@ -151,6 +156,7 @@ export function readRuntimeSettings(appName: string, env: NodeJS.ProcessEnv = pr
   }
   return {
     userDataDir: env.FERLUNE_USER_DATA_DIR || defaultUserDataDir(appName),
+    ownUserDataDir: Boolean(env.FERLUNE_USER_DATA_DIR) && path.resolve(env.FERLUNE_USER_DATA_DIR!) !== path.resolve(defaultUserDataDir(appName, process.platform, env)),
     // Without a display there is nowhere to put a window.
     headless: env.FERLUNE_HEADLESS === '1' || (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY),
     chromiumPath: env.FERLUNE_CHROMIUM_PATH || undefined,

@@ -12,7 +12,7 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function boot({ platform = 'linux', isDev = false, userDataDir = '', wasOpenedAtLogin = false, appRoot = '' } = {}) {
+function boot({ platform = 'linux', isDev = false, userDataDir = '', wasOpenedAtLogin = false, appRoot = '', ownUserDataDir = false } = {}) {
   const dir = userDataDir || fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-core-'));
   if (!userDataDir) dirs.push(dir);
   const shell = new MemoryShell({ platform, userDataDir: dir });
@@ -23,6 +23,7 @@ function boot({ platform = 'linux', isDev = false, userDataDir = '', wasOpenedAt
     shell,
     config,
     userDataDir: dir,
+    ownUserDataDir,
     preloadPath: '/app/bridge/preload.js',
     rendererIndexPath: '/app/renderer/index.html',
     resourcesDir: '/app/resources',
@@ -95,8 +96,11 @@ describe('core start-up', () => {
     expect(second.shell.app.loginItems.openAtLogin).toBe(false);
   });
 
-  it('leaves open-at-login alone in a development build', async () => {
-    const { shell, core } = boot({ isDev: true });
+  it.each([
+    ['a development build', { isDev: true }],
+    ['an installed build on a data folder of its own (a test run, a second profile)', { ownUserDataDir: true }],
+  ])('leaves open-at-login alone in %s', async (_case, options) => {
+    const { shell, core } = boot(options);
     await ready(shell);
     expect(shell.app.loginItems.openAtLogin).toBe(false);
     expect(core.store.get('settings')?.hasSetOpenAtLoginDefault).toBeUndefined();

@@ -41,6 +41,7 @@ async function startThisBuild(): Promise<{ up: Promise<void> }> {
   const shell = createChromiumShell({
     readyAfter: new Promise<void>((resolve) => (coreLoaded = resolve)),
     userDataDir: runtime.userDataDir,
+    ownUserDataDir: runtime.ownUserDataDir,
     appOrigin: config.appOrigin,
     rendererRoot: path.join(distDir, 'renderer'),
     extraAllowedOrigins: pageOrigins(config).filter((origin) => origin !== config.appOrigin),
@@ -65,6 +66,7 @@ async function startThisBuild(): Promise<{ up: Promise<void> }> {
     shell,
     config,
     userDataDir: runtime.userDataDir,
+    ownUserDataDir: runtime.ownUserDataDir,
     preloadPath: path.join(distDir, 'bridge', 'preload.js'),
     rendererIndexPath: path.join(distDir, 'renderer', 'index.html'),
     resourcesDir: path.join(distDir, 'resources'),

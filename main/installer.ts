@@ -37,6 +37,8 @@ export interface CoreOptions {
   shell: DesktopShell;
   config: BuildConfig;
   userDataDir: string;
+  /** The user-data folder is not the platform's usual one: the first start leaves login items alone. */
+  ownUserDataDir?: boolean;
   preloadPath: string;
   rendererIndexPath: string;
   resourcesDir: string;
@@ -64,8 +66,8 @@ export function installApp(options: CoreOptions) {
   const registry = createRequestRegistry(shell.ipcMain, pageOrigins(config));
   const { handle } = registry;
   const broadcast: Broadcast = (channel, payload) => sendToAllWindows(shell.windows, channel, payload);
-  // Every window follows the settings, whoever changed them.
-  settings.onChange((record: Settings) => broadcast('settings:changed', record));
+  // Every window follows the settings as the disk holds them, whoever changed them.
+  settings.onSaved((record: Settings) => broadcast('settings:changed', record));
 
   const windows = createMainWindowController({
     shell,
@@ -229,11 +231,13 @@ export function installApp(options: CoreOptions) {
       shell.app.setAboutPanelOptions({ applicationName: config.appName });
       shell.nativeTheme.themeSource = 'system';
     },
-    // First start of an installed build: open at login, once. Start-up doesn't wait for it.
+    // First start of an installed build on the usual data folder: open at login, once. A run on
+    // a folder of its own (a test, a second profile) would point the user's login at itself.
+    // Start-up doesn't wait for it.
     openAtLoginOnFirstStart: () =>
       void Promise.resolve()
         .then(() => {
-          if (config.isDev) return;
+          if (config.isDev || options.ownUserDataDir) return;
           if (settings.loadSettingsSecurely().hasSetOpenAtLoginDefault) return;
           shell.app.setLoginItemSettings({ openAtLogin: true });
           settings.updateSettings({ hasSetOpenAtLoginDefault: true });

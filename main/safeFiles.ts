@@ -11,6 +11,7 @@ import { PRIVATE_FILE_MODE } from './fileModes';
 
 export const LINK_REFUSED = 'Refusing to follow a link';
 export const NOT_A_FILE = 'Not a regular file';
+export const MANY_LINKS = 'Refusing a file with more than one link';
 
 const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
 // Absent on Windows, where links need rights a page's files never have.
@@ -35,7 +36,15 @@ export function refuseLink(filePath: string): void {
   if (stat.isSymbolicLink()) throw new Error(LINK_REFUSED);
 }
 
-/** Opens an existing regular file for reading; a link at its name is refused. */
+/**
+ * Whether a regular file has names elsewhere too. A hard link planted in one of our folders is a
+ * second name of any file the account can read, which no check of the path can tell apart.
+ */
+export function hasOtherNames(stat: Pick<fs.Stats, 'isFile' | 'nlink'>): boolean {
+  return stat.isFile() && stat.nlink > 1;
+}
+
+/** Opens an existing regular file for reading; a link at its name, or a hard-linked file, is refused. */
 export function openForReading(filePath: string): number {
   let fd: number;
   try {
@@ -43,9 +52,10 @@ export function openForReading(filePath: string): number {
   } catch (error) {
     throw linkAware(error);
   }
-  if (!fs.fstatSync(fd).isFile()) {
+  const stat = fs.fstatSync(fd);
+  if (!stat.isFile() || hasOtherNames(stat)) {
     fs.closeSync(fd);
-    throw new Error(NOT_A_FILE);
+    throw new Error(stat.isFile() ? MANY_LINKS : NOT_A_FILE);
   }
   return fd;
 }

@@ -17,6 +17,8 @@ export async function startInProcessApp(storeKey: string, buildEnv: Record<strin
   const config = readBuildConfig({ ...buildEnv, FERLUNE_STORE_KEY: storeKey, FERLUNE_BUILD: 'production' });
   const shell = createChromiumShell({
     userDataDir,
+    // A test's own data folder, as FERLUNE_USER_DATA_DIR gives the built app.
+    ownUserDataDir: true,
     appOrigin: config.appOrigin,
     rendererRoot: path.join(DIST, 'renderer'),
     headless: true,
@@ -29,6 +31,7 @@ export async function startInProcessApp(storeKey: string, buildEnv: Record<strin
     shell,
     config,
     userDataDir,
+    ownUserDataDir: true,
     preloadPath: path.join(DIST, 'bridge', 'preload.js'),
     rendererIndexPath: path.join(DIST, 'renderer', 'index.html'),
     resourcesDir: path.join(DIST, 'resources'),

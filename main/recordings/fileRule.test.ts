@@ -58,6 +58,9 @@ describe('file rule over the recordings folder and the private root', () => {
   fs.mkdirSync(path.join(root, 'elsewhere'));
   fs.writeFileSync(path.join(recordings, 'a.wav'), '');
   fs.symlinkSync(path.join(root, 'elsewhere'), path.join(recordings, 'out'));
+  fs.writeFileSync(path.join(root, 'elsewhere', 'secret'), 'x');
+  fs.linkSync(path.join(root, 'elsewhere', 'secret'), path.join(recordings, 'hard.wav'));
+  fs.mkdirSync(path.join(recordings, 'sub'));
   afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
   it.each([
@@ -67,6 +70,8 @@ describe('file rule over the recordings folder and the private root', () => {
     ['a path out through ".."', path.join(recordings, '..', 'elsewhere', 'x.wav'), false],
     ['a new file behind a link that leads out', path.join(recordings, 'out', 'x.wav'), false],
     ['a relative path', 'recordings/a.wav', false],
+    ['a hard link to a file outside', path.join(recordings, 'hard.wav'), false],
+    ['a folder inside it, which may have many links', path.join(recordings, 'sub', 'new.wav'), true],
     ['not a text', 7, false],
   ])('%s: %s', (_case, filePath, allowed) => {
     expect(createFileRule({ folders: () => [recordings, privateRoot], isInsideDir }).allowsPath(filePath)).toBe(allowed);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { currentUid, isOwnFolder } from '../fileModes';
+import { hasOtherNames } from '../safeFiles';
 
 /**
  * The rule for files a page names: read, upload or delete only inside the recordings folder or
@@ -49,10 +50,11 @@ export function isPlainName(name: unknown): name is string {
   );
 }
 
-/** Whether a name exists as a link (dangling or not). */
+/** Whether a name exists as a link (dangling or not), or as one more name of a regular file. */
 function isLink(filePath: string): boolean {
   try {
-    return fs.lstatSync(filePath).isSymbolicLink();
+    const stat = fs.lstatSync(filePath);
+    return stat.isSymbolicLink() || hasOtherNames(stat);
   } catch {
     return false;
   }
@@ -82,7 +84,8 @@ export function createFileRule(options: {
   return {
     allowsPath(filePath) {
       if (typeof filePath !== 'string' || filePath === '' || filePath.includes('\0')) return false;
-      // The final name is opened without following links, so a link there is refused outright.
+      // The final name is opened without following links, so a link there is refused outright; a
+      // hard link can't be told from the file it names, so a file with two names is refused too.
       if (isLink(filePath)) return false;
       const real = realPathOf(filePath);
       return options.folders().some((dir) => {

@@ -10,7 +10,8 @@ import type { AccountClient, FetchWithBackoff } from './accountClient';
 import { registerRecordingIpc } from './channels';
 import { createFileRule } from './fileRule';
 import { createPrivateFiles } from './privateFiles';
-import { getPrivateRecordingsRoot } from './privateRoot';
+import { removeEndedProcessLeftovers, removeOwnFolderIfEmpty, retireEarlierRoot } from './privateLeftovers';
+import { getEarlierPrivateRecordingsRoot, getPrivateRecordingsRoot } from './privateRoot';
 import { createFailedReportMarks, createPendingPrivateRecords, type MapStore } from './records';
 import { createRecordingsService } from './recordingsService';
 
@@ -30,27 +31,26 @@ export interface RecordingFeatureDeps {
   warn: (...args: unknown[]) => void;
   /** Posts a page's finished take through the upload queue, so a failed one is kept and retried. */
   uploadTake?: (args: UploadFileArgs) => Promise<UploadAnswer>;
-  tmpDir?: string;
   cwd?: string;
   pid?: number;
+  /** The shared temporary folder, where earlier builds kept private takes. */
+  tmpDir?: string;
 }
 
 export function installRecordingFeature(deps: RecordingFeatureDeps) {
   const recordingsDir = path.join(deps.userDataDir, 'recordings');
-  const root = getPrivateRecordingsRoot({
-    tmpDir: deps.tmpDir ?? os.tmpdir(),
-    userDataDir: deps.userDataDir,
-    isDev: deps.isDev,
-    cwd: deps.cwd ?? process.cwd(),
-  });
+  const scope = { userDataDir: deps.userDataDir, isDev: deps.isDev, cwd: deps.cwd ?? process.cwd() };
+  const root = getPrivateRecordingsRoot(scope);
   const fileRule = createFileRule({ folders: () => [recordingsDir, root], isInsideDir: deps.isInsideDir });
   const records = createPendingPrivateRecords(deps.store);
   const marks = createFailedReportMarks(deps.store);
+  const pid = deps.pid ?? process.pid;
+  const getuid = typeof process.getuid === 'function' ? () => process.getuid!() : undefined;
   const privateFiles = createPrivateFiles({
     root,
     recordingsDir,
-    pid: deps.pid ?? process.pid,
-    getuid: typeof process.getuid === 'function' ? () => process.getuid!() : undefined,
+    pid,
+    getuid,
     records,
     marks,
     fileRule,
@@ -77,6 +77,12 @@ export function installRecordingFeature(deps: RecordingFeatureDeps) {
     log: deps.log,
   });
   registerRecordingIpc(deps.handle, { recordings, reports, privateFiles, onWillQuit: deps.onWillQuit });
+  // After the start-up sweep gave up what can no longer get a report, and before any take is
+  // written; at quit, after the quit sweep removed this process's files.
+  const leftovers = { root, pid, getuid, warn: deps.warn, records: () => records.all() };
+  retireEarlierRoot({ earlierRoot: getEarlierPrivateRecordingsRoot({ ...scope, tmpDir: deps.tmpDir ?? os.tmpdir() }), records, marks, getuid, warn: deps.warn });
+  removeEndedProcessLeftovers(leftovers);
+  deps.onWillQuit(() => removeOwnFolderIfEmpty(leftovers));
   return { privateFiles, fileRule, uploadFile, recordingsDir };
 }
 

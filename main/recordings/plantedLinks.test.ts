@@ -71,6 +71,47 @@ describe.each(plants)('with %s', (_plant, plant) => {
   });
 });
 
+describe('a hard link to an outside file at the final name', () => {
+  const plantHardLink = (name: string) => fs.linkSync(path.join(outside, 'target'), s.recordingPath(name));
+
+  it.each([
+    ['recording:upload', () => s.invoke('recording:upload', { localPath: s.recordingPath('evil.wav'), sampleRate: 16000 })],
+    [
+      'files:deletePath',
+      async () => {
+        if ((await s.invoke('files:deletePath', { path: s.recordingPath('evil.wav') })) === false) throw new Error('refused');
+      },
+    ],
+  ])('%s is refused and nothing outside changes', async (_operation, run) => {
+    plantHardLink('evil.wav');
+    await expect(run()).rejects.toThrow();
+    expect(snapshot(outside)).toEqual({ target: 'outside' });
+    expect(s.audioLogs.uploads).toEqual([]);
+  });
+
+  it.each([
+    ['files:saveBlob', 'evil.wav', () => s.invoke('files:saveBlob', { id: 'evil', blob: new Uint8Array([1, 2]), ext: 'wav' })],
+    ['files:saveJson', 'evil.json', () => s.invoke('files:saveJson', { id: 'evil', data: { a: 1 } })],
+  ])('%s replaces the name without writing through it', async (_operation, name, run) => {
+    plantHardLink(name);
+    await run();
+    expect(snapshot(outside)).toEqual({ target: 'outside' });
+    expect(fs.statSync(s.recordingPath(name)).nlink).toBe(1);
+  });
+
+  it('a private report refuses files with a second name', async () => {
+    plantHardLink('private.wav');
+    fs.writeFileSync(s.recordingPath('results.json'), '{}');
+    const answer = s.invoke('recording:runPrivateAccentReport', {
+      audioId: 'p1',
+      audioFilePath: s.recordingPath('private.wav'),
+      resultsFilePath: s.recordingPath('results.json'),
+    });
+    await expect(answer).rejects.toThrow();
+    expect(s.summarization.received).toEqual([]);
+  });
+});
+
 describe('the recordings folder', () => {
   it('is narrowed to the owner when it was made wider before', async () => {
     fs.chmodSync(s.recordingsDir, 0o755);

@@ -30,11 +30,13 @@ function take(folder: string, audioId: string, status: PendingPrivateRecording['
 
 describe('private root', () => {
   it('is the same for one user-data folder, another for another, and per checkout only in development', () => {
-    const of = (userDataDir: string, isDev: boolean, cwd: string) => getPrivateRecordingsRoot({ tmpDir: '/tmp', userDataDir, isDev, cwd });
+    const of = (userDataDir: string, isDev: boolean, cwd: string) => getPrivateRecordingsRoot({ userDataDir, isDev, cwd });
     expect(of('/u/a', false, '/x')).toBe(of('/u/a', false, '/y'));
     expect(of('/u/a', false, '/x')).not.toBe(of('/u/b', false, '/x'));
     expect(of('/u/a', true, '/x')).not.toBe(of('/u/a', true, '/y'));
-    expect(path.basename(of('/u/a', false, '/x'))).toMatch(/^ferlune-private-[0-9a-f]{16}$/);
+    expect(path.basename(of('/u/a', false, '/x'))).toMatch(/^private-[0-9a-f]{16}$/);
+    // Inside the user-data folder, which no other account can enter or make first.
+    expect(path.dirname(of('/u/a', false, '/x'))).toBe('/u/a');
   });
 });
 

@@ -24,6 +24,7 @@ beforeAll(() => {
   fs.writeFileSync(path.join(root, 'outside.mp3'), bytes);
   fs.symlinkSync(path.join(root, 'outside.mp3'), path.join(recordings, 'link-out.mp3'));
   fs.symlinkSync(path.join(recordings, 'take.webm'), path.join(recordings, 'nested', 'link-in.webm'));
+  fs.linkSync(path.join(root, 'outside.mp3'), path.join(recordings, 'hard-link-out.mp3'));
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
@@ -68,6 +69,8 @@ describe('which files it serves', () => {
     ['a link that points outside', path.join(recordings, 'link-out.mp3')],
     // The final name is never followed, wherever the link leads.
     ['a link that stays inside', path.join(recordings, 'nested', 'link-in.webm')],
+    // A second name of a file, wherever its other name lies.
+    ['a hard link to a file outside', path.join(recordings, 'hard-link-out.mp3')],
     ['the recordings folder itself', recordings],
     ['a folder inside it', path.join(recordings, 'nested')],
     ['a name beginning with two dots', path.join(recordings, '..dots.mp3')],

@@ -5,6 +5,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { isOwnFolder } from '../fileModes';
+import { hasOtherNames } from '../safeFiles';
 import { isInsideDir } from './paths';
 
 // The final name is opened without following a link; the real path check covers the folders above.
@@ -97,7 +98,9 @@ async function openInside(filePath: string, recordingsDir: string): Promise<fsp.
   } catch {
     return null;
   }
-  if (!(await file.stat()).isFile()) {
+  const stat = await file.stat();
+  // A hard link planted in the folder names a file from anywhere the account can read.
+  if (!stat.isFile() || hasOtherNames(stat)) {
     await file.close();
     return null;
   }

@@ -18,7 +18,7 @@ export function registerSettingsIpc(deps: SettingsIpcDeps): void {
   const { handle, settings, app, log } = deps;
 
   handle('settings:get', () => settings.loadSettingsSecurely());
-  handle('settings:set', (partial) => settings.updateSettings(partial));
+  handle('settings:set', (partial) => settings.updateSettingsSaved(partial));
 
   handle('app:getOpenAtLogin', () => {
     const loginItems = app.getLoginItemSettings();

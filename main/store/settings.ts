@@ -1,7 +1,7 @@
 import { SETTINGS_DEFAULTS } from '../../bridge/settingsDefaults';
 import type { Settings, ThemeMode } from '../../bridge/types';
 import { isObjectRecord } from '../../bridge/isObjectRecord';
-import type { SecureStore } from './store';
+import { StoreNotSaved, type SecureStore } from './store';
 
 const THEME_MODES: readonly ThemeMode[] = ['dark', 'light', 'system'];
 
@@ -29,6 +29,11 @@ function isClean(stored: unknown): boolean {
   return isObjectRecord(stored) && Object.keys(stored).length === Object.keys(knownFields(stored)).length;
 }
 
+/** What the learner is told when the disk refused a change of their settings. */
+export function settingsNotSavedText(code: string): string {
+  return `Your change could not be saved on this computer (${code}), so it was not made. Make some room on the disk and try again.`;
+}
+
 /**
  * The settings: every read and write, from a page or from the core, goes through here. The record
  * holds exactly the fields of `Settings`; a write stores the merged record once; every change of
@@ -54,11 +59,46 @@ export function createSettingsService(store: SecureStore) {
     return merged;
   }
 
+  /**
+   * A learner's change: answered once it is on the disk. One the disk refuses is dropped (the
+   * record goes back to what the disk holds) and fails, so no window shows a setting that a
+   * restart would forget, and private mode never comes back weaker than it was shown.
+   */
+  async function updateSettingsSaved(partial: Partial<Settings>): Promise<Settings> {
+    const merged = updateSettings(partial);
+    try {
+      await store.whenSaved();
+    } catch (failure) {
+      if (!(failure instanceof StoreNotSaved)) throw failure;
+      store.revert('settings');
+      throw new Error(settingsNotSavedText(failure.code));
+    }
+    return merged;
+  }
+
   function onChange(listener: (settings: Settings) => void): () => void {
     return store.onDidChange('settings', (value) => listener(withDefaults(value)));
   }
 
-  return { loadSettingsSecurely, saveSettingsSecurely, updateSettings, onChange };
+  /** Each record once it is on the disk: what the windows show. */
+  function onSaved(listener: (settings: Settings) => void): () => void {
+    let last: string | undefined;
+    return store.onDidChange('settings', () => {
+      store.whenSaved().then(
+        () => {
+          const record = withDefaults(store.savedValue('settings'));
+          const text = JSON.stringify(record);
+          if (text === last) return;
+          last = text;
+          listener(record);
+        },
+        // A refused change is dropped; the windows keep what they showed.
+        () => {},
+      );
+    });
+  }
+
+  return { loadSettingsSecurely, saveSettingsSecurely, updateSettings, updateSettingsSaved, onChange, onSaved };
 }
 
 export type SettingsService = ReturnType<typeof createSettingsService>;

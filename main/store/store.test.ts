@@ -7,18 +7,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStoreCipher } from './cipher';
 import { createSettingsService } from './settings';
 import { MAX_STORE_CHARS } from './storable';
-import { openSecureStore } from './store';
+import { openSecureStore, reservePath } from './store';
+import { registerSettingsIpc } from './channels';
+import { createRequestRegistry } from '../ipc';
+import { MemoryShell } from '../platform/testing/memoryShell';
 import { createTokenStore } from './tokens';
 
 // The disk can be made to refuse writes, as a full or read-only one does.
-const disk = vi.hoisted(() => ({ refuse: undefined as string | undefined, writes: 0 }));
+const disk = vi.hoisted(() => ({ refuse: undefined as string | undefined, refuseWhile: undefined as (() => string | undefined) | undefined, writes: 0 }));
 vi.mock('atomically', async (original) => {
   const real = await original<typeof import('atomically')>();
   return {
     ...real,
     writeFileSync: (...args: Parameters<typeof real.writeFileSync>) => {
       disk.writes++;
-      if (disk.refuse) throw Object.assign(new Error(`${disk.refuse}: refused, open '${String(args[0])}'`), { code: disk.refuse });
+      const code = disk.refuse ?? disk.refuseWhile?.();
+      if (code) throw Object.assign(new Error(`${code}: refused, open '${String(args[0])}'`), { code });
       return real.writeFileSync(...args);
     },
   };
@@ -29,6 +33,7 @@ let dir: string;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-store-'));
   disk.refuse = undefined;
+  disk.refuseWhile = undefined;
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -183,6 +188,96 @@ describe('a disk that refuses writes', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a full disk with room reserved for the store', () => {
+  const full = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+  // A disk that something else filled: a write finds room only once the store's reserve is gone.
+  function fillTheDisk() {
+    const open_ = fs.promises.open;
+    vi.spyOn(fs.promises, 'open').mockImplementation((async (...args: Parameters<typeof open_>) => {
+      if (fs.existsSync(reservePath(file()))) throw full;
+      return open_(...args);
+    }) as typeof open_);
+  }
+
+  it('keeps room beside the store from the start, owner-only', () => {
+    open();
+    const reserve = fs.statSync(reservePath(file()));
+    expect(reserve.size).toBeGreaterThanOrEqual(64 * 1024);
+    expect(reserve.mode & 0o777).toBe(0o600);
+  });
+
+  it('gives that room to the write of a refreshed token pair and a setting, which a restart finds', async () => {
+    const warn = vi.fn();
+    const store = open(warn);
+    const tokens = createTokenStore(store);
+    const settings = createSettingsService(store);
+    await tokens.saveTokensSecurely({ accessToken: 'old', refreshToken: 'old-r' });
+    await store.whenSaved();
+    fillTheDisk();
+
+    await tokens.saveTokensSecurely({ accessToken: 'new', refreshToken: 'new-r' });
+    await expect(settings.updateSettingsSaved({ privateMode: true })).resolves.toMatchObject({ privateMode: true });
+    expect(warn).not.toHaveBeenCalled();
+    const reopened = openSecureStore({ userDataDir: dir, isDev: false, encryptionKey: KEY });
+    expect(reopened.get('tokens')).toEqual({ accessToken: 'new', refreshToken: 'new-r' });
+    expect(reopened.get('settings')).toMatchObject({ privateMode: true });
+  });
+
+  it('at quit too, when the last turn\'s write has not begun', () => {
+    const store = open();
+    store.set('tokens', { accessToken: 'a', refreshToken: 'r' });
+    store.flush();
+    // The synchronous write at quit refuses until the reserve is given back.
+    disk.refuseWhile = () => (fs.existsSync(reservePath(file())) ? 'ENOSPC' : undefined);
+    store.set('tokens', { accessToken: 'last', refreshToken: 'last-r' });
+    store.flush();
+    disk.refuseWhile = undefined;
+    // Read from the file itself: opening the store again would let this one write once more.
+    const onDisk = JSON.parse(createStoreCipher(KEY).open(fs.readFileSync(file(), 'latin1'))) as Record<string, unknown>;
+    expect(onDisk.tokens).toEqual({ accessToken: 'last', refreshToken: 'last-r' });
+  });
+});
+
+describe('a setting the disk refuses', () => {
+  function withChannels(store: ReturnType<typeof open>) {
+    const shell = new MemoryShell();
+    const registry = createRequestRegistry(shell.ipcMain, ['https://app.ferlune.internal']);
+    const settings = createSettingsService(store);
+    const shown = vi.fn();
+    settings.onSaved(shown);
+    registerSettingsIpc({ handle: registry.handle, settings, app: shell.app, log: vi.fn(), error: vi.fn() });
+    return { shell, shown };
+  }
+
+  it.each([
+    ['on a full disk without room left', 'ENOSPC'],
+    ['on a read-only disk', 'EROFS'],
+  ])('%s fails with a text for the learner, is dropped, and no window shows it', async (_kind, code) => {
+    const store = open();
+    const { shell, shown } = withChannels(store);
+    await shell.invoke('settings:set', { themeMode: 'light' });
+    await vi.waitFor(() => expect(shown).toHaveBeenCalledTimes(1));
+    fs.rmSync(reservePath(file()));
+    const open_ = fs.promises.open;
+    vi.spyOn(fs.promises, 'open').mockImplementation((async () => {
+      throw Object.assign(new Error(`${code}: refused, open '${file()}'`), { code });
+    }) as typeof open_);
+
+    // Private mode asked on: it stays off, as the disk holds it, so a restart can't weaken it.
+    await expect(shell.invoke('settings:set', { privateMode: true })).rejects.toThrow(
+      `Your change could not be saved on this computer (${code}), so it was not made. Make some room on the disk and try again.`,
+    );
+    expect(await shell.invoke('settings:get')).toEqual({ privateMode: false, autoDetectMeetings: true, themeMode: 'light' });
+    expect(shown).toHaveBeenCalledTimes(1);
+    vi.restoreAllMocks();
+    // Nothing refused comes back later when the disk takes writes again.
+    store.flush();
+    expect(openSecureStore({ userDataDir: dir, isDev: false, encryptionKey: KEY }).get('settings')).toMatchObject({ privateMode: false, themeMode: 'light' });
+    await expect(shell.invoke('settings:set', { privateMode: true })).resolves.toMatchObject({ privateMode: true });
+    await vi.waitFor(() => expect(shown).toHaveBeenLastCalledWith({ privateMode: true, autoDetectMeetings: true, themeMode: 'light' }));
   });
 });
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { PendingPrivateRecording, Settings, Tokens } from '../../bridge/types';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../fileModes';
 import { createStoreCipher, isCurrentForm, type StoreCipher } from './cipher';
+import { createStoreReserve, isRoomFailure, type StoreReserve } from './reserve';
 import { isUsableContent, MAX_STORE_CHARS, storedText } from './storable';
 
 /** Everything the core keeps across restarts. The work maps are owned by their services. */
@@ -19,6 +20,22 @@ export interface StoreSchema extends Record<string, unknown> {
 export interface SecureStore extends Conf<StoreSchema> {
   /** Writes what is not on disk yet, now. Start-up of another instance and quitting call it. */
   flush(): void;
+  /**
+   * Settles once every change made so far is on the disk; fails with `StoreNotSaved` when the disk
+   * refuses the write that carries them (they stay in memory and are tried again meanwhile).
+   */
+  whenSaved(): Promise<void>;
+  /** One key's value as the file holds it, which may be older than what `get` answers. */
+  savedValue(key: string): unknown;
+  /** Puts one key back to its value on the disk, dropping its change that is not saved yet. */
+  revert(key: string): void;
+}
+
+/** The disk refused the write of the store; `code` is the system's error code, never a path. */
+export class StoreNotSaved extends Error {
+  constructor(readonly code: string) {
+    super(`The store could not be saved (${code})`);
+  }
 }
 
 export interface StoreOptions {
@@ -52,6 +69,12 @@ interface StoreState {
   retryTimer: ReturnType<typeof setTimeout> | undefined;
   retryDelay: number;
   failing: string | undefined;
+  /** Counts the changes; `savedVersion` is the newest on the disk, `savedTexts` its content. */
+  version: number;
+  savedVersion: number;
+  savedTexts: Map<string, string>;
+  waiters: { version: number; resolve: () => void; reject: (failure: StoreNotSaved) => void }[];
+  reserve: StoreReserve;
 }
 
 // Conf's constructor already reads through the overridden accessors, before a subclass's own
@@ -176,6 +199,32 @@ class CachedConf extends Conf<StoreSchema> implements SecureStore {
   flush(): void {
     writeNow(this, stateOf(this));
   }
+
+  whenSaved(): Promise<void> {
+    const state = stateOf(this);
+    if (state.savedVersion >= state.version) return Promise.resolve();
+    // Someone waits: a write waiting out its retry pause is tried now.
+    if (state.retryTimer && !state.writing) {
+      clearTimeout(state.retryTimer);
+      state.retryTimer = undefined;
+      scheduleFlush(this, state);
+    }
+    return new Promise((resolve, reject) => state.waiters.push({ version: state.version, resolve, reject }));
+  }
+
+  savedValue(key: string): unknown {
+    const text = stateOf(this).savedTexts.get(key);
+    return text === undefined ? undefined : JSON.parse(text);
+  }
+
+  revert(key: string): void {
+    const state = stateOf(this);
+    const texts = new Map(state.texts);
+    const saved = state.savedTexts.get(key);
+    if (saved === undefined) texts.delete(key);
+    else texts.set(key, saved);
+    replaceContent(this, state, texts);
+  }
 }
 
 /** Every value is checked before anything changes, so a refused write leaves the store as it was. */
@@ -186,6 +235,7 @@ function replaceContent(store: CachedConf, state: StoreState, texts: Map<string,
   const changed = texts.size !== state.texts.size || [...texts].some(([key, text]) => state.texts.get(key) !== text);
   if (!changed) return;
   state.texts = texts;
+  state.version++;
   scheduleFlush(store, state);
   store.events.dispatchEvent(new Event('change'));
 }
@@ -200,15 +250,52 @@ function scheduleFlush(store: CachedConf, state: StoreState): void {
   });
 }
 
-/** The whole content as the file holds it, sealed. */
-function sealedContent(state: StoreState): string {
-  return state.cipher.seal(`{${[...state.texts].map(([key, item]) => `${JSON.stringify(key)}:${item}`).join(',')}}`);
+/** The content as one write puts it on the disk: its texts, sealed, and the change it is current to. */
+interface Snapshot {
+  texts: Map<string, string>;
+  sealed: string;
+  version: number;
 }
 
-function saved(state: StoreState): void {
+/** The whole content as the file holds it, sealed. Content maps are replaced, never changed. */
+function snapshotOf(state: StoreState): Snapshot {
+  const sealed = state.cipher.seal(`{${[...state.texts].map(([key, item]) => `${JSON.stringify(key)}:${item}`).join(',')}}`);
+  return { texts: state.texts, sealed, version: state.version };
+}
+
+/**
+ * Runs one write; when the disk is full, gives the store's reserved room back and runs it once
+ * more, so a token pair or a setting still lands on a disk something else filled.
+ */
+function withRoom<T>(state: StoreState, write: () => T): T {
+  try {
+    return write();
+  } catch (failure) {
+    if (!isRoomFailure(failure) || !state.reserve.release()) throw failure;
+    return write();
+  }
+}
+
+async function withRoomAsync(state: StoreState, write: () => Promise<void>): Promise<void> {
+  try {
+    await write();
+  } catch (failure) {
+    if (!isRoomFailure(failure) || !state.reserve.release()) throw failure;
+    await write();
+  }
+}
+
+function saved(state: StoreState, snapshot: Snapshot): void {
   state.retryDelay = RETRY_FIRST_MS;
   if (state.failing) state.warn('[store] the store is saved again');
   state.failing = undefined;
+  state.savedTexts = snapshot.texts;
+  state.savedVersion = Math.max(state.savedVersion, snapshot.version);
+  const waiting = state.waiters;
+  state.waiters = waiting.filter((waiter) => waiter.version > state.savedVersion);
+  for (const waiter of waiting) if (waiter.version <= state.savedVersion) waiter.resolve();
+  // Room for the next write, taken while the old file's blocks are just free again.
+  state.reserve.ensure(Buffer.byteLength(snapshot.sealed));
 }
 
 function notSaved(store: CachedConf, state: StoreState, failure: unknown): void {
@@ -217,6 +304,11 @@ function notSaved(store: CachedConf, state: StoreState, failure: unknown): void 
   const code = (failure as NodeJS.ErrnoException).code ?? 'UNKNOWN';
   if (state.failing !== code) state.warn(`[store] the store could not be saved (${code}); it is kept in memory and saved again shortly`);
   state.failing = code;
+  // Everyone waiting hears it, also for changes newer than this write: the content in memory
+  // carries them all, and whoever drops a change drops it from there.
+  const waiting = state.waiters;
+  state.waiters = [];
+  for (const waiter of waiting) waiter.reject(new StoreNotSaved(code));
   if (state.retryTimer) return;
   state.retryTimer = setTimeout(() => {
     state.retryTimer = undefined;
@@ -240,8 +332,9 @@ function writeNow(store: CachedConf, state: StoreState): void {
   state.dirty = false;
   try {
     folderOf(store);
-    atomicWriteFileSync(store.path, sealedContent(state), { mode: PRIVATE_FILE_MODE, timeout: 20 });
-    saved(state);
+    const snapshot = snapshotOf(state);
+    withRoom(state, () => atomicWriteFileSync(store.path, snapshot.sealed, { mode: PRIVATE_FILE_MODE, timeout: 20 }));
+    saved(state, snapshot);
   } catch (failure) {
     notSaved(store, state, failure);
   }
@@ -260,16 +353,20 @@ async function writeBehind(store: CachedConf, state: StoreState): Promise<void> 
   const partial = `${store.path}.${process.pid}-${generation}.tmp`;
   try {
     folderOf(store);
-    const handle = await fs.promises.open(partial, 'w', PRIVATE_FILE_MODE);
-    try {
-      await handle.writeFile(sealedContent(state));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    const snapshot = snapshotOf(state);
+    await withRoomAsync(state, async () => {
+      // 'w' starts over: a second attempt first gives back what the first one took.
+      const handle = await fs.promises.open(partial, 'w', PRIVATE_FILE_MODE);
+      try {
+        await handle.writeFile(snapshot.sealed);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    });
     if (generation === state.generation) {
       fs.renameSync(partial, store.path);
-      saved(state);
+      saved(state, snapshot);
     } else fs.rmSync(partial, { force: true });
   } catch (failure) {
     fs.rmSync(partial, { force: true });
@@ -291,7 +388,13 @@ function flushOpenStores(file: string): void {
   }
 }
 
+/** Where the store's room is kept: beside it. */
+export const reservePath = (storePath: string) => `${storePath}.reserve`;
+
 function openConf(options: StoreOptions, file: string, cipher: StoreCipher, content: FileContent['texts'], dirty: boolean): SecureStore {
+  const reserve = createStoreReserve(reservePath(file));
+  // Room for the first write is taken now, while the disk may still have it.
+  reserve.ensure(storedLength(content));
   // The state must exist before Conf's constructor reads the store through the accessors above.
   const state: StoreState = {
     cipher,
@@ -304,6 +407,12 @@ function openConf(options: StoreOptions, file: string, cipher: StoreCipher, cont
     retryTimer: undefined,
     retryDelay: RETRY_FIRST_MS,
     failing: undefined,
+    // Content carried over from a file that was set aside is not on the disk yet.
+    version: dirty ? 1 : 0,
+    savedVersion: 0,
+    savedTexts: dirty ? new Map() : content,
+    waiters: [],
+    reserve,
   };
   pendingState = state;
   try {
@@ -322,6 +431,13 @@ function openConf(options: StoreOptions, file: string, cipher: StoreCipher, cont
   }
 }
 
+
+/** About the length of the sealed file for this content (base64 of the text, and a header). */
+function storedLength(texts: Map<string, string>): number {
+  let chars = 2;
+  for (const [key, text] of texts) chars += key.length + text.length + 4;
+  return Math.ceil((chars * 4) / 3) + 128;
+}
 
 /** Writes a process began and never put in place (it ended first); a minute old at least. */
 function removeLeftoverWrites(storePath: string): void {

@@ -80,7 +80,7 @@ function run(args: string[], env: Record<string, string>, done: RegExp, options:
 }
 
 async function appRun(userDataDir: string): Promise<Sample> {
-  // Its first start writes an autostart entry: it goes beside the run's own data.
+  // Anything it writes to the desktop's own folders goes beside the run's own data.
   const env = { FERLUNE_HEADLESS: '1', FERLUNE_USER_DATA_DIR: userDataDir, XDG_CONFIG_HOME: path.join(userDataDir, 'xdg-config') };
   const { ms } = await run(['scripts/start.mjs'], env, UP_LINE, { kill: true });
   return { fromSpawnMs: ms };

@@ -9,7 +9,7 @@ import type { WebContents } from '../types';
 import { ChromiumDialogs, defaultCancelId } from './dialogs';
 import { ChromiumIpcMain } from './ipc';
 import { createShellLog } from './log';
-import { AUTOSTART_FILE, autostartDir, entryIsEnabled, LoginItemsStore, OPENED_AT_LOGIN_ARG, quoteExecArgument } from './loginItems';
+import { AUTOSTART_FILE, autostartDir, entryDataDir, entryIsEnabled, LoginItemsStore, OPENED_AT_LOGIN_ARG, quoteExecArgument, UNSAFE_LOGIN_ITEM, unescapeStringValue } from './loginItems';
 import { PopupCatcher } from './popups';
 import { ChromiumProtocol } from './protocol';
 import { displayFromMetrics } from './screen';
@@ -26,21 +26,73 @@ describe('login items: the XDG autostart entry', () => {
     dirs.push(dir);
     return path.join(dir, 'autostart');
   };
-  const store = (dir: string, argv = ['/usr/bin/node', '/opt/app/start.mjs']) =>
-    new LoginItemsStore({ appName: 'Ferlune Recorder', dir, command: ['/usr/bin/node', '/opt/my app/start.mjs'], argv });
+  const DEFAULT_DATA = '/home/u/.config/Ferlune Recorder';
+  const store = (dir: string, options: { argv?: string[]; userDataDir?: string; command?: string[] } = {}) =>
+    new LoginItemsStore({
+      appName: 'Ferlune Recorder',
+      dir,
+      command: options.command ?? ['/usr/bin/node', '/opt/my app/start.mjs'],
+      argv: options.argv ?? ['/usr/bin/node', '/opt/app/start.mjs'],
+      userDataDir: options.userDataDir ?? DEFAULT_DATA,
+      isDefaultDataDir: (options.userDataDir ?? DEFAULT_DATA) === DEFAULT_DATA,
+    });
+  const entryOf = (dir: string) => fs.readFileSync(path.join(dir, AUTOSTART_FILE), 'utf8');
 
-  it('writes an entry that starts the app marked as opened at login, reads it back, and removes it', () => {
+  /** An Exec value read back as a desktop session does: string escapes, then quoting, then field codes. */
+  function execArgv(value: string): string[] {
+    const text = unescapeStringValue(value);
+    const args: string[] = [];
+    let current: string | null = null;
+    for (let i = 0; i < text.length; i++) {
+      const c = text[i];
+      if (c === '"') {
+        current ??= '';
+        for (i++; text[i] !== '"'; i++) {
+          if (i >= text.length) throw new Error('unterminated quote');
+          if (text[i] === '\\') i++;
+          current += text[i];
+        }
+      } else if (c === ' ') {
+        if (current !== null) args.push(current);
+        current = null;
+      } else current = (current ?? '') + c;
+    }
+    if (current !== null) args.push(current);
+    return args.map((arg) => arg.replace(/%%/g, '%'));
+  }
+
+  it('writes an entry that starts the app on its data folder marked as opened at login, reads it back, and removes it', () => {
     const dir = tempDir();
     expect(store(dir).get().openAtLogin).toBe(false);
     store(dir).set({ openAtLogin: true });
-    const text = fs.readFileSync(path.join(dir, AUTOSTART_FILE), 'utf8');
-    expect(text).toContain('Exec=/usr/bin/node "/opt/my app/start.mjs" --opened-at-login\n');
+    expect(entryOf(dir)).toContain(`Exec=env "FERLUNE_USER_DATA_DIR=${DEFAULT_DATA}" /usr/bin/node "/opt/my app/start.mjs" --opened-at-login\n`);
+    expect(entryOf(dir)).toContain(`\nX-Ferlune-UserDataDir=${DEFAULT_DATA}\n`);
     expect(fs.statSync(path.join(dir, AUTOSTART_FILE)).mode & 0o777).toBe(0o600);
     expect(store(dir).get()).toEqual({ openAtLogin: true, openAsHidden: false, wasOpenedAtLogin: false, wasOpenedAsHidden: false });
-    expect(store(dir, ['node', 'start.mjs', OPENED_AT_LOGIN_ARG]).get().wasOpenedAtLogin).toBe(true);
+    expect(store(dir, { argv: ['node', 'start.mjs', OPENED_AT_LOGIN_ARG] }).get().wasOpenedAtLogin).toBe(true);
     store(dir).set({ openAtLogin: false });
     expect(fs.existsSync(path.join(dir, AUTOSTART_FILE))).toBe(false);
     expect(store(dir).get().openAtLogin).toBe(false);
+  });
+
+  it("an entry of another data folder is neither shown as this run's nor removed by it; switching on here takes it over", () => {
+    const dir = tempDir();
+    const other = { userDataDir: '/tmp/ferlune-e2e-x' };
+    store(dir, other).set({ openAtLogin: true });
+    expect(store(dir).get().openAtLogin).toBe(false);
+    store(dir).set({ openAtLogin: false });
+    expect(store(dir, other).get().openAtLogin).toBe(true);
+    store(dir).set({ openAtLogin: true });
+    expect([store(dir).get().openAtLogin, store(dir, other).get().openAtLogin]).toEqual([true, false]);
+  });
+
+  it('an entry an earlier build wrote without a data folder belongs to the usual folder only', () => {
+    const dir = tempDir();
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, AUTOSTART_FILE), '[Desktop Entry]\nType=Application\nExec=/usr/bin/node /old/start.mjs --opened-at-login\n');
+    expect(store(dir, { userDataDir: '/tmp/profile-2' }).get().openAtLogin).toBe(false);
+    store(dir, { userDataDir: '/tmp/profile-2' }).set({ openAtLogin: false });
+    expect(store(dir).get().openAtLogin).toBe(true);
   });
 
   it.each([
@@ -48,6 +100,7 @@ describe('login items: the XDG autostart entry', () => {
     ['[Desktop Entry]\nExec=x\nX-GNOME-Autostart-enabled=false\n', false],
     ['[Desktop Entry]\nName=no command\n', false],
     ['[Desktop Entry]\nExec=x\n', true],
+    ['[Other Group]\nExec=x\n', false],
   ])('an entry someone else edited: %j is %s', (text, enabled) => {
     expect(entryIsEnabled(text)).toBe(enabled);
   });
@@ -60,6 +113,39 @@ describe('login items: the XDG autostart entry', () => {
     ['', '""'],
   ])('quotes %j as %s', (arg, quoted) => {
     expect(quoteExecArgument(arg)).toBe(quoted);
+  });
+
+  it.each([
+    ['a backslash', ['/opt/back\\slash/node', 'C:\\app'], 'Exec=env FERLUNE_USER_DATA_DIR=/d "/opt/back\\\\\\\\slash/node" "C:\\\\\\\\app" --opened-at-login'],
+    ['quotes, a dollar and a percent', ['/opt/"q"/$HOME/100%'], 'Exec=env FERLUNE_USER_DATA_DIR=/d "/opt/\\\\"q\\\\"/\\\\$HOME/100%%" --opened-at-login'],
+    ['an equals sign and a leading blank', [' /opt/a=b'], 'Exec=env FERLUNE_USER_DATA_DIR=/d " /opt/a=b" --opened-at-login'],
+  ])('an install path with %s is written so it reads back as itself', (_case, command, line) => {
+    const dir = tempDir();
+    store(dir, { command, userDataDir: '/d' }).set({ openAtLogin: true });
+    const text = entryOf(dir);
+    expect(text.split('\n')).toContain(line);
+    const exec = /^Exec=(.*)$/m.exec(text)![1];
+    expect(execArgv(exec)).toEqual(['env', 'FERLUNE_USER_DATA_DIR=/d', ...command, OPENED_AT_LOGIN_ARG]);
+  });
+
+  it.each([
+    ['a newline in the install path', { command: ['/opt/x\nHidden=true/node'] }],
+    ['a carriage return in the install path', { command: ['/opt/x\rX-GNOME-Autostart-enabled=false'] }],
+    ['a tab in the install path', { command: ['/opt/x\ty/node'] }],
+    ['a newline in the data folder', { userDataDir: '/data\nExec=/bin/evil' }],
+    ['a lone surrogate in the data folder', { userDataDir: '/data/\ud800' }],
+  ])('%s is refused and nothing is written', (_case, options) => {
+    const dir = tempDir();
+    expect(() => store(dir, options).set({ openAtLogin: true })).toThrow(UNSAFE_LOGIN_ITEM);
+    expect(fs.existsSync(path.join(dir, AUTOSTART_FILE))).toBe(false);
+  });
+
+  it('a data folder with a backslash or blanks names its entry exactly', () => {
+    const dir = tempDir();
+    const userDataDir = '/data/a\\b /c ';
+    store(dir, { userDataDir }).set({ openAtLogin: true });
+    expect(entryDataDir(entryOf(dir))).toBe(userDataDir);
+    expect(store(dir, { userDataDir }).get().openAtLogin).toBe(true);
   });
 
   it('follows XDG_CONFIG_HOME when it is absolute', () => {

@@ -77,7 +77,12 @@ export class ChromiumShell implements DesktopShell, WindowHost<ChromiumWindow>, 
     this.platform = this.options.platform;
     this.log = createShellLog(this.options.log);
     this.#closed = new Promise((resolve) => (this.#resolveClosed = resolve));
-    this.app = new ChromiumApp(this.options, this, this.log, new LoginItemsStore({ appName: this.options.appName, dir: this.options.autostartDir }));
+    this.app = new ChromiumApp(this.options, this, this.log, new LoginItemsStore({
+        appName: this.options.appName,
+        dir: this.options.autostartDir,
+        userDataDir: this.options.userDataDir,
+        isDefaultDataDir: !this.options.ownUserDataDir,
+      }));
     this.protocol = new ChromiumProtocol(() => this.app.isReady());
     this.session = { defaultSession: new ChromiumSession(this.options.allowedOrigins, this.log) };
     this.menus = new ChromiumMenus(this.log);

@@ -43,6 +43,8 @@ export interface ChromiumShellOptions {
   dialogResponder?: DialogResponder;
   /** Where the open-at-login entry goes (default: the XDG autostart folder). */
   autostartDir?: string;
+  /** The user-data folder is not the platform's usual one (default false). */
+  ownUserDataDir?: boolean;
   /**
    * Chromium starts at once, but the app is ready only once this settles: the entry starts
    * Chromium before it has loaded the rest of the core, which registers what must come first.
@@ -77,6 +79,7 @@ export interface ResolvedOptions {
   log: (line: string) => void;
   dialogResponder: DialogResponder | undefined;
   autostartDir: string | undefined;
+  ownUserDataDir: boolean;
   readyAfter: Promise<unknown>;
   mirroredOrigins: Record<string, string>;
   updateFeedUrl: string | undefined;
@@ -120,6 +123,7 @@ export function resolveOptions(options: ChromiumShellOptions): ResolvedOptions {
     log: options.log ?? ((line) => console.log(line)),
     dialogResponder: options.dialogResponder,
     autostartDir: options.autostartDir,
+    ownUserDataDir: options.ownUserDataDir ?? false,
     readyAfter: options.readyAfter ?? Promise.resolve(),
     mirroredOrigins: options.mirroredOrigins ?? {},
     updateFeedUrl: options.updateFeedUrl,

@@ -16,7 +16,7 @@ export function createPrivateSetup(overrides: Partial<PrivateFilesDeps> = {}) {
   const userDataDir = path.join(base, 'userData');
   const recordingsDir = path.join(userDataDir, 'recordings');
   fs.mkdirSync(recordingsDir, { recursive: true });
-  const root = getPrivateRecordingsRoot({ tmpDir: base, userDataDir, isDev: false, cwd: '/checkout' });
+  const root = getPrivateRecordingsRoot({ userDataDir, isDev: false, cwd: '/checkout' });
   const store = createMemoryStore();
   const records = createPendingPrivateRecords(store);
   const marks = createFailedReportMarks(store, () => 1234);

@@ -49,6 +49,24 @@ describe('the settings dialog', () => {
     expect(privateMode.getAttribute('aria-checked')).toBe('true');
   });
 
+  it('says why a change the core could not save was not made, and keeps the switch as stored', async () => {
+    let refuse = true;
+    open({
+      'settings:set': (partial) => {
+        if (refuse) throw new Error("Error invoking remote method 'settings:set': Error: Your change could not be saved on this computer (ENOSPC), so it was not made.");
+        return { privateMode: false, autoDetectMeetings: true, themeMode: 'dark', ...partial };
+      },
+    });
+    const privateMode = screen.getByRole('switch', { name: 'Toggle private mode' });
+    fireEvent.click(privateMode);
+    expect((await screen.findByRole('alert')).textContent).toBe('Your change could not be saved on this computer (ENOSPC), so it was not made.');
+    expect(privateMode.getAttribute('aria-checked')).toBe('false');
+    refuse = false;
+    fireEvent.click(privateMode);
+    await waitFor(() => expect(privateMode.getAttribute('aria-checked')).toBe('true'));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('writes the theme again when the selected one is pressed', async () => {
     const { fake } = open({ 'settings:set': (partial) => ({ privateMode: false, autoDetectMeetings: true, themeMode: 'dark', ...partial }) });
     await waitFor(() => expect(screen.getByRole('button', { name: 'Dark' }).getAttribute('aria-pressed')).toBe('true'));

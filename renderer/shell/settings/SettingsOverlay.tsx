@@ -17,8 +17,19 @@ export interface SettingsOverlayProps {
   onClose: () => void;
 }
 
+// What the core really does with a private take's files: removed once the report is saved, at
+// quit, and by the sweeps after an hour; at the start after a crash, at once unless a record needs them.
 const PRIVATE_MODE_SUBTITLE =
-  'Only your improvement report is kept; it may quote words you said. Audio and transcript are processed temporarily, including by our AI providers. Retry files expire after one hour and are deleted on exit. After a crash, cleanup runs when you reopen the app.';
+  'Only your improvement report is kept; it may quote words you said. Audio and transcript are processed temporarily, including by our AI providers. Retry files are deleted when your report is ready, when you quit, and once they are an hour old while the app is open. After a crash, files no retry can use are deleted when you reopen the app, the others once they are an hour old.';
+
+/** Said when the core could not keep a change: the switches stay as the disk holds them. */
+const SETTING_NOT_SAVED_FALLBACK = 'Your change could not be saved, so it was not made.';
+
+/** The core's own words, without the wording the host puts around a failed request. */
+function failureText(error: unknown): string {
+  const message = error instanceof Error ? error.message.replace(/^Error invoking remote method '[^']*': Error: /, '').trim() : '';
+  return message || SETTING_NOT_SAVED_FALLBACK;
+}
 
 const ROW_BUTTON = 'inline-flex h-12 items-center gap-2 rounded-full bg-surface-raised px-5 text-[16px] font-bold text-ink hover:opacity-90';
 
@@ -31,6 +42,8 @@ export function SettingsOverlay({ isOpen, onClose }: SettingsOverlayProps) {
   const navigate = useNavigate();
   // Lives while the dialog is closed, so the last value read shows until the next read answers.
   const [openAtLogin, setOpenAtLoginShown] = useState(false);
+  // Why the last change didn't take; cleared by the next change that does.
+  const [notSaved, setNotSaved] = useState<string | null>(null);
   // Owners pass a fresh closer on every render; an opening must run once, not per render.
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
@@ -38,6 +51,7 @@ export function SettingsOverlay({ isOpen, onClose }: SettingsOverlayProps) {
   useEffect(() => {
     if (!isOpen) return;
     let active = true;
+    setNotSaved(null);
     track('Open Settings');
     fetchOpenAtLogin().then(
       (value) => active && typeof value === 'boolean' && setOpenAtLoginShown(value),
@@ -57,7 +71,10 @@ export function SettingsOverlay({ isOpen, onClose }: SettingsOverlayProps) {
 
   const changeSetting = (setting: 'privateMode' | 'autoDetectMeetings', value: boolean) => {
     track('Change Setting', { setting, value, source: 'settings' });
-    quietly(updateSettings({ [setting]: value }));
+    updateSettings({ [setting]: value }).then(
+      () => setNotSaved(null),
+      (error: unknown) => setNotSaved(failureText(error)),
+    );
   };
 
   const changeOpenAtLogin = (value: boolean) => {
@@ -109,6 +126,11 @@ export function SettingsOverlay({ isOpen, onClose }: SettingsOverlayProps) {
               <X className="size-5" />
             </button>
           </div>
+          {notSaved && (
+            <p role="alert" data-testid="settings-not-saved" className="mx-6 mt-4 rounded-2xl border border-error/40 px-4 py-3 text-[14px] text-error">
+              {notSaved}
+            </p>
+          )}
           <div className="min-h-0 flex-1 divide-y divide-line overflow-y-auto px-6 pb-2">
             <AppearanceSection />
             <SettingsRow
