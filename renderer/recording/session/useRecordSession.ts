@@ -76,6 +76,14 @@ export function useRecordSession() {
   refreshStreakRef.current = refreshStreak;
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
+  // An upload that outlives the screen must not pull the learner out of what they opened since.
+  const showing = useRef(true);
+  useEffect(() => {
+    showing.current = true;
+    return () => {
+      showing.current = false;
+    };
+  }, []);
   const uploader = useMemo(
     () =>
       createTakeUploader({
@@ -87,7 +95,7 @@ export function useRecordSession() {
         openRecording: (_instanceId, id) => {
           lastFinished.current = null;
           setPendingNavigation(null);
-          navigateRef.current(recordingPath(id));
+          if (showing.current) navigateRef.current(recordingPath(id));
         },
         uploadFailed: () => {
           lastFinished.current = null;
