@@ -17,6 +17,7 @@ import type {
   DragPayload,
   FetchPhonemeAudioPayload,
   FilePathResult,
+  KeepQueuedPrivateTakeArgs,
   ListPagePayload,
   MicPromptPayload,
   NewRecordingPayload,
@@ -117,6 +118,9 @@ export const REQUEST_CONTRACT = {
   'recording:downloadAudioByKey': req<DownloadAudioPayload, FilePathResult>()(S.downloadAudio),
   'recording:upload': req<UploadArgs, UploadResult>()(S.upload),
   'recording:isUploadQueued': req<{ localPath: string }, boolean>()(S.localPath),
+  'recording:keepQueuedPrivateTake': req<KeepQueuedPrivateTakeArgs, boolean>()(S.keepQueuedPrivateTake),
+  // Private takes the queue has put up since the last ask, each once: their reports are the page's to run.
+  'recording:claimQueuedPrivateTakes': bare<PrivateRecordingArgs[]>(),
   // recording: accent reports
   'recording:runAccentReport': req<{ audioId: string }, ServiceJson>()(S.audioIdRecord),
   'recording:saveAccentReport': req<SaveAccentReportPayload, SuccessResult>()(S.saveAccentReport),

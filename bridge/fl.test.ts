@@ -110,6 +110,13 @@ const REQUEST_MEMBERS: [string, unknown[], string, unknown[]][] = [
   ['recording.downloadAudioByKey', ['t/x.wav', 'mp3'], 'recording:downloadAudioByKey', [{ key: 't/x.wav', ext: 'mp3' }]],
   ['recording.upload', [uploadArgs], 'recording:upload', [uploadArgs]],
   ['recording.isUploadQueued', ['/rec/a.wav'], 'recording:isUploadQueued', [{ localPath: '/rec/a.wav' }]],
+  [
+    'recording.keepQueuedPrivateTake',
+    [{ localPath: '/rec/p.wav', audioFilePath: '/tmp/a.wav', resultsFilePath: '/tmp/r.json' }],
+    'recording:keepQueuedPrivateTake',
+    [{ localPath: '/rec/p.wav', audioFilePath: '/tmp/a.wav', resultsFilePath: '/tmp/r.json' }],
+  ],
+  ['recording.claimQueuedPrivateTakes', [], 'recording:claimQueuedPrivateTakes', []],
   ['recording.runAccentReport', ['a1'], 'recording:runAccentReport', [{ audioId: 'a1' }]],
   [
     'recording.saveAccentReport',

@@ -15,6 +15,7 @@ import type {
 import type { BridgeTransport } from './transport';
 import type {
   CheckShouldShowArgs,
+  KeepQueuedPrivateTakeArgs,
   MicPromptPayload,
   NewRecordingPayload,
   PrivateRecordingArgs,
@@ -146,6 +147,9 @@ export function createFl(transport: BridgeTransport) {
       upload: (args: UploadArgs) => send('recording:upload', args),
       /** Whether the core's upload queue holds a take's file (its upload failed and will be retried). */
       isUploadQueued: (localPath: string) => send('recording:isUploadQueued', { localPath }),
+      /** Gives a queued private placeholder its take's own files, so its report follows once it is up. */
+      keepQueuedPrivateTake: (args: KeepQueuedPrivateTakeArgs) => send('recording:keepQueuedPrivateTake', args),
+      claimQueuedPrivateTakes: () => call('recording:claimQueuedPrivateTakes'),
       onQueuedUploadComplete: (callback: EventListener<'recording:queuedUploadComplete'>) =>
         listen('recording:queuedUploadComplete', callback),
       runAccentReport: (audioId: string) => send('recording:runAccentReport', { audioId }),

@@ -41,6 +41,12 @@ const privateRecordingArgs = record({
   resultsFilePath: filePath('Missing resultsFilePath'),
 });
 
+const keepQueuedPrivateTake = record({
+  localPath: filePath('Missing localPath'),
+  audioFilePath: filePath('Missing audioFilePath'),
+  resultsFilePath: filePath('Missing resultsFilePath'),
+});
+
 export const payloadSchemas = {
   emptyRecord: z.unknown().transform(() => ({}) as Record<string, never>),
   login: record({
@@ -97,6 +103,7 @@ export const payloadSchemas = {
     accentReport: z.custom<object>((value) => typeof value === 'object' && value !== null, { error: 'Missing accentReport' }),
   }),
   privateRecordingArgs,
+  keepQueuedPrivateTake,
   bareAudioId: z.string({ error: 'Missing audioId' }).max(256, { error: 'audioId is too long' }),
   saveBlob: record({
     id: z.string().min(1),

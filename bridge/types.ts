@@ -173,6 +173,18 @@ export interface PrivateRecordingArgs {
   resultsFilePath: string;
 }
 
+/** A private take's own audio and results, kept for its report while its placeholder waits to upload. */
+export interface PrivateTakeFiles {
+  audioFilePath: string;
+  resultsFilePath: string;
+}
+
+/** The core's upload queue has a take's placeholder waiting; its private files go with it. */
+export interface KeepQueuedPrivateTakeArgs extends PrivateTakeFiles {
+  /** The placeholder file the queue holds. */
+  localPath: string;
+}
+
 export type PendingPrivateRecordingStatus = 'pending' | 'failed' | 'cleanup_pending';
 
 export interface PendingPrivateRecording extends PrivateRecordingArgs {

@@ -184,7 +184,13 @@ export function installApp(options: CoreOptions) {
         warn,
         uploadTake: (args) => uploadQueue.uploadTake(args),
       });
-      registerUploadIpc(handle, uploadQueue, broadcast);
+      const { fileRule, privateFiles } = recordingFeature;
+      registerUploadIpc(handle, {
+        queue: uploadQueue,
+        broadcast,
+        allowsPath: (filePath) => fileRule.allowsPath(filePath),
+        savePendingPrivateRecording: (record) => privateFiles.records.save(record),
+      });
     },
     settings: () => registerSettingsIpc({ handle, settings, app: shell.app, log, error }),
     shell: () => registerShellIpc(handle, system),

@@ -15,6 +15,9 @@ import { activeRecordingIdFrom, isNarrowWidth, SIDEBAR_WIDTH } from './layout';
 import { SidebarContent } from './SidebarContent';
 import { useEndMarkerLoading } from './useEndMarkerLoading';
 import { WorkspaceUiProvider } from './WorkspaceUiProvider';
+import { getFl } from '../lib/fl';
+import { runQueuedPrivateReports } from '../recording/session/queuedPrivateTakes';
+import { accentReportManager } from '../reports/accentReportManager';
 
 const PAGE_SIZE = 25;
 const readWidth = () => (typeof window === 'undefined' ? 0 : window.innerWidth);
@@ -86,8 +89,17 @@ export function WorkspaceLayout() {
     window.addEventListener('focus', again);
     window.addEventListener('online', again);
     const offUploaded = onWindowEvent(RECORDING_UPLOADED_EVENT, again);
-    // A take the core's upload queue took over shows once it is up.
-    const offQueued = onQueuedUploadComplete(again);
+    // A take the core's upload queue took over shows once it is up; a private one gets its report,
+    // also when it landed while this page was away.
+    const claimPrivate = () => {
+      const fl = getFl();
+      if (fl) void runQueuedPrivateReports({ fl, startPrivateAccentReport: accentReportManager.startPrivateAccentReport });
+    };
+    claimPrivate();
+    const offQueued = onQueuedUploadComplete(() => {
+      claimPrivate();
+      again();
+    });
     return () => {
       window.removeEventListener('focus', again);
       window.removeEventListener('online', again);

@@ -106,10 +106,9 @@ export function useRecordSession() {
         startPrivateAccentReport: (audioId, audioFilePath, resultsFilePath) =>
           reportsRef.current.startPrivateAccentReport(audioId, audioFilePath, resultsFilePath),
       }),
-    // One uploader per screen: it holds the placeholder file; what it calls is read through refs.
+    // One uploader per screen; what it calls is read through refs.
     [],
   );
-  useEffect(() => () => uploader.dispose(), [uploader]);
 
   /** Starts the uploads that are due and drops takes nobody transcribed, from the newest list. */
   const uploadFinishedRecordings = useCallback(() => {
