@@ -212,6 +212,26 @@ export interface WsStartPayload {
   id: string;
   url: string;
   protocols: string[] | undefined;
+  /** The take this socket streams, so the core keeps what it relays for it. */
+  take?: RelayedTake;
+}
+
+/** A take whose packets and results the core keeps while it relays them. */
+export interface RelayedTake {
+  instanceId: string;
+  isPrivate: boolean;
+  /** Of the packets the socket carries (16-bit mono). */
+  sampleRate: number;
+  /** Milliseconds since the epoch. */
+  startedAt: number;
+}
+
+/** A take the core kept whole because its page went away before it was finished. */
+export interface KeptTake extends RelayedTake {
+  audioFilePath: string;
+  durationMs: number;
+  /** The service's messages in the order they came. */
+  messages: unknown[];
 }
 
 export interface WsSendJsonPayload {

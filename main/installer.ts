@@ -15,6 +15,7 @@ import { createRequestRegistry, sendToAllWindows, type Broadcast } from './ipc';
 import type { DesktopShell } from './platform/types';
 import { registerWsIpc } from './realtime/channels';
 import { createWsRelay } from './realtime/relay';
+import { createTakeKeeper } from './realtime/takeKeeper';
 import { registerUploadIpc } from './uploads/channels';
 import { installRecordingFeature } from './recordings/install';
 import { registerSettingsIpc } from './store/channels';
@@ -153,7 +154,16 @@ export function installApp(options: CoreOptions) {
     shell: shell.shell,
     dialog: shell.dialog,
   });
-  const wsRelay = createWsRelay({ realtimeUrl: config.realtimeUrl });
+  // What the relay carries of a take is kept, so a take whose page goes away is finished anyway.
+  const takeKeeper = createTakeKeeper({
+    openWriter: (name, isPrivate) =>
+      isPrivate ? recordings().privateFiles.openPrivateRecordingWriter(name) : recordings().recordings.openRecordingsWriter(name),
+    writeFile: (name, isPrivate, data) =>
+      isPrivate ? recordings().privateFiles.writePrivateRecordingFile(name, data) : recordings().recordings.writeRecordingsFile(name, data),
+    store: sharedStore,
+    warn,
+  });
+  const wsRelay = createWsRelay({ realtimeUrl: config.realtimeUrl, keeper: takeKeeper });
 
   let recordingFeature: ReturnType<typeof installRecordingFeature> | undefined;
   const recordings = () => {
@@ -200,7 +210,7 @@ export function installApp(options: CoreOptions) {
       if (config.isDev) registerDevToolsIpc({ ...devToolsDeps, ipcMain: shell.ipcMain, trustedOrigins: pageOrigins(config), queue: uploadQueue });
     },
     voiceProcessor: () => desktop.registerVoiceProcessorIpc(),
-    ws: () => registerWsIpc(handle, wsRelay),
+    ws: () => registerWsIpc(handle, wsRelay, takeKeeper),
   };
 
   /** What start-up does at load besides the channels, and the steps of the ready sequence. */

@@ -77,7 +77,7 @@ export function installRecordingFeature(deps: RecordingFeatureDeps) {
     log: deps.log,
   });
   registerRecordingIpc(deps.handle, { recordings, reports, privateFiles, onWillQuit: deps.onWillQuit });
-  return { privateFiles, fileRule, uploadFile, recordingsDir };
+  return { privateFiles, fileRule, uploadFile, recordingsDir, recordings };
 }
 
 export type RecordingFeature = ReturnType<typeof installRecordingFeature>;

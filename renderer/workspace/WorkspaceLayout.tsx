@@ -17,6 +17,10 @@ import { useEndMarkerLoading } from './useEndMarkerLoading';
 import { WorkspaceUiProvider } from './WorkspaceUiProvider';
 import { getFl } from '../lib/fl';
 import { runQueuedPrivateReports } from '../recording/session/queuedPrivateTakes';
+import { finishKeptTakes } from '../recording/session/keptTakes';
+import { createTakeUploader } from '../recording/session/uploadTake';
+import { queryClient } from '../lib/queryClient';
+import { useStreak } from '../shell/streak/StreakProvider';
 import { accentReportManager } from '../reports/accentReportManager';
 
 const PAGE_SIZE = 25;
@@ -84,6 +88,27 @@ export function WorkspaceLayout() {
     if (drawerRef.current.isNarrow && drawerRef.current.drawerOpen) setDrawerOpen(false);
   }, [location.pathname]);
 
+  const { refreshStreak } = useStreak();
+  const refreshStreakRef = useRef(refreshStreak);
+  refreshStreakRef.current = refreshStreak;
+  // Takes the core kept after their page went away go up without moving anyone anywhere.
+  const keptUploader = useRef<ReturnType<typeof createTakeUploader> | null>(null);
+  const keptTakeUploader = useCallback(() => {
+    keptUploader.current ??= createTakeUploader({
+      fl: getFl()!,
+      queryClient,
+      refreshStreak: () => refreshStreakRef.current(),
+      preserveRecordingUrl: () => undefined,
+      isLastFinished: () => false,
+      openRecording: () => undefined,
+      uploadFailed: () => undefined,
+      setAudioLogId: () => undefined,
+      tell: () => undefined,
+      startPrivateAccentReport: accentReportManager.startPrivateAccentReport,
+    });
+    return keptUploader.current;
+  }, []);
+
   useEffect(() => {
     const again = () => void refresh().catch(() => {});
     window.addEventListener('focus', again);
@@ -96,6 +121,7 @@ export function WorkspaceLayout() {
       if (fl) void runQueuedPrivateReports({ fl, startPrivateAccentReport: accentReportManager.startPrivateAccentReport });
     };
     claimPrivate();
+    void finishKeptTakes({ fl: getFl()!, uploadRecording: (entry) => keptTakeUploader().uploadRecording(entry) }).catch(() => undefined);
     const offQueued = onQueuedUploadComplete(() => {
       claimPrivate();
       again();
@@ -106,7 +132,7 @@ export function WorkspaceLayout() {
       offUploaded();
       offQueued();
     };
-  }, [refresh]);
+  }, [refresh, keptTakeUploader]);
 
   const sidebarMarker = useRef<HTMLDivElement>(null);
   const drawerMarker = useRef<HTMLDivElement>(null);

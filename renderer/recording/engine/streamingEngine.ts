@@ -435,7 +435,9 @@ export class StreamingEngine {
       }
     }, openTimeout);
     try {
-      await this.fl.ws.start(wsId, this.options.webSocketUrl, this.protocols(authorization));
+      // The core keeps what it relays for the take, so the take outlives this page if the page goes.
+      const take = { instanceId, isPrivate: this.takePrivate, sampleRate: this.options.sampleRate, startedAt: this.startedAt ?? this.now() };
+      await this.fl.ws.start(wsId, this.options.webSocketUrl, this.protocols(authorization), take);
     } catch (error) {
       if (!this.isCurrent(instanceId) || this.wsId !== wsId) return;
       if (isReconnect) throw error;
@@ -691,6 +693,7 @@ export class StreamingEngine {
       this.error = error;
       this.hasAudioStreamStarted = false;
       this.go({ type: 'ended' });
+      this.releaseKeptTake(instanceId);
       this.notify(() => this.options.onRecordingCanceled?.(instanceId, { userExpected: false }));
     } finally {
       this.ending = false;
@@ -755,6 +758,8 @@ export class StreamingEngine {
 
   private async reportFinished(instanceId: string, userExpected: boolean): Promise<void> {
     const file = await this.createRecordingFile(instanceId);
+    // The take's own file, or none at all: either way the screen's road decides from here.
+    this.releaseKeptTake(instanceId);
     const startedAt = this.startedAt;
     const details: FinishDetails = {
       userExpected,
@@ -802,6 +807,7 @@ export class StreamingEngine {
       this.setOverlayRecordingState(false);
       this.keptCapture = null;
       await this.handleRecordingFileCleanup();
+      this.releaseKeptTake(instanceId);
       this.results.delete(instanceId);
       if (currentTake(this.state) === instanceId) {
         this.hasAudioStreamStarted = false;
@@ -817,6 +823,9 @@ export class StreamingEngine {
   /** The screen went away: everything let go, no callback. */
   dispose(): void {
     if (this.disposed) return;
+    const current = currentTake(this.state);
+    // Leaving the screen ends its take; the page lives on, so nothing is to be kept for it.
+    if (current) this.releaseKeptTake(current);
     this.stopTimers();
     const capture = this.capture;
     void capture?.stopRecorder().catch(() => undefined);
@@ -905,6 +914,12 @@ export class StreamingEngine {
     if (filePath === undefined) return;
     this.takeFiles.delete(instanceId);
     await Promise.resolve(this.fl.files.deletePath(filePath)).catch(() => false);
+  }
+
+  private releaseKeptTake(instanceId: string): void {
+    void Promise.resolve()
+      .then(() => this.fl.ws.releaseTake(instanceId))
+      .catch(() => undefined);
   }
 
   private setOverlayRecordingState(active: boolean): void {

@@ -61,6 +61,7 @@ export function workspaceTree(handlers: FakeHandlers = {}, path = '/recordings/n
     'recording:listPage': () => ({ items: [], nextCursor: null }),
     'recording:isAccentReportFailed': () => false,
     'recording:claimQueuedPrivateTakes': () => [],
+    'recording:claimKeptTakes': () => [],
     'app:getOpenAtLogin': () => false,
     ...handlers,
   }, { voiceProcessorSupported: options.voiceProcessorSupported });
