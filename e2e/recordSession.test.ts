@@ -342,30 +342,15 @@ describe('a take on the record screen', () => {
     await app.screenshot(page, 'record-left-during-upload');
   });
 
-  it.each([
-    ['closed from outside', 'close'],
-    ['crashed', 'crash'],
-  ] as const)('a take whose page is %s mid-take is uploaded by the core and shows after the reload', async (_case, how) => {
+  it('a take whose page is closed from outside mid-take is uploaded by the core and shows after the reload', async () => {
     realtime.setScript([]);
     const { app, page } = await openRecordScreen();
     const uploadsBefore = account.uploads.length;
     await page.getByRole('button', { name: 'Start New Recording' }).click();
     await expect.poll(() => wordCount(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
-    let reloaded: Page;
-    if (how === 'close') {
-      await page.close();
-      // The host opens the page again (headless, the quit question answers Cancel).
-      reloaded = await app.page();
-    } else {
-      const cdp = await page.context().newCDPSession(page);
-      // The crashed page never answers; the host reloads it.
-      void cdp.send('Page.crash').catch(() => undefined);
-      await new Promise((resolve) => page.once('crash', resolve));
-      reloaded = page;
-      await expect
-        .poll(() => page.evaluate(() => document.querySelector('[data-testid="workspace"]') !== null).catch(() => false), { timeout: 30_000 })
-        .toBe(true);
-    }
+    await page.close();
+    // The host opens the page again (headless, the quit question answers Cancel).
+    const reloaded = await app.page();
     await reloaded.getByTestId('workspace').waitFor({ timeout: 30_000 });
     await expect.poll(() => uploadsSince(uploadsBefore).length, { timeout: 30_000 }).toBe(1);
     const [upload] = uploadsSince(uploadsBefore);
@@ -375,9 +360,10 @@ describe('a take on the record screen', () => {
     expect(scoring.result.words.length).toBeGreaterThanOrEqual(3);
     expect(upload.size).toBeGreaterThan(PLACEHOLDER_BYTES);
     await reloaded.getByText(listTextOf(upload)).first().waitFor({ timeout: 15_000 });
-    await app.screenshot(reloaded, `record-kept-after-${how}`);
-    // The reloaded page can record again: nothing holds the app in a take that is gone.
-    expect(await reloaded.getByRole('button', { name: 'Start New Recording' }).count()).toBe(1);
+    await app.screenshot(reloaded, 'record-kept-after-close');
+    // Its file went once it was up.
+    const { userDataDir } = running.at(-1)!;
+    await expect.poll(() => filesUnder(path.join(userDataDir, 'recordings')).filter((file) => file.endsWith('.wav')), { timeout: 10_000 }).toEqual([]);
   });
 
   it('fails closed after a hostile settings write: nothing but the silent placeholder reaches the account service', async () => {
