@@ -9,6 +9,7 @@ import { bytesPerPacket, calculateRms } from './pcm';
 import { PendingAudioQueue } from './pendingAudioQueue';
 import { feedSpeechOnset, initialSpeechOnset, type SpeechOnsetState } from './speechOnset';
 import { TakeResults, isEndOfStreamMessage, isStreamingResultMessage, type StreamingResultRecord } from './streamingResults';
+import { TakeHandOffs } from './takeHandOff';
 import { READY, currentTake, transition, type EngineStatus, type SocketPhase, type TakeEvent, type TakeState } from './takeMachine';
 import { errorMessage as messageOf } from '../../../bridge/errorMessage';
 import { isObjectRecord } from '../../../bridge/isObjectRecord';
@@ -127,8 +128,6 @@ export class StreamingEngine {
   private starting = false;
   private finishing = false;
   private ending = false;
-  /** Hand-offs still running, by take. */
-  private readonly handOffs = new Map<string, Promise<unknown>>();
   private wsId: string | null = null;
   private unsubscribeWs: (() => void) | null = null;
   private socketReady = false;
@@ -155,8 +154,8 @@ export class StreamingEngine {
   private hasAudioStreamStarted = false;
   private hasMediaRecorderStarted = false;
   private currentAmplitude: number | undefined;
-  /** Take files the engine still owns, by take: deleted at the next start or close, or once their hand-off settles. */
-  private readonly takeFiles = new Map<string, string>();
+  /** Take files the engine still owns: deleted at the next start or close, or once their hand-off settles. */
+  private readonly takeFiles: TakeHandOffs;
   private readonly results = new Map<string, TakeResults>();
   private resultsRevision = 0;
 
@@ -168,6 +167,7 @@ export class StreamingEngine {
     this.timers = deps.timers ?? defaultTimers;
     this.uuid = deps.uuid ?? (() => crypto.randomUUID());
     this.out = deps.console ?? console;
+    this.takeFiles = new TakeHandOffs({ files: this.fl.files, uuid: this.uuid, console: this.out });
     this.queue = new PendingAudioQueue(
       bytesPerPacket(options.sampleRate),
       {
@@ -222,17 +222,12 @@ export class StreamingEngine {
    * outlives the screen: a private take's audio, or a take the core's upload queue now holds.
    */
   preserveRecordingUrl(instanceId?: string): void {
-    if (instanceId !== undefined) {
-      this.takeFiles.delete(instanceId);
-      return;
-    }
-    const last = [...this.takeFiles.keys()].at(-1);
-    if (last !== undefined) this.takeFiles.delete(last);
+    this.takeFiles.preserve(instanceId);
   }
 
   /** Whether any take's hand-off still runs. */
   get isHandingOff(): boolean {
-    return this.handOffs.size > 0;
+    return this.takeFiles.isHandingOff;
   }
 
   private buildView(): EngineView {
@@ -773,16 +768,7 @@ export class StreamingEngine {
     this.resetEndOfStream();
     this.hasAudioStreamStarted = false;
     this.go({ type: 'ended' });
-    if (handOff && typeof (handOff as Promise<unknown>).then === 'function') {
-      const pending = Promise.resolve(handOff)
-        .catch(() => undefined)
-        .finally(() => {
-          if (this.handOffs.get(instanceId) === pending) this.handOffs.delete(instanceId);
-          void this.deleteTakeFile(instanceId);
-          this.emit();
-        });
-      this.handOffs.set(instanceId, pending);
-    }
+    this.takeFiles.follow(instanceId, handOff, () => this.emit());
   }
 
   async cancelRecording(userExpected = true): Promise<void> {
@@ -892,28 +878,12 @@ export class StreamingEngine {
     const kept = this.keptCapture;
     this.keptCapture = null;
     const file = kept?.takeFile() ?? null;
-    if (!file) return null;
-    try {
-      const { filePath } = await this.fl.files.saveBlob(this.uuid(), file.data, file.ext, this.takePrivate);
-      this.takeFiles.set(instanceId, filePath);
-      return { path: filePath, sampleRate: file.sampleRate };
-    } catch (error) {
-      this.out.error('[recording] take file could not be written', error);
-      return null;
-    }
+    return file ? this.takeFiles.save(instanceId, file, this.takePrivate) : null;
   }
 
   /** Deletes the take files no hand-off holds any more. */
-  async handleRecordingFileCleanup(): Promise<void> {
-    const free = [...this.takeFiles.keys()].filter((instanceId) => !this.handOffs.has(instanceId));
-    await Promise.all(free.map((instanceId) => this.deleteTakeFile(instanceId)));
-  }
-
-  private async deleteTakeFile(instanceId: string): Promise<void> {
-    const filePath = this.takeFiles.get(instanceId);
-    if (filePath === undefined) return;
-    this.takeFiles.delete(instanceId);
-    await Promise.resolve(this.fl.files.deletePath(filePath)).catch(() => false);
+  handleRecordingFileCleanup(): Promise<void> {
+    return this.takeFiles.cleanup();
   }
 
   private releaseKeptTake(instanceId: string): void {
