@@ -93,12 +93,13 @@ export function WorkspaceLayout() {
   refreshStreakRef.current = refreshStreak;
   // Takes the core kept after their page went away go up without moving anyone anywhere.
   const keptUploader = useRef<ReturnType<typeof createTakeUploader> | null>(null);
+  const keptPreserved = useRef(new Set<string>());
   const keptTakeUploader = useCallback(() => {
     keptUploader.current ??= createTakeUploader({
       fl: getFl()!,
       queryClient,
       refreshStreak: () => refreshStreakRef.current(),
-      preserveRecordingUrl: () => undefined,
+      preserveRecordingUrl: (instanceId) => void keptPreserved.current.add(instanceId),
       isLastFinished: () => false,
       openRecording: () => undefined,
       uploadFailed: () => undefined,
@@ -121,7 +122,11 @@ export function WorkspaceLayout() {
       if (fl) void runQueuedPrivateReports({ fl, startPrivateAccentReport: accentReportManager.startPrivateAccentReport });
     };
     claimPrivate();
-    void finishKeptTakes({ fl: getFl()!, uploadRecording: (entry) => keptTakeUploader().uploadRecording(entry) }).catch(() => undefined);
+    void finishKeptTakes({
+      fl: getFl()!,
+      uploadRecording: (entry) => keptTakeUploader().uploadRecording(entry),
+      isPreserved: (instanceId) => keptPreserved.current.has(instanceId),
+    }).catch(() => undefined);
     const offQueued = onQueuedUploadComplete(() => {
       claimPrivate();
       again();

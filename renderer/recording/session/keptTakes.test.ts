@@ -30,11 +30,13 @@ describe('a take the core kept after its page went away', () => {
       'files:deletePath': () => true,
     });
     const uploadRecording = vi.fn(async (_entry: StreamingEntry) => 'uploaded' as const);
-    expect(await finishKeptTakes({ fl: fake.fl, uploadRecording })).toEqual(['uploaded', 'uploaded']);
+    // The private take's audio is its report's now; the other's goes even when a step after the upload failed.
+    const isPreserved = (instanceId: string) => instanceId === 't2';
+    expect(await finishKeptTakes({ fl: fake.fl, uploadRecording, isPreserved })).toEqual(['uploaded', 'uploaded']);
     expect(uploadRecording.mock.calls.map(([entry]) => [entry.instanceId, entry.isPrivateMode])).toEqual([
       ['t1', false],
       ['t2', true],
     ]);
-    expect(fake.callsTo('files:deletePath')).toEqual([{ path: '/data/recordings/kept-t3.wav' }]);
+    expect(fake.callsTo('files:deletePath')).toEqual([{ path: '/data/recordings/kept-t1.wav' }, { path: '/data/recordings/kept-t3.wav' }]);
   });
 });

@@ -32,6 +32,8 @@ export function keptTakeEntry(take: KeptTake): StreamingEntry {
 export interface KeptTakeDeps {
   fl: Pick<FlApi, 'recording' | 'files'>;
   uploadRecording(entry: StreamingEntry): Promise<UploadOutcome>;
+  /** Whether the upload's road kept the take's file (its private report, or the core's queue, has it). */
+  isPreserved(instanceId: string): boolean;
 }
 
 /** Claims the kept takes and finishes each; answers how each ended. */
@@ -46,6 +48,8 @@ export async function finishKeptTakes(deps: KeptTakeDeps): Promise<UploadOutcome
       continue;
     }
     outcomes.push(await deps.uploadRecording(entry));
+    // As the engine does with a take file its hand-off let go of.
+    if (!deps.isPreserved(take.instanceId)) await Promise.resolve(deps.fl.files.deletePath(take.audioFilePath)).catch(() => false);
   }
   return outcomes;
 }
