@@ -17,6 +17,8 @@ import type {
   DragPayload,
   FetchPhonemeAudioPayload,
   FilePathResult,
+  KeepQueuedPrivateTakeArgs,
+  KeptTake,
   ListPagePayload,
   MicPromptPayload,
   NewRecordingPayload,
@@ -24,6 +26,7 @@ import type {
   PageTokens,
   PendingPrivateRecording,
   PrivateRecordingArgs,
+  RelayedTake,
   SaveAccentReportPayload,
   SaveBlobChunkPayload,
   SaveBlobPayload,
@@ -117,6 +120,11 @@ export const REQUEST_CONTRACT = {
   'recording:downloadAudioByKey': req<DownloadAudioPayload, FilePathResult>()(S.downloadAudio),
   'recording:upload': req<UploadArgs, UploadResult>()(S.upload),
   'recording:isUploadQueued': req<{ localPath: string }, boolean>()(S.localPath),
+  'recording:keepQueuedPrivateTake': req<KeepQueuedPrivateTakeArgs, boolean>()(S.keepQueuedPrivateTake),
+  // Private takes the queue has put up since the last ask, each once: their reports are the page's to run.
+  'recording:claimQueuedPrivateTakes': bare<PrivateRecordingArgs[]>(),
+  // Takes the core kept whole after their page went away, each handed out once.
+  'recording:claimKeptTakes': bare<KeptTake[]>(),
   // recording: accent reports
   'recording:runAccentReport': req<{ audioId: string }, ServiceJson>()(S.audioIdRecord),
   'recording:saveAccentReport': req<SaveAccentReportPayload, SuccessResult>()(S.saveAccentReport),
@@ -145,6 +153,8 @@ export const REQUEST_CONTRACT = {
   'ws:sendJson': req<WsSendJsonPayload, boolean>()(S.wsSendJson),
   'ws:sendBinary': req<WsSendBinaryPayload, boolean>()(S.wsSendBinary),
   'ws:close': req<{ id: string }, boolean>()(S.wsId),
+  // The page has its take's own file now (or dropped the take): the core's copy goes.
+  'ws:releaseTake': req<Pick<RelayedTake, 'instanceId'>, boolean>()(S.takeId),
   'ws:getRealtimeUrl': bare<string>(),
   // voiceProcessor
   'voiceProcessor:start': bare<VoiceProcessorStartResult>(),

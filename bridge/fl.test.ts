@@ -110,6 +110,14 @@ const REQUEST_MEMBERS: [string, unknown[], string, unknown[]][] = [
   ['recording.downloadAudioByKey', ['t/x.wav', 'mp3'], 'recording:downloadAudioByKey', [{ key: 't/x.wav', ext: 'mp3' }]],
   ['recording.upload', [uploadArgs], 'recording:upload', [uploadArgs]],
   ['recording.isUploadQueued', ['/rec/a.wav'], 'recording:isUploadQueued', [{ localPath: '/rec/a.wav' }]],
+  [
+    'recording.keepQueuedPrivateTake',
+    [{ localPath: '/rec/p.wav', audioFilePath: '/tmp/a.wav', resultsFilePath: '/tmp/r.json' }],
+    'recording:keepQueuedPrivateTake',
+    [{ localPath: '/rec/p.wav', audioFilePath: '/tmp/a.wav', resultsFilePath: '/tmp/r.json' }],
+  ],
+  ['recording.claimQueuedPrivateTakes', [], 'recording:claimQueuedPrivateTakes', []],
+  ['recording.claimKeptTakes', [], 'recording:claimKeptTakes', []],
   ['recording.runAccentReport', ['a1'], 'recording:runAccentReport', [{ audioId: 'a1' }]],
   [
     'recording.saveAccentReport',
@@ -139,6 +147,13 @@ const REQUEST_MEMBERS: [string, unknown[], string, unknown[]][] = [
   ['ws.sendJson', ['s1', { type: 'start' }], 'ws:sendJson', [{ id: 's1', data: { type: 'start' } }]],
   ['ws.sendBinary', ['s1', new Uint8Array([9])], 'ws:sendBinary', [{ id: 's1', arrayBuffer: new Uint8Array([9]) }]],
   ['ws.close', ['s1'], 'ws:close', [{ id: 's1' }]],
+  ['ws.releaseTake', ['t1'], 'ws:releaseTake', [{ instanceId: 't1' }]],
+  [
+    'ws.start',
+    ['s1', 'wss://h/ws/realtime', ['x'], { instanceId: 't1', isPrivate: true, sampleRate: 16000, startedAt: 5 }],
+    'ws:start',
+    [{ id: 's1', url: 'wss://h/ws/realtime', protocols: ['x'], take: { instanceId: 't1', isPrivate: true, sampleRate: 16000, startedAt: 5 } }],
+  ],
   ['ws.getRealtimeUrl', [], 'ws:getRealtimeUrl', []],
   ['voiceProcessor.start', [], 'voiceProcessor:start', []],
   ['voiceProcessor.stop', [], 'voiceProcessor:stop', []],
@@ -216,7 +231,7 @@ describe('fl shape', () => {
       ...HELD_SUBSCRIPTIONS.map(([m]) => m),
       'voiceProcessor.supported',
     ];
-    expect([...actual].sort()).toEqual([...known].sort());
+    expect([...actual].sort()).toEqual([...new Set(known)].sort());
   });
 
   it('the members send exactly the request channels of the contract', () => {

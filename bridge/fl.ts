@@ -15,9 +15,11 @@ import type {
 import type { BridgeTransport } from './transport';
 import type {
   CheckShouldShowArgs,
+  KeepQueuedPrivateTakeArgs,
   MicPromptPayload,
   NewRecordingPayload,
   PrivateRecordingArgs,
+  RelayedTake,
   Settings,
   SummaryNavigatePayload,
   SummaryNotificationPayload,
@@ -146,6 +148,10 @@ export function createFl(transport: BridgeTransport) {
       upload: (args: UploadArgs) => send('recording:upload', args),
       /** Whether the core's upload queue holds a take's file (its upload failed and will be retried). */
       isUploadQueued: (localPath: string) => send('recording:isUploadQueued', { localPath }),
+      /** Gives a queued private placeholder its take's own files, so its report follows once it is up. */
+      keepQueuedPrivateTake: (args: KeepQueuedPrivateTakeArgs) => send('recording:keepQueuedPrivateTake', args),
+      claimQueuedPrivateTakes: () => call('recording:claimQueuedPrivateTakes'),
+      claimKeptTakes: () => call('recording:claimKeptTakes'),
       onQueuedUploadComplete: (callback: EventListener<'recording:queuedUploadComplete'>) =>
         listen('recording:queuedUploadComplete', callback),
       runAccentReport: (audioId: string) => send('recording:runAccentReport', { audioId }),
@@ -182,7 +188,9 @@ export function createFl(transport: BridgeTransport) {
       requestMic: () => call('permissions:requestMic'),
     },
     ws: {
-      start: (id: string, url: string, protocols?: string[]) => send('ws:start', { id, url, protocols }),
+      start: (id: string, url: string, protocols?: string[], take?: RelayedTake) =>
+        send('ws:start', take ? { id, url, protocols, take } : { id, url, protocols }),
+      releaseTake: (instanceId: string) => send('ws:releaseTake', { instanceId }),
       sendJson: (id: string, data: unknown) => send('ws:sendJson', { id, data }),
       sendBinary: (id: string, arrayBuffer: BinaryInput) =>
         send('ws:sendBinary', { id, arrayBuffer: toBytes(arrayBuffer) }),

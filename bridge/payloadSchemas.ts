@@ -41,6 +41,14 @@ const privateRecordingArgs = record({
   resultsFilePath: filePath('Missing resultsFilePath'),
 });
 
+const takeId = z.string().regex(/^[A-Za-z0-9-]{1,64}$/, { error: 'Invalid take id' });
+
+const keepQueuedPrivateTake = record({
+  localPath: filePath('Missing localPath'),
+  audioFilePath: filePath('Missing audioFilePath'),
+  resultsFilePath: filePath('Missing resultsFilePath'),
+});
+
 export const payloadSchemas = {
   emptyRecord: z.unknown().transform(() => ({}) as Record<string, never>),
   login: record({
@@ -97,6 +105,7 @@ export const payloadSchemas = {
     accentReport: z.custom<object>((value) => typeof value === 'object' && value !== null, { error: 'Missing accentReport' }),
   }),
   privateRecordingArgs,
+  keepQueuedPrivateTake,
   bareAudioId: z.string({ error: 'Missing audioId' }).max(256, { error: 'audioId is too long' }),
   saveBlob: record({
     id: z.string().min(1),
@@ -122,7 +131,18 @@ export const payloadSchemas = {
     id: z.string().min(1),
     url: z.string(),
     protocols: z.array(z.string()).optional().catch(undefined),
+    // A take id names the core's files of the take, so it must be a plain name.
+    take: z
+      .object({
+        instanceId: takeId,
+        isPrivate: z.boolean(),
+        sampleRate: z.number().int().min(8000).max(192000),
+        startedAt: z.number().finite(),
+      })
+      .optional()
+      .catch(undefined),
   }),
+  takeId: record({ instanceId: takeId }),
   wsSendJson: record({ id: z.string(), data: z.unknown().optional() }),
   wsSendBinary: record({ id: z.string(), arrayBuffer: bytes }),
   wsId: record({ id: z.string() }),

@@ -173,6 +173,18 @@ export interface PrivateRecordingArgs {
   resultsFilePath: string;
 }
 
+/** A private take's own audio and results, kept for its report while its placeholder waits to upload. */
+export interface PrivateTakeFiles {
+  audioFilePath: string;
+  resultsFilePath: string;
+}
+
+/** The core's upload queue has a take's placeholder waiting; its private files go with it. */
+export interface KeepQueuedPrivateTakeArgs extends PrivateTakeFiles {
+  /** The placeholder file the queue holds. */
+  localPath: string;
+}
+
 export type PendingPrivateRecordingStatus = 'pending' | 'failed' | 'cleanup_pending';
 
 export interface PendingPrivateRecording extends PrivateRecordingArgs {
@@ -200,6 +212,26 @@ export interface WsStartPayload {
   id: string;
   url: string;
   protocols: string[] | undefined;
+  /** The take this socket streams, so the core keeps what it relays for it. */
+  take?: RelayedTake;
+}
+
+/** A take whose packets and results the core keeps while it relays them. */
+export interface RelayedTake {
+  instanceId: string;
+  isPrivate: boolean;
+  /** Of the packets the socket carries (16-bit mono). */
+  sampleRate: number;
+  /** Milliseconds since the epoch. */
+  startedAt: number;
+}
+
+/** A take the core kept whole because its page went away before it was finished. */
+export interface KeptTake extends RelayedTake {
+  audioFilePath: string;
+  durationMs: number;
+  /** The service's messages in the order they came. */
+  messages: unknown[];
 }
 
 export interface WsSendJsonPayload {

@@ -58,8 +58,8 @@ afterAll(async () => {
 });
 
 /** A fresh app each time, so the fake microphone plays the speech from its start; signed in on the record screen. */
-async function openRecordScreen(userDataDir = tempUserDataDir()): Promise<{ app: RunningApp; page: Page; userDataDir: string }> {
-  const app = await launchApp({ userDataDir, entry, env: { FERLUNE_FAKE_AUDIO_CAPTURE: wav } });
+async function openRecordScreen(userDataDir = tempUserDataDir(), microphone = wav): Promise<{ app: RunningApp; page: Page; userDataDir: string }> {
+  const app = await launchApp({ userDataDir, entry, env: { FERLUNE_FAKE_AUDIO_CAPTURE: microphone } });
   running.push({ app, userDataDir });
   const page = await app.page();
   await page.setViewportSize({ width: 1180, height: 760 });
@@ -71,12 +71,19 @@ async function openRecordScreen(userDataDir = tempUserDataDir()): Promise<{ app:
 }
 
 /** Starts a take, lets the speech play, and stops it. */
-async function recordSpeech(page: Page): Promise<void> {
+async function recordSpeech(page: Page, seconds = Math.ceil(speechSeconds)): Promise<void> {
   await page.getByRole('button', { name: 'Start New Recording' }).click();
   await expect.poll(() => connectionState(page), { timeout: 15_000 }).toBe('Connected');
-  await page.waitForTimeout(Math.ceil(speechSeconds) * 1000);
+  await page.waitForTimeout(seconds * 1000);
   await page.getByRole('button', { name: 'Stop' }).click();
 }
+
+/** Speech long enough for several takes in one life of the app (the fake microphone plays it once). */
+async function longSpeechWav(): Promise<string> {
+  return makeSpeechWav(`${SPEECH} ${SPEECH} ${SPEECH} ${SPEECH}`, workDir, { leadSeconds: 0.5, tailSeconds: 1 });
+}
+
+const reportSavedFor = (id: string) => account.requests.some((r) => r.method === 'PATCH' && r.path === `/api/v1/audio/logs/${id}/accent-report`);
 
 const isRecordingPage = (page: Page) => page.evaluate(() => /^#\/recordings\/(?!new)[^/?]+$/.test(location.hash));
 const uploadsSince = (count: number) => account.uploads.slice(count);
@@ -271,6 +278,91 @@ describe('a take on the record screen', () => {
     await expect.poll(() => filesUnder(privateRoot), { timeout: 10_000 }).toEqual([]);
     await expect.poll(() => filesUnder(path.join(userDataDir, 'recordings')).filter((file) => file.endsWith('.wav')), { timeout: 10_000 }).toEqual([]);
     expect(await page.evaluate((audioId) => window.fl.recording.getPendingPrivateRecording(audioId), id)).toBeNull();
+  });
+
+  it('private takes after a refused one: the refused take uploads later and every take gets its report', async () => {
+    realtime.setScript([]);
+    const { app, page, userDataDir } = await openRecordScreen(undefined, await longSpeechWav());
+    await page.evaluate(() => window.fl.settings.update({ privateMode: true }));
+    const uploadsBefore = account.uploads.length;
+    const summariesBefore = summarization.received.length;
+    account.script({ method: 'POST', path: '/api/v1/audio/upload' }, { status: 400, body: { error: 'Not now (stand-in)' } });
+
+    await recordSpeech(page, 4);
+    await page.getByRole('status').filter({ hasText: 'Your private recording is saved and will upload' }).waitFor({ timeout: 30_000 });
+    await app.screenshot(page, 'record-private-queued');
+    expect(await isRecordingPage(page)).toBe(false);
+    // The queue puts it up a second later, and its report is made from the take's own audio.
+    await expect.poll(() => uploadsSince(uploadsBefore).length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => summarization.received.length, { timeout: 30_000 }).toBe(summariesBefore + 1);
+
+    const ids: string[] = [summarization.received[summariesBefore].audioId!];
+    for (let take = 2; take <= 3; take++) {
+      if (await isRecordingPage(page)) await page.getByRole('link', { name: 'New Recording' }).click();
+      await recordSpeech(page, 4);
+      await expect.poll(() => isRecordingPage(page), { timeout: 30_000 }).toBe(true);
+      ids.push(await page.evaluate(() => location.hash.split('/').pop()!));
+    }
+    const uploads = uploadsSince(uploadsBefore);
+    expect(uploads).toHaveLength(3);
+    for (const upload of uploads) {
+      expect(upload.fields.scoringData).toBe('{"isPrivate":true}');
+      expect(upload.size).toBe(PLACEHOLDER_BYTES);
+    }
+    expect(new Set(ids).size).toBe(3);
+    await expect.poll(() => ids.filter(reportSavedFor).length, { timeout: 40_000 }).toBe(3);
+    const received = summarization.received.slice(summariesBefore);
+    expect(received.map((request) => request.audioId).sort()).toEqual([...ids].sort());
+    for (const request of received) {
+      const audio = request.parts?.find((part) => 'bytes' in part && part.name !== 'results') as { bytes: Uint8Array } | undefined;
+      expect(audio?.bytes.byteLength).toBeGreaterThan(PLACEHOLDER_BYTES * 2);
+    }
+    // Every take's files and placeholder are gone once its report is saved.
+    const privateRoot = getPrivateRecordingsRoot({ userDataDir, isDev: false, cwd: ROOT });
+    await expect.poll(() => filesUnder(privateRoot), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => filesUnder(path.join(userDataDir, 'recordings')).filter((file) => file.endsWith('.wav')), { timeout: 10_000 }).toEqual([]);
+  });
+
+  it('leaving the record screen while the take uploads keeps the learner where they went', async () => {
+    realtime.setScript([]);
+    const { app, page } = await openRecordScreen();
+    const uploadsBefore = account.uploads.length;
+    account.script({ method: 'POST', path: '/api/v1/audio/upload' }, { delayMs: 3000, passThrough: true });
+    await recordSpeech(page);
+    await page.getByText('Finishing up...').waitFor();
+    // An older recording from the list, opened while the upload runs.
+    await page.locator('[data-testid="recording-list"] a[href^="#/recordings/"]').last().click();
+    const opened = await page.evaluate(() => location.hash);
+    expect(opened).toMatch(/^#\/recordings\/(?!new)/);
+    await expect.poll(() => uploadsSince(uploadsBefore).length, { timeout: 30_000 }).toBe(1);
+    await page.getByText(listTextOf(uploadsSince(uploadsBefore)[0])).first().waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(1000);
+    expect(await page.evaluate(() => location.hash)).toBe(opened);
+    await app.screenshot(page, 'record-left-during-upload');
+  });
+
+  it('a take whose page is closed from outside mid-take is uploaded by the core and shows after the reload', async () => {
+    realtime.setScript([]);
+    const { app, page } = await openRecordScreen();
+    const uploadsBefore = account.uploads.length;
+    await page.getByRole('button', { name: 'Start New Recording' }).click();
+    await expect.poll(() => wordCount(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+    await page.close();
+    // The host opens the page again (headless, the quit question answers Cancel).
+    const reloaded = await app.page();
+    await reloaded.getByTestId('workspace').waitFor({ timeout: 30_000 });
+    await expect.poll(() => uploadsSince(uploadsBefore).length, { timeout: 30_000 }).toBe(1);
+    const [upload] = uploadsSince(uploadsBefore);
+    expect(upload.fileName).toMatch(/^kept-.*\.wav$/);
+    const scoring = JSON.parse(upload.fields.scoringData) as { status: string; result: { words: unknown[] } };
+    expect(scoring.status).toBe('success');
+    expect(scoring.result.words.length).toBeGreaterThanOrEqual(3);
+    expect(upload.size).toBeGreaterThan(PLACEHOLDER_BYTES);
+    await reloaded.getByText(listTextOf(upload)).first().waitFor({ timeout: 15_000 });
+    await app.screenshot(reloaded, 'record-kept-after-close');
+    // Its file went once it was up.
+    const { userDataDir } = running.at(-1)!;
+    await expect.poll(() => filesUnder(path.join(userDataDir, 'recordings')).filter((file) => file.endsWith('.wav')), { timeout: 10_000 }).toEqual([]);
   });
 
   it('fails closed after a hostile settings write: nothing but the silent placeholder reaches the account service', async () => {

@@ -16,6 +16,7 @@ import { createRequestRegistry, sendToAllWindows, type Broadcast } from './ipc';
 import type { DesktopShell } from './platform/types';
 import { registerWsIpc } from './realtime/channels';
 import { createWsRelay } from './realtime/relay';
+import { createTakeKeeper } from './realtime/takeKeeper';
 import { registerUploadIpc } from './uploads/channels';
 import { installRecordingFeature } from './recordings/install';
 import { registerSettingsIpc } from './store/channels';
@@ -156,7 +157,16 @@ export function installApp(options: CoreOptions) {
     shell: shell.shell,
     dialog: shell.dialog,
   });
-  const wsRelay = createWsRelay({ realtimeUrl: config.realtimeUrl });
+  // What the relay carries of a take is kept, so a take whose page goes away is finished anyway.
+  const takeKeeper = createTakeKeeper({
+    openWriter: (name, isPrivate) =>
+      isPrivate ? recordings().privateFiles.openPrivateRecordingWriter(name) : recordings().recordings.openRecordingsWriter(name),
+    writeFile: (name, isPrivate, data) =>
+      isPrivate ? recordings().privateFiles.writePrivateRecordingFile(name, data) : recordings().recordings.writeRecordingsFile(name, data),
+    store: sharedStore,
+    warn,
+  });
+  const wsRelay = createWsRelay({ realtimeUrl: config.realtimeUrl, keeper: takeKeeper });
 
   let recordingFeature: ReturnType<typeof installRecordingFeature> | undefined;
   const recordings = () => {
@@ -189,7 +199,13 @@ export function installApp(options: CoreOptions) {
         warn,
         uploadTake: (args) => uploadQueue.uploadTake(args),
       });
-      registerUploadIpc(handle, uploadQueue, broadcast);
+      const { fileRule, privateFiles } = recordingFeature;
+      registerUploadIpc(handle, {
+        queue: uploadQueue,
+        broadcast,
+        allowsPath: (filePath) => fileRule.allowsPath(filePath),
+        savePendingPrivateRecording: (record) => privateFiles.records.save(record),
+      });
     },
     settings: () => registerSettingsIpc({ handle, settings, app: shell.app, log, error }),
     shell: () => registerShellIpc(handle, system),
@@ -199,7 +215,7 @@ export function installApp(options: CoreOptions) {
       if (config.isDev) registerDevToolsIpc({ ...devToolsDeps, ipcMain: shell.ipcMain, trustedOrigins: pageOrigins(config), queue: uploadQueue });
     },
     voiceProcessor: () => desktop.registerVoiceProcessorIpc(),
-    ws: () => registerWsIpc(handle, wsRelay),
+    ws: () => registerWsIpc(handle, wsRelay, takeKeeper),
   };
 
   /** What start-up does at load besides the channels, and the steps of the ready sequence. */

@@ -1,6 +1,7 @@
 // The requests of the recording overlay, the microphone prompt and the summary notification.
 
 import type { HandleRequest } from '../ipc';
+import { createPageHeldFlag } from '../windows/pageHeldFlag';
 import type { MicPromptController } from './micPrompt';
 import type { NotificationDrag } from './notificationDrag';
 import type { OverlayController } from './overlay';
@@ -14,7 +15,9 @@ function registerDragChannels(handle: HandleRequest, area: 'micPrompt' | 'summar
 }
 
 export function registerOverlayIpc(handle: HandleRequest, overlay: Pick<OverlayController, 'setRecordingActive' | 'restoreMain'>): void {
-  handle('overlay:setRecordingActive', ({ active }) => overlay.setRecordingActive(active));
+  // Held by the page that set it: a page gone mid-take no longer keeps it on.
+  const recording = createPageHeldFlag((on) => overlay.setRecordingActive(on));
+  handle('overlay:setRecordingActive', ({ active }, event) => ({ active: recording.set(event.sender, active) }));
   handle('overlay:restoreMain', () => {
     overlay.restoreMain();
     return undefined;
@@ -30,8 +33,9 @@ export function registerMicPromptIpc(handle: HandleRequest, micPrompt: MicPrompt
     micPrompt.hideMicPrompt();
     return true;
   });
-  handle('micPrompt:setSuppressed', ({ value }) => {
-    micPrompt.setMicPromptSuppressed(value);
+  const suppressed = createPageHeldFlag((on) => micPrompt.setMicPromptSuppressed(on));
+  handle('micPrompt:setSuppressed', ({ value }, event) => {
+    suppressed.set(event.sender, value);
     return true;
   });
   registerDragChannels(handle, 'micPrompt', drag);

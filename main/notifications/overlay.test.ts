@@ -37,6 +37,15 @@ describe('recording overlay', () => {
     expect(t.onRecordingStateChange).toHaveBeenCalledWith(active);
   });
 
+  it.each(['reloaded', 'closed'] as const)('lets go of the flag when the page that set it is %s', async (how) => {
+    const t = setUp();
+    await t.shell.invoke('overlay:setRecordingActive', { active: true }, { window: t.window as never });
+    expect(t.overlay.isRecordingActive()).toBe(true);
+    if (how === 'reloaded') t.window.webContents.reload();
+    else t.window.destroy();
+    expect(t.overlay.isRecordingActive()).toBe(false);
+  });
+
   it('shows while recording and the main window is out of sight or out of focus, and hides when it comes back', async () => {
     const t = setUp();
     await t.shell.invoke('overlay:setRecordingActive', { active: true });

@@ -122,6 +122,48 @@ describe('relay against a real server', () => {
   });
 });
 
+describe('a take’s sockets', () => {
+  it('hand the keeper what was sent and received for the take, across a reconnect, and nothing of other sockets', async () => {
+    const kept: unknown[][] = [];
+    const keeper = {
+      begin: (_page: unknown, take: { instanceId: string }) => void kept.push(['begin', take.instanceId]),
+      audio: (instanceId: string, bytes: Uint8Array) => void kept.push(['audio', instanceId, [...bytes]]),
+      message: (instanceId: string, text: string) => void kept.push(['message', instanceId, text]),
+    };
+    const keeping = createWsRelay({ realtimeUrl: server.url, keeper });
+    const local = new MemoryShell({ platform: 'linux' });
+    registerWsIpc(createRequestRegistry(local.ipcMain, [APP]).handle, keeping);
+    const window = local.windows.create({}) as MemoryWindow;
+    window.webContents.url = `${APP}/index.html`;
+    const take = { instanceId: 't1', isPrivate: false, sampleRate: 16000, startedAt: 1 };
+    try {
+      for (const id of ['first', 'again']) {
+        await local.invoke('ws:start', { id, url: server.url, take }, { window });
+        await eventOf(window, id, 'open');
+        await local.invoke('ws:sendBinary', { id, arrayBuffer: new Uint8Array([id.length]) }, { window });
+        await local.invoke('ws:sendJson', { id, data: id }, { window });
+        await until(() => eventsOf(window).some((event) => event.id === id && event.type === 'message') || undefined);
+        await local.invoke('ws:close', { id }, { window });
+      }
+      await local.invoke('ws:start', { id: 'plain', url: server.url }, { window });
+      await eventOf(window, 'plain', 'open');
+      await local.invoke('ws:sendBinary', { id: 'plain', arrayBuffer: new Uint8Array([9]) }, { window });
+      await local.invoke('ws:sendJson', { id: 'plain', data: 'plain' }, { window });
+      await until(() => eventsOf(window).some((event) => event.id === 'plain' && event.type === 'message') || undefined);
+      expect(kept).toEqual([
+        ['begin', 't1'],
+        ['audio', 't1', [5]],
+        ['message', 't1', '"first"'],
+        ['begin', 't1'],
+        ['audio', 't1', [5]],
+        ['message', 't1', '"again"'],
+      ]);
+    } finally {
+      keeping.closeAll();
+    }
+  });
+});
+
 describe('safe forms', () => {
   it.each([
     ['another host', (url: URL) => `ws://example.com:${url.port}/ws/realtime`],

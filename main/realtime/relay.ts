@@ -6,6 +6,7 @@ import type { HandlerPayload } from '../../bridge/channels';
 import type { WsEvent } from '../../bridge/types';
 import type { WebContents } from '../platform/types';
 import { closeEvent, frameText, isRealtimeOrigin, offeredProtocols } from './wsEvents';
+import type { TakeKeeper } from './takeKeeper';
 
 /** The page that started a connection, as the relay needs it. */
 export type RelayPage = Pick<WebContents, 'id' | 'send' | 'isDestroyed' | 'on' | 'off'>;
@@ -32,11 +33,15 @@ interface Connection {
   phase: ConnectionPhase;
   /** False once the page has gone: nothing of this connection reaches a page any more. */
   forward: boolean;
+  /** The take whose packets and results the keeper keeps. */
+  readonly take?: string;
 }
 
 export interface WsRelayDeps {
   /** The configured realtime scoring endpoint; sockets open only to its origin. */
   realtimeUrl: string;
+  /** Keeps what a take's sockets carry, so a take whose page goes away is not lost. */
+  keeper?: Pick<TakeKeeper, 'begin' | 'audio' | 'message'>;
 }
 
 /** Code of the relay's own closes: a page's close request is a normal, deliberate end. */
@@ -98,7 +103,7 @@ export function createWsRelay(deps: WsRelayDeps) {
     page.on('destroyed', () => pageGone(page));
   }
 
-  function start(page: RelayPage, { id, url, protocols }: HandlerPayload<'ws:start'>): true {
+  function start(page: RelayPage, { id, url, protocols, take }: HandlerPayload<'ws:start'>): true {
     // A page that is already gone would never hear of the socket, and nothing would close it.
     if (page.isDestroyed()) throw new Error('The page has gone away');
     if (!isRealtimeOrigin(url, deps.realtimeUrl)) {
@@ -113,15 +118,21 @@ export function createWsRelay(deps: WsRelayDeps) {
 
     // The client refuses a bad URL or protocol list here; that failure is the request's.
     const socket = new WebSocket(url, offeredProtocols(protocols));
-    const connection: Connection = { id, socket, page, phase: 'connecting', forward: true };
+    const keeper = take ? deps.keeper : undefined;
+    const connection: Connection = { id, socket, page, phase: 'connecting', forward: true, ...(keeper ? { take: take!.instanceId } : {}) };
     connections.set(id, connection);
     watch(page);
+    if (keeper) keeper.begin(page, take!);
 
     socket.on('open', () => {
       connection.phase = nextPhase(connection.phase, 'opened');
       push(connection, { id, type: 'open' });
     });
-    socket.on('message', (data) => push(connection, { id, type: 'message', data: frameText(data) }));
+    socket.on('message', (data) => {
+      const text = frameText(data);
+      if (connection.take) deps.keeper?.message(connection.take, text);
+      push(connection, { id, type: 'message', data: text });
+    });
     socket.on('error', (error) => push(connection, { id, type: 'error', error: error.message || String(error) }));
     socket.on('close', (code, reason) => {
       connection.phase = nextPhase(connection.phase, 'closed');
@@ -154,6 +165,7 @@ export function createWsRelay(deps: WsRelayDeps) {
     const connection = openConnection(page, id);
     if (!connection) return false;
     connection.socket.send(arrayBuffer, { binary: true });
+    if (connection.take) deps.keeper?.audio(connection.take, arrayBuffer);
     return true;
   }
 

@@ -10,7 +10,7 @@ import type { AccountClient, FetchWithBackoff } from './accountClient';
 import { registerRecordingIpc } from './channels';
 import { createFileRule } from './fileRule';
 import { createPrivateFiles } from './privateFiles';
-import { removeEndedProcessLeftovers, removeOwnFolderIfEmpty, retireEarlierRoot } from './privateLeftovers';
+import { removeEndedProcessLeftovers, removeOwnFolderIfEmpty, retireEarlierRoot, storedTakeFiles } from './privateLeftovers';
 import { getEarlierPrivateRecordingsRoot, getPrivateRecordingsRoot } from './privateRoot';
 import { createFailedReportMarks, createPendingPrivateRecords, type MapStore } from './records';
 import { createRecordingsService } from './recordingsService';
@@ -79,11 +79,11 @@ export function installRecordingFeature(deps: RecordingFeatureDeps) {
   registerRecordingIpc(deps.handle, { recordings, reports, privateFiles, onWillQuit: deps.onWillQuit });
   // After the start-up sweep gave up what can no longer get a report, and before any take is
   // written; at quit, after the quit sweep removed this process's files.
-  const leftovers = { root, pid, getuid, warn: deps.warn, records: () => records.all() };
+  const leftovers = { root, pid, getuid, warn: deps.warn, records: () => records.all(), alsoNamed: () => storedTakeFiles(deps.store) };
   retireEarlierRoot({ earlierRoot: getEarlierPrivateRecordingsRoot({ ...scope, tmpDir: deps.tmpDir ?? os.tmpdir() }), records, marks, getuid, warn: deps.warn });
   removeEndedProcessLeftovers(leftovers);
   deps.onWillQuit(() => removeOwnFolderIfEmpty(leftovers));
-  return { privateFiles, fileRule, uploadFile, recordingsDir };
+  return { privateFiles, fileRule, uploadFile, recordingsDir, recordings };
 }
 
 export type RecordingFeature = ReturnType<typeof installRecordingFeature>;

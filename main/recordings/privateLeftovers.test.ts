@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { removeEndedProcessLeftovers, removeOwnFolderIfEmpty, retireEarlierRoot } from './privateLeftovers';
+import { removeEndedProcessLeftovers, removeOwnFolderIfEmpty, retireEarlierRoot, storedTakeFiles } from './privateLeftovers';
 import { createPrivateSetup, type PrivateSetup } from './testing/privateSetup';
 
 const ENDED = 999_001;
@@ -44,6 +44,25 @@ describe('what ended processes left under the private root, at start', () => {
     sweep();
     expect(listing(folder)).toEqual(after);
     expect(setup.warn).not.toHaveBeenCalled();
+  });
+
+  it('keeps the files a queued private take and a take kept for its page still own', () => {
+    setup = createPrivateSetup();
+    const folder = leave(ENDED, 'queued.wav', 'queued.json', 'kept.wav', 'kept.json', 'orphan.wav');
+    const stored: Record<string, unknown> = {
+      pendingUploads: { u1: { id: 'u1', privateTake: { audioFilePath: path.join(folder, 'queued.wav'), resultsFilePath: path.join(folder, 'queued.json') } } },
+      keptTakes: { t1: { audioFilePath: path.join(folder, 'kept.wav'), resultsFilePath: path.join(folder, 'kept.json') } },
+    };
+    removeEndedProcessLeftovers({
+      root: setup.root,
+      pid: process.pid,
+      getuid: process.getuid,
+      records: () => [],
+      alsoNamed: () => storedTakeFiles({ get: (key) => stored[key], set: () => {} }),
+      hasExited: (pid) => pid === ENDED,
+      warn: setup.warn,
+    });
+    expect(listing(folder)).toEqual(['kept.json', 'kept.wav', 'queued.json', 'queued.wav']);
   });
 
   it.each([

@@ -4,20 +4,37 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { isObjectRecord } from '../../bridge/isObjectRecord';
 import type { PendingPrivateRecording } from '../../bridge/types';
 import { isOwnFolder } from '../fileModes';
 import { ownerHasExited, privateFileError } from './privateFiles';
 import { getPrivateRecordingsDir } from './privateRoot';
-import type { FailedReportMarks, PendingPrivateRecords } from './records';
+import type { FailedReportMarks, MapStore, PendingPrivateRecords } from './records';
 
 export interface LeftoverDeps {
   root: string;
   pid: number;
   /** The pending private records: the files they name stay. */
   records: () => Iterable<PendingPrivateRecording>;
+  /** Further files some stored record still needs (a queued private take, a take kept for its page). */
+  alsoNamed?: () => Iterable<unknown>;
   hasExited?: (pid: number) => boolean;
   getuid?: () => number;
   warn: (...args: unknown[]) => void;
+}
+
+/** Files the upload queue (a queued private take's audio and results) and the take keeper still own. */
+export function* storedTakeFiles(store: MapStore): Iterable<unknown> {
+  for (const key of ['pendingUploads', 'keptTakes']) {
+    const map = store.get(key);
+    if (!isObjectRecord(map)) continue;
+    for (const entry of Object.values(map)) {
+      if (!isObjectRecord(entry)) continue;
+      const files = isObjectRecord(entry.privateTake) ? entry.privateTake : entry;
+      yield files.audioFilePath;
+      yield files.resultsFilePath;
+    }
+  }
 }
 
 function namedFiles(records: Iterable<PendingPrivateRecording>): Set<string> {
@@ -54,6 +71,7 @@ export function removeEndedProcessLeftovers(deps: LeftoverDeps): void {
     return;
   }
   const named = namedFiles(deps.records());
+  for (const file of deps.alsoNamed?.() ?? []) if (typeof file === 'string') named.add(path.resolve(file));
   for (const name of names) {
     const folder = path.join(root, name);
     if (folder !== ownDir && !ownerHasExited(folder, deps.hasExited)) continue;

@@ -110,6 +110,10 @@ export function createRecordingsService(deps: RecordingsServiceDeps) {
   }
 
   return {
+    /** A new file of the recordings folder, written whole or piece by piece (the core's own takes). */
+    writeRecordingsFile: (name: string, data: string | Uint8Array) => writeRecordingsFile(name, data).filePath,
+    openRecordingsWriter,
+
     start({ title }: HandlerPayload<'recording:start'>): StartedRecording {
       return { id: randomUUID(), title };
     },

@@ -319,3 +319,63 @@ describe("a page's take", () => {
     expect(fs.existsSync(localPath)).toBe(false);
   });
 });
+
+describe("a private take's placeholder", () => {
+  const placeholderArgs = (localPath: string): UploadFileArgs => ({ localPath, sampleRate: 16000, scoringData: { isPrivate: true }, createdAt: 555 });
+
+  it('each take its own: a refused one waits for its take’s files, lands with them and deletes only its own file', async () => {
+    const completed: unknown[] = [];
+    const { queue, uploadFile } = queueWith((_args, call) => call > 1);
+    queue.on('uploadComplete', (data) => completed.push(data));
+    queue.start();
+    const first = file('private-mode-1.wav');
+    await expect(queue.uploadTake(placeholderArgs(first))).rejects.toThrow('busy 1');
+    // Nothing is retried before the page has handed over the take's own files.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(uploadFile).toHaveBeenCalledTimes(1);
+    const privateTake = { audioFilePath: file('take.wav'), resultsFilePath: file('t1-results.json') };
+    expect(queue.keepPrivateTake(first, privateTake)).toBe(true);
+
+    // The next private take uploads its own placeholder meanwhile.
+    const second = file('private-mode-2.wav');
+    await expect(queue.uploadTake(placeholderArgs(second))).resolves.toEqual({ audioID: 'audio-2' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(uploadFile).toHaveBeenCalledTimes(3);
+    expect(completed).toEqual([expect.objectContaining({ audioID: 'audio-3', localPath: first, fromTake: true, privateTake })]);
+    expect(fs.existsSync(first)).toBe(false);
+    // The second take's placeholder and the first take's own files are not the queue's.
+    expect([second, privateTake.audioFilePath, privateTake.resultsFilePath].every((kept) => fs.existsSync(kept))).toBe(true);
+    expect(queue.getQueueStatus().items).toEqual([]);
+  });
+
+  it.each([
+    { case: 'never given its take’s files', give: false, remove: null },
+    { case: 'whose take’s audio was swept', give: true, remove: 'audioFilePath' },
+    { case: 'whose take’s results were swept', give: true, remove: 'resultsFilePath' },
+  ] as const)('is dropped, not uploaded, when $case', async ({ give, remove }) => {
+    const { queue, uploadFile, log } = queueWith((_args, call) => call > 1);
+    queue.start();
+    const placeholder = file('private-mode-1.wav');
+    await expect(queue.uploadTake(placeholderArgs(placeholder))).rejects.toThrow('busy 1');
+    const privateTake = { audioFilePath: file('take.wav'), resultsFilePath: file('t1-results.json') };
+    if (give) queue.keepPrivateTake(placeholder, privateTake);
+    if (remove) fs.rmSync(privateTake[remove]);
+    // Another upload sets the queue going.
+    queue.addToQueue({ localPath: file('other.wav'), sampleRate: 16000 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(uploadFile.mock.calls.map(([args]) => path.basename(args.localPath))).toEqual(['private-mode-1.wav', 'other.wav']);
+    expect(fs.existsSync(placeholder)).toBe(false);
+    expect(log.entries).toContainEqual({ event: 'QUEUE_REMOVE', data: { id: expect.any(String), reason: 'private take missing' } });
+    expect(queue.getQueueStatus().items).toEqual([]);
+  });
+
+  it('refuses files for a placeholder it does not hold, and for an ordinary take', async () => {
+    const { queue } = queueWith(() => false);
+    queue.start();
+    const ordinary = file('take.wav');
+    await expect(queue.uploadTake({ localPath: ordinary, sampleRate: 16000, scoringData: { status: 'success' } })).rejects.toThrow();
+    const files = { audioFilePath: file('a.wav'), resultsFilePath: file('r.json') };
+    expect(queue.keepPrivateTake(ordinary, files)).toBe(false);
+    expect(queue.keepPrivateTake(path.join(dir, 'unknown.wav'), files)).toBe(false);
+  });
+});

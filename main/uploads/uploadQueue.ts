@@ -10,6 +10,7 @@ import path from 'node:path';
 import { readIdMap, writeIdMap, type MapStore } from '../store/idMaps';
 import type { UploadLog } from './uploadLog';
 import type { UploadAnswer, UploadFileArgs } from './uploadFile';
+import type { PrivateTakeFiles } from '../../bridge/types';
 import { errorMessage } from '../../bridge/errorMessage';
 import { isObjectRecord } from '../../bridge/isObjectRecord';
 
@@ -38,6 +39,8 @@ export interface PendingUpload {
   origin?: 'take';
   /** The take's own start, sent as "createdAt" so a late upload keeps the take's date. */
   recordedAt?: number;
+  /** A private take's placeholder: the take's own audio and results, for its report once it is up. */
+  privateTake?: PrivateTakeFiles;
 }
 
 export interface QueueAddArgs {
@@ -63,6 +66,12 @@ export interface UploadCompleteEvent {
   localPath: string;
   /** A page's take that the queue took over after its own upload failed. */
   fromTake?: boolean;
+  privateTake?: PrivateTakeFiles;
+}
+
+/** A take the core itself hands to the queue (its page went away before it could). */
+export interface QueuedTakeArgs extends UploadFileArgs {
+  privateTake?: PrivateTakeFiles;
 }
 
 export interface UploadQueueDeps {
@@ -73,6 +82,13 @@ export interface UploadQueueDeps {
   isOnline: () => boolean;
   now?: () => number;
 }
+
+/** The placeholder of a private take: it is worth uploading only together with the take it stands for. */
+export function isPrivatePlaceholder(scoringData: unknown): boolean {
+  return isObjectRecord(scoringData) && scoringData.isPrivate === true;
+}
+
+const exists = (filePath: string) => fs.existsSync(filePath);
 
 /** The pause after the given number of failed attempts. */
 export function retryDelayMs(attempts: number): number {
@@ -193,6 +209,15 @@ export class UploadQueue {
       this.deps.uploadLog.logQueueRemove(id, 'file missing');
       return false;
     }
+    // A private placeholder without the take it stands for (its files swept, or never handed over)
+    // would only make a recording that can never get its report.
+    const privateTake = upload.privateTake;
+    if (upload.origin === 'take' && isPrivatePlaceholder(upload.textScore) && !(privateTake && exists(privateTake.audioFilePath) && exists(privateTake.resultsFilePath))) {
+      this.records.remove(id);
+      fs.rmSync(localPath, { force: true });
+      this.deps.uploadLog.logQueueRemove(id, 'private take missing');
+      return false;
+    }
 
     try {
       const startedAt = this.now();
@@ -212,7 +237,13 @@ export class UploadQueue {
       const fromTake = upload.origin === 'take';
       // The service has the take now; nothing else owns its local file.
       if (fromTake) fs.rmSync(localPath, { force: true });
-      this.emit('uploadComplete', { id, audioID: answer.audioID, localPath, ...(fromTake ? { fromTake } : {}) } satisfies UploadCompleteEvent);
+      this.emit('uploadComplete', {
+        id,
+        audioID: answer.audioID,
+        localPath,
+        ...(fromTake ? { fromTake } : {}),
+        ...(privateTake ? { privateTake } : {}),
+      } satisfies UploadCompleteEvent);
       return false;
     } catch (error) {
       this.currentUpload = null;
@@ -269,13 +300,48 @@ export class UploadQueue {
         this.records.update(id, { status: 'pending', lastAttempt: this.now(), lastError: message });
         const delay = retryDelayMs(1);
         this.deps.uploadLog.logUpload({ event: 'QUEUE_RETRY_SCHEDULED', data: { id, attempts: 1, nextRetryMs: delay } });
-        if (this.started) this.scheduleRetry(delay);
+        // A private placeholder waits for its take's files (keepPrivateTake), which schedule it.
+        if (this.started && !isPrivatePlaceholder(args.scoringData)) this.scheduleRetry(delay);
       } else {
         this.records.remove(id);
         this.deps.uploadLog.logQueueRemove(id, 'file missing');
       }
       throw error;
     }
+  }
+
+  /**
+   * A queued private placeholder gets the take's own files; answers false when it no longer waits
+   * (the page then tells the learner the take is lost). Its retry runs after the usual first pause.
+   */
+  keepPrivateTake(localPath: string, files: PrivateTakeFiles): boolean {
+    const record = this.records.list().find((item) => item.localPath === localPath && item.origin === 'take' && item.status !== 'uploading');
+    if (!record || !isPrivatePlaceholder(record.textScore)) return false;
+    this.records.update(record.id, { privateTake: { audioFilePath: files.audioFilePath, resultsFilePath: files.resultsFilePath } });
+    if (this.started) this.scheduleRetry(retryDelayMs(Math.max(record.attempts, 1)));
+    return true;
+  }
+
+  /** A finished take the core hands over itself; the queue owns its file from now on. */
+  queueTake({ privateTake, ...args }: QueuedTakeArgs): string {
+    const id = randomUUID();
+    this.records.save({
+      id,
+      localPath: args.localPath,
+      sampleRate: args.sampleRate,
+      score: typeof args.score === 'number' ? args.score : undefined,
+      textScore: args.scoringData ?? undefined,
+      requestId: args.requestId || undefined,
+      recordedAt: typeof args.createdAt === 'number' ? args.createdAt : undefined,
+      createdAt: this.now(),
+      attempts: 0,
+      status: 'pending',
+      origin: 'take',
+      ...(privateTake ? { privateTake } : {}),
+    });
+    this.deps.uploadLog.logQueueAdd(id, args.localPath, fileSize(args.localPath));
+    void this.processQueue();
+    return id;
   }
 
   /** Whether a take's file waits in the queue, so the page must leave it where it is. */

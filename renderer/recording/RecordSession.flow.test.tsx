@@ -155,6 +155,23 @@ describe('a take started while the last one uploads', () => {
   });
 });
 
+describe('leaving the record screen while a take uploads', () => {
+  it('keeps the learner where they went when the upload lands', async () => {
+    let answer!: (value: { audioID: string }) => void;
+    const { fake, router, speak, send, stop } = await startTake({ 'recording:upload': () => new Promise((resolve) => (answer = resolve)) });
+    speak(1);
+    send({ session_id: 's1', items: [item(0, 'hello')], partial_transcription: '' });
+    stop();
+    await waitFor(() => expect(fake.callsTo('recording:upload')).toHaveLength(1));
+    await act(() => router.navigate('/recordings/older'));
+    expect(location()).toBe('/recordings/older');
+    act(() => answer({ audioID: 'rec-1' }));
+    await waitFor(() => expect(fake.callsTo('recording:get')).toEqual([expect.objectContaining({ id: 'rec-1' })]));
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(location()).toBe('/recordings/older');
+  });
+});
+
 describe('starting', () => {
   it('waits for the core’s settings, so private mode can never be skipped', async () => {
     let settle!: (value: { privateMode: boolean; autoDetectMeetings: boolean; themeMode: 'dark' }) => void;

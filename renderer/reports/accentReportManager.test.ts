@@ -197,7 +197,7 @@ describe('the two roads’ later steps', () => {
 });
 
 describe('private retry and clear', () => {
-  it('retries from the pending record’s files, and yields null without a record or when the read fails', async () => {
+  it('retries from the pending record’s files, yields null without a record, and fails to the caller when the read fails', async () => {
     const record = { audioId: 'p1', audioFilePath: '/a.wav', resultsFilePath: '/r.json', createdAt: 1, status: 'failed' };
     const found = setUp({ getPendingPrivateRecording: [record] });
     await found.manager.retryPrivateAccentReport('p1');
@@ -210,7 +210,10 @@ describe('private retry and clear', () => {
     expect(none.manager.getState('p1').status).toBe('error');
 
     const broken = setUp({ getPendingPrivateRecording: [new Error('store locked')] });
-    await expect(broken.manager.retryPrivateAccentReport('p1')).resolves.toBeNull();
+    broken.manager.notify('p1', { status: 'error', data: null, error: 'x', retryCount: 0 });
+    await expect(broken.manager.retryPrivateAccentReport('p1')).rejects.toThrow('store locked');
+    expect(broken.manager.getState('p1').status).toBe('error');
+    expect(broken.fake.calls.map(([name]) => name)).toEqual(['getPendingPrivateRecording']);
   });
 
   it('announces idle on clear even without a state, and a run cleared in flight still reports', async () => {

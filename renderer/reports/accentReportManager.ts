@@ -208,13 +208,8 @@ export function createAccentReportManager(deps: AccentReportManagerDeps) {
     startPrivateAccentReport,
     async retryPrivateAccentReport(audioId: string): Promise<PrivateAccentReport | null> {
       if (!audioId) return null;
-      let record;
-      try {
-        record = await bridge().getPendingPrivateRecording(audioId);
-      } catch (error) {
-        log.error(`${TAG} failed to read pending private recording for`, audioId, error);
-        return null;
-      }
+      // A failed read is the caller's to handle (the detail screen says so and marks the report failed).
+      const record = await bridge().getPendingPrivateRecording(audioId);
       if (!record) {
         log.error(`${TAG} no pending private recording found for`, audioId);
         return null;

@@ -15,6 +15,13 @@ import { activeRecordingIdFrom, isNarrowWidth, SIDEBAR_WIDTH } from './layout';
 import { SidebarContent } from './SidebarContent';
 import { useEndMarkerLoading } from './useEndMarkerLoading';
 import { WorkspaceUiProvider } from './WorkspaceUiProvider';
+import { getFl } from '../lib/fl';
+import { runQueuedPrivateReports } from '../recording/session/queuedPrivateTakes';
+import { finishKeptTakes } from '../recording/session/keptTakes';
+import { createTakeUploader } from '../recording/session/uploadTake';
+import { queryClient } from '../lib/queryClient';
+import { useStreak } from '../shell/streak/StreakProvider';
+import { accentReportManager } from '../reports/accentReportManager';
 
 const PAGE_SIZE = 25;
 const readWidth = () => (typeof window === 'undefined' ? 0 : window.innerWidth);
@@ -81,20 +88,56 @@ export function WorkspaceLayout() {
     if (drawerRef.current.isNarrow && drawerRef.current.drawerOpen) setDrawerOpen(false);
   }, [location.pathname]);
 
+  const { refreshStreak } = useStreak();
+  const refreshStreakRef = useRef(refreshStreak);
+  refreshStreakRef.current = refreshStreak;
+  // Takes the core kept after their page went away go up without moving anyone anywhere.
+  const keptUploader = useRef<ReturnType<typeof createTakeUploader> | null>(null);
+  const keptPreserved = useRef(new Set<string>());
+  const keptTakeUploader = useCallback(() => {
+    keptUploader.current ??= createTakeUploader({
+      fl: getFl()!,
+      queryClient,
+      refreshStreak: () => refreshStreakRef.current(),
+      preserveRecordingUrl: (instanceId) => void keptPreserved.current.add(instanceId),
+      isLastFinished: () => false,
+      openRecording: () => undefined,
+      uploadFailed: () => undefined,
+      setAudioLogId: () => undefined,
+      tell: () => undefined,
+      startPrivateAccentReport: accentReportManager.startPrivateAccentReport,
+    });
+    return keptUploader.current;
+  }, []);
+
   useEffect(() => {
     const again = () => void refresh().catch(() => {});
     window.addEventListener('focus', again);
     window.addEventListener('online', again);
     const offUploaded = onWindowEvent(RECORDING_UPLOADED_EVENT, again);
-    // A take the core's upload queue took over shows once it is up.
-    const offQueued = onQueuedUploadComplete(again);
+    // A take the core's upload queue took over shows once it is up; a private one gets its report,
+    // also when it landed while this page was away.
+    const claimPrivate = () => {
+      const fl = getFl();
+      if (fl) void runQueuedPrivateReports({ fl, startPrivateAccentReport: accentReportManager.startPrivateAccentReport });
+    };
+    claimPrivate();
+    void finishKeptTakes({
+      fl: getFl()!,
+      uploadRecording: (entry) => keptTakeUploader().uploadRecording(entry),
+      isPreserved: (instanceId) => keptPreserved.current.has(instanceId),
+    }).catch(() => undefined);
+    const offQueued = onQueuedUploadComplete(() => {
+      claimPrivate();
+      again();
+    });
     return () => {
       window.removeEventListener('focus', again);
       window.removeEventListener('online', again);
       offUploaded();
       offQueued();
     };
-  }, [refresh]);
+  }, [refresh, keptTakeUploader]);
 
   const sidebarMarker = useRef<HTMLDivElement>(null);
   const drawerMarker = useRef<HTMLDivElement>(null);

@@ -154,6 +154,8 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     this.#url = bridge.page.url() || this.#url;
     this.#bridge = null;
     bridge.dispose();
+    // Page-gone hook: a page closed from outside is gone as surely as a reloaded one.
+    if (!this.#destroyed) this.#emitSafely(() => this.emit('page-gone'));
   }
 
   markDestroyed(): void {

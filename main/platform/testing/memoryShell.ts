@@ -305,10 +305,13 @@ export class MemoryShell implements DesktopShell {
   };
 
   /** Test helper: a page of `window` (or of the given URL) calls a channel. */
+  private defaultSender: MemoryWebContents | undefined;
+
   async invoke(channel: string, payload?: unknown, from?: { window?: MemoryWindow; url?: string; isMainFrame?: boolean }) {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    const sender = from?.window?.webContents ?? new MemoryWebContents();
+    // Requests without a window come from one page, as a page's requests do.
+    const sender = from?.window?.webContents ?? (this.defaultSender ??= new MemoryWebContents());
     const url = from?.url ?? (sender.url || 'https://app.ferlune.internal/index.html');
     return handler({ sender, senderFrame: { url, isMainFrame: from?.isMainFrame ?? true } }, payload);
   }

@@ -9,6 +9,7 @@ import { bytesPerPacket, calculateRms } from './pcm';
 import { PendingAudioQueue } from './pendingAudioQueue';
 import { feedSpeechOnset, initialSpeechOnset, type SpeechOnsetState } from './speechOnset';
 import { TakeResults, isEndOfStreamMessage, isStreamingResultMessage, type StreamingResultRecord } from './streamingResults';
+import { TakeHandOffs } from './takeHandOff';
 import { READY, currentTake, transition, type EngineStatus, type SocketPhase, type TakeEvent, type TakeState } from './takeMachine';
 import { errorMessage as messageOf } from '../../../bridge/errorMessage';
 import { isObjectRecord } from '../../../bridge/isObjectRecord';
@@ -127,8 +128,6 @@ export class StreamingEngine {
   private starting = false;
   private finishing = false;
   private ending = false;
-  /** Hand-offs still running, by take. */
-  private readonly handOffs = new Map<string, Promise<unknown>>();
   private wsId: string | null = null;
   private unsubscribeWs: (() => void) | null = null;
   private socketReady = false;
@@ -155,8 +154,8 @@ export class StreamingEngine {
   private hasAudioStreamStarted = false;
   private hasMediaRecorderStarted = false;
   private currentAmplitude: number | undefined;
-  /** Take files the engine still owns, by take: deleted at the next start or close, or once their hand-off settles. */
-  private readonly takeFiles = new Map<string, string>();
+  /** Take files the engine still owns: deleted at the next start or close, or once their hand-off settles. */
+  private readonly takeFiles: TakeHandOffs;
   private readonly results = new Map<string, TakeResults>();
   private resultsRevision = 0;
 
@@ -168,6 +167,7 @@ export class StreamingEngine {
     this.timers = deps.timers ?? defaultTimers;
     this.uuid = deps.uuid ?? (() => crypto.randomUUID());
     this.out = deps.console ?? console;
+    this.takeFiles = new TakeHandOffs({ files: this.fl.files, uuid: this.uuid, console: this.out });
     this.queue = new PendingAudioQueue(
       bytesPerPacket(options.sampleRate),
       {
@@ -222,17 +222,12 @@ export class StreamingEngine {
    * outlives the screen: a private take's audio, or a take the core's upload queue now holds.
    */
   preserveRecordingUrl(instanceId?: string): void {
-    if (instanceId !== undefined) {
-      this.takeFiles.delete(instanceId);
-      return;
-    }
-    const last = [...this.takeFiles.keys()].at(-1);
-    if (last !== undefined) this.takeFiles.delete(last);
+    this.takeFiles.preserve(instanceId);
   }
 
   /** Whether any take's hand-off still runs. */
   get isHandingOff(): boolean {
-    return this.handOffs.size > 0;
+    return this.takeFiles.isHandingOff;
   }
 
   private buildView(): EngineView {
@@ -435,7 +430,9 @@ export class StreamingEngine {
       }
     }, openTimeout);
     try {
-      await this.fl.ws.start(wsId, this.options.webSocketUrl, this.protocols(authorization));
+      // The core keeps what it relays for the take, so the take outlives this page if the page goes.
+      const take = { instanceId, isPrivate: this.takePrivate, sampleRate: this.options.sampleRate, startedAt: this.startedAt ?? this.now() };
+      await this.fl.ws.start(wsId, this.options.webSocketUrl, this.protocols(authorization), take);
     } catch (error) {
       if (!this.isCurrent(instanceId) || this.wsId !== wsId) return;
       if (isReconnect) throw error;
@@ -691,6 +688,7 @@ export class StreamingEngine {
       this.error = error;
       this.hasAudioStreamStarted = false;
       this.go({ type: 'ended' });
+      this.releaseKeptTake(instanceId);
       this.notify(() => this.options.onRecordingCanceled?.(instanceId, { userExpected: false }));
     } finally {
       this.ending = false;
@@ -755,6 +753,8 @@ export class StreamingEngine {
 
   private async reportFinished(instanceId: string, userExpected: boolean): Promise<void> {
     const file = await this.createRecordingFile(instanceId);
+    // The take's own file, or none at all: either way the screen's road decides from here.
+    this.releaseKeptTake(instanceId);
     const startedAt = this.startedAt;
     const details: FinishDetails = {
       userExpected,
@@ -768,16 +768,7 @@ export class StreamingEngine {
     this.resetEndOfStream();
     this.hasAudioStreamStarted = false;
     this.go({ type: 'ended' });
-    if (handOff && typeof (handOff as Promise<unknown>).then === 'function') {
-      const pending = Promise.resolve(handOff)
-        .catch(() => undefined)
-        .finally(() => {
-          if (this.handOffs.get(instanceId) === pending) this.handOffs.delete(instanceId);
-          void this.deleteTakeFile(instanceId);
-          this.emit();
-        });
-      this.handOffs.set(instanceId, pending);
-    }
+    this.takeFiles.follow(instanceId, handOff, () => this.emit());
   }
 
   async cancelRecording(userExpected = true): Promise<void> {
@@ -802,6 +793,7 @@ export class StreamingEngine {
       this.setOverlayRecordingState(false);
       this.keptCapture = null;
       await this.handleRecordingFileCleanup();
+      this.releaseKeptTake(instanceId);
       this.results.delete(instanceId);
       if (currentTake(this.state) === instanceId) {
         this.hasAudioStreamStarted = false;
@@ -817,6 +809,9 @@ export class StreamingEngine {
   /** The screen went away: everything let go, no callback. */
   dispose(): void {
     if (this.disposed) return;
+    const current = currentTake(this.state);
+    // Leaving the screen ends its take; the page lives on, so nothing is to be kept for it.
+    if (current) this.releaseKeptTake(current);
     this.stopTimers();
     const capture = this.capture;
     void capture?.stopRecorder().catch(() => undefined);
@@ -883,28 +878,18 @@ export class StreamingEngine {
     const kept = this.keptCapture;
     this.keptCapture = null;
     const file = kept?.takeFile() ?? null;
-    if (!file) return null;
-    try {
-      const { filePath } = await this.fl.files.saveBlob(this.uuid(), file.data, file.ext, this.takePrivate);
-      this.takeFiles.set(instanceId, filePath);
-      return { path: filePath, sampleRate: file.sampleRate };
-    } catch (error) {
-      this.out.error('[recording] take file could not be written', error);
-      return null;
-    }
+    return file ? this.takeFiles.save(instanceId, file, this.takePrivate) : null;
   }
 
   /** Deletes the take files no hand-off holds any more. */
-  async handleRecordingFileCleanup(): Promise<void> {
-    const free = [...this.takeFiles.keys()].filter((instanceId) => !this.handOffs.has(instanceId));
-    await Promise.all(free.map((instanceId) => this.deleteTakeFile(instanceId)));
+  handleRecordingFileCleanup(): Promise<void> {
+    return this.takeFiles.cleanup();
   }
 
-  private async deleteTakeFile(instanceId: string): Promise<void> {
-    const filePath = this.takeFiles.get(instanceId);
-    if (filePath === undefined) return;
-    this.takeFiles.delete(instanceId);
-    await Promise.resolve(this.fl.files.deletePath(filePath)).catch(() => false);
+  private releaseKeptTake(instanceId: string): void {
+    void Promise.resolve()
+      .then(() => this.fl.ws.releaseTake(instanceId))
+      .catch(() => undefined);
   }
 
   private setOverlayRecordingState(active: boolean): void {

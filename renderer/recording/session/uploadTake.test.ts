@@ -112,7 +112,7 @@ describe('uploading a finished take', () => {
     ['a failed upload, the queue unreachable', { 'recording:upload': refused, 'recording:isUploadQueued': () => Promise.reject(new Error('gone')) }, take(), 'Upload failed (503): busy', 'failed', TAKE_NOTICES.lost],
     ['an answer without an id', { 'recording:upload': () => ({ ok: true }) as never, 'recording:isUploadQueued': () => false }, take(), 'Upload response did not include audioID: {"ok":true}', 'failed', TAKE_NOTICES.lost],
     ['a take without a file', {}, take({ localAudioFile: undefined }), 'Missing upload path for recording', 'failed', TAKE_NOTICES.lost],
-    ['a private take whose placeholder is refused', { 'recording:upload': refused }, take({ isPrivateMode: true }), 'Upload failed (503): busy', 'failed', TAKE_NOTICES.privateLost],
+    ['a private take whose placeholder is refused', { 'recording:upload': refused, 'recording:isUploadQueued': () => false }, take({ isPrivateMode: true }), 'Upload failed (503): busy', 'failed', TAKE_NOTICES.privateLost],
   ] satisfies [string, FakeHandlers, StreamingEntry, string, string, string][])(
     '%s is logged, told in one line and ends the finishing state; nothing opens',
     async (_name, handlers, entry, message, outcome, notice) => {
@@ -144,21 +144,27 @@ describe('uploading a finished take', () => {
 });
 
 describe('uploading a private take', () => {
-  it('uploads one silent placeholder for every private take and keeps the real audio and scores local', async () => {
+  it('uploads a silent placeholder of its own for every private take, deletes it once up and keeps the real audio and scores local', async () => {
     const pending: unknown[] = [];
     const onPending = (event: Event) => pending.push((event as CustomEvent).detail);
     window.addEventListener(PENDING_PRIVATE_RECORDING_UPDATED_EVENT, onPending);
-    const { fake, uploader, queryClient, deps } = setup();
+    let clock = 999;
+    const { fake, uploader, queryClient, deps } = setup({}, { now: () => clock++ });
     await uploader.uploadRecording(take({ isPrivateMode: true }));
     await uploader.uploadRecording(take({ isPrivateMode: true, instanceId: 't2', localAudioFile: undefined }));
     window.removeEventListener(PENDING_PRIVATE_RECORDING_UPDATED_EVENT, onPending);
 
     const saved = fake.callsTo('files:saveBlob') as { id: string; blob: Uint8Array; ext: string; temporary: boolean }[];
-    expect(saved).toHaveLength(1);
-    expect(saved[0]).toMatchObject({ id: 'private-mode-999', ext: 'wav', temporary: false });
+    expect(saved).toEqual([
+      expect.objectContaining({ id: 'private-mode-999', ext: 'wav', temporary: false }),
+      expect.objectContaining({ id: expect.stringMatching(/^private-mode-\d+$/), ext: 'wav', temporary: false }),
+    ]);
+    expect(saved[1].id).not.toBe(saved[0].id);
     expect(saved[0].blob.byteLength).toBe(44 + 16000 * 2);
-    const placeholder = { localPath: '/data/recordings/private-mode-999.wav', sampleRate: 48000, scoringData: { isPrivate: true }, createdAt: 111 };
-    expect(fake.callsTo('recording:upload')).toEqual([placeholder, placeholder]);
+    const files = saved.map(({ id }) => `/data/recordings/${id}.wav`);
+    const uploads = fake.callsTo('recording:upload') as { localPath: string }[];
+    expect(uploads.map((upload) => upload.localPath)).toEqual(files);
+    expect(uploads[0]).toEqual({ localPath: files[0], sampleRate: 48000, scoringData: { isPrivate: true }, createdAt: 111 });
 
     // Only the take with its own audio keeps files for the private report.
     expect(fake.callsTo('files:saveJson')).toEqual([{ id: 'rec-9-results', data: envelope, temporary: true }]);
@@ -168,24 +174,41 @@ describe('uploading a private take', () => {
     expect(pending).toEqual([{ audioId: 'rec-9' }]);
     expect(vi.mocked(deps.startPrivateAccentReport).mock.calls).toEqual([['rec-9', '/data/recordings/t1.webm', '/tmp/private/rec-9-results.json']]);
     expect(vi.mocked(deps.preserveRecordingUrl).mock.calls).toEqual([['t1']]);
-    expect(fake.callsTo('files:deletePath')).toEqual([]);
+    // Each placeholder goes once the service has it; the take's own audio never does.
+    await vi.waitFor(() => expect(fake.callsTo('files:deletePath')).toEqual(files.map((path) => ({ path }))));
     expect(isRecordingPrivate('rec-9')).toBe(true);
     expect(queryClient.getQueryData<RecordingsPage>(recordingsKeys.list(20))!.items[0]).toMatchObject({ transcriptPreview: 'Private mode', score: null });
-
-    uploader.dispose();
-    await vi.waitFor(() => expect(fake.callsTo('files:deletePath')).toEqual([{ path: '/data/recordings/private-mode-999.wav' }]));
   });
 
-  it('keeps the placeholder for an upload still sending it when the screen closes', async () => {
-    let answer!: (value: { audioID: string }) => void;
-    const { fake, uploader } = setup({ 'recording:upload': () => new Promise((resolve) => (answer = resolve)) });
-    const upload = uploader.uploadRecording(take({ isPrivateMode: true }));
-    await vi.waitFor(() => expect(fake.callsTo('recording:upload')).toHaveLength(1));
-    uploader.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(fake.callsTo('files:deletePath')).toEqual([]);
-    answer({ audioID: 'rec-9' });
-    await upload;
-    await vi.waitFor(() => expect(fake.callsTo('files:deletePath')).toEqual([{ path: '/data/recordings/private-mode-999.wav' }]));
+  const refused = () => Promise.reject(new Error('Upload failed (503): busy'));
+  it.each([
+    { case: 'queued, its files handed to the queue', queued: true, kept: true, outcome: 'queued', notice: TAKE_NOTICES.privateQueued },
+    { case: 'queued, but landed before its files came', queued: true, kept: false, outcome: 'failed', notice: TAKE_NOTICES.privateLost },
+    { case: 'not queued', queued: false, kept: false, outcome: 'failed', notice: TAKE_NOTICES.privateLost },
+  ])('refused: $case', async ({ queued, kept, outcome, notice }) => {
+    const { fake, uploader, deps } = setup({
+      'recording:upload': refused,
+      'recording:isUploadQueued': () => queued,
+      'recording:keepQueuedPrivateTake': () => kept,
+    });
+    await expect(uploader.uploadRecording(take({ isPrivateMode: true }))).resolves.toBe(outcome);
+    expect(fake.callsTo('recording:isUploadQueued')).toEqual([{ localPath: '/data/recordings/private-mode-999.wav' }]);
+    expect(steps.filter((step) => step.startsWith('tell'))).toEqual([`tell ${notice}`]);
+    expect(deps.startPrivateAccentReport).not.toHaveBeenCalled();
+    const deleted = () => (fake.callsTo('files:deletePath') as { path: string }[]).map((call) => call.path);
+    if (outcome === 'queued') {
+      // The take's results are written now, named for the take: its id comes only when it lands.
+      expect(fake.callsTo('recording:keepQueuedPrivateTake')).toEqual([
+        { localPath: '/data/recordings/private-mode-999.wav', audioFilePath: '/data/recordings/t1.webm', resultsFilePath: '/tmp/private/t1-results.json' },
+      ]);
+      expect(vi.mocked(deps.preserveRecordingUrl).mock.calls).toEqual([['t1']]);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      // The queue owns the placeholder now.
+      expect(deleted()).toEqual([]);
+    } else {
+      expect(deps.preserveRecordingUrl).not.toHaveBeenCalled();
+      // A placeholder the queue holds is the queue's to drop; only what the page made for it goes.
+      await vi.waitFor(() => expect(deleted()).toEqual([queued ? '/tmp/private/t1-results.json' : '/data/recordings/private-mode-999.wav']));
+    }
   });
 });

@@ -16,6 +16,7 @@ export const TAKE_NOTICES = {
   queued: 'Your recording is saved and will upload as soon as the connection allows.',
   lost: 'Your recording could not be uploaded.',
   privateLost: 'Your private recording could not be uploaded, so no report can be made for it.',
+  privateQueued: 'Your private recording is saved and will upload as soon as the connection allows; its report follows then.',
   nothingTranscribed: 'Nothing was transcribed in that recording, so it was not saved.',
   noAudio: 'The recording’s audio could not be saved.',
 } as const;
@@ -50,21 +51,20 @@ export interface UploadDeps {
 export function createTakeUploader(deps: UploadDeps) {
   const now = deps.now ?? Date.now;
   const out = deps.console ?? console;
-  let placeholder: Promise<string> | null = null;
-  const running = new Set<Promise<UploadOutcome>>();
 
-  /** The private take's stand-in file: 1 s of silence, made once per screen. */
-  function ensurePrivateSilenceFile(): Promise<string> {
-    placeholder ??= (async () => {
-      const wav = new Uint8Array(createSilenceWavBuffer(PRIVATE_SILENCE_DURATION_SECONDS, SAMPLE_RATE));
-      const saved = await deps.fl.files.saveBlob(`private-mode-${now()}`, wav, 'wav');
-      if (!saved?.filePath) throw new Error('Missing upload path for recording');
-      return saved.filePath;
-    })().catch((error) => {
-      placeholder = null;
-      throw error;
-    });
-    return placeholder;
+  /**
+   * The private take's stand-in file: 1 s of silence, one per take. A failed upload leaves it to the
+   * core's queue, which deletes it once it is up, so no later take may share it.
+   */
+  async function makePrivateSilenceFile(): Promise<string> {
+    const wav = new Uint8Array(createSilenceWavBuffer(PRIVATE_SILENCE_DURATION_SECONDS, SAMPLE_RATE));
+    const saved = await deps.fl.files.saveBlob(`private-mode-${now()}`, wav, 'wav');
+    if (!saved?.filePath) throw new Error('Missing upload path for recording');
+    return saved.filePath;
+  }
+
+  function deleteQuietly(filePath: string | null): void {
+    if (filePath) void Promise.resolve(deps.fl.files.deletePath(filePath)).catch(() => false);
   }
 
   async function keepPrivateTake(entry: StreamingEntry, id: string): Promise<void> {
@@ -82,12 +82,12 @@ export function createTakeUploader(deps: UploadDeps) {
    * After a failed upload of an ordinary take the core's queue holds it when its file is there: its
    * file then leaves the engine's clean-up, and the learner hears it will still upload.
    */
-  async function afterFailedUpload(entry: StreamingEntry, uploaded: boolean): Promise<UploadOutcome> {
-    if (uploaded) return 'failed';
-    if (entry.isPrivateMode) {
-      deps.tell(TAKE_NOTICES.privateLost);
+  async function afterFailedUpload(entry: StreamingEntry, uploaded: boolean, placeholder: string | null): Promise<UploadOutcome> {
+    if (uploaded) {
+      deleteQuietly(placeholder);
       return 'failed';
     }
+    if (entry.isPrivateMode) return afterFailedPrivateUpload(entry, placeholder);
     const localPath = entry.localAudioFile;
     const queued = localPath ? await deps.fl.recording.isUploadQueued(localPath).catch(() => false) : false;
     if (queued) {
@@ -99,23 +99,49 @@ export function createTakeUploader(deps: UploadDeps) {
     return 'failed';
   }
 
-  /** Never fails to its caller; a failure is logged and ends the finishing state. */
-  function uploadRecording(entry: StreamingEntry): Promise<UploadOutcome> {
-    const upload = runUpload(entry);
-    running.add(upload);
-    void upload.finally(() => running.delete(upload));
-    return upload;
+  /**
+   * A private placeholder the core's queue holds goes up later with the take's own audio and results
+   * kept beside it, so its report still follows; without them it is of no use and the take is lost.
+   */
+  async function afterFailedPrivateUpload(entry: StreamingEntry, placeholder: string | null): Promise<UploadOutcome> {
+    const envelope = realtimeEnvelope(entry);
+    const audioFilePath = entry.localAudioFile;
+    // Once queued, the placeholder is the queue's (it drops one that never gets its take's files).
+    const queued = placeholder ? await deps.fl.recording.isUploadQueued(placeholder).catch(() => false) : false;
+    if (!queued) deleteQuietly(placeholder);
+    if (queued && placeholder && audioFilePath && envelope) {
+      let resultsFilePath: string | null = null;
+      try {
+        ({ filePath: resultsFilePath } = await deps.fl.files.saveJson(`${entry.instanceId}-results`, envelope, true));
+        if (await deps.fl.recording.keepQueuedPrivateTake({ localPath: placeholder, audioFilePath, resultsFilePath })) {
+          deps.preserveRecordingUrl(entry.instanceId);
+          deps.tell(TAKE_NOTICES.privateQueued);
+          return 'queued';
+        }
+      } catch (error) {
+        out.error('Failed to keep private recording for a later upload', error);
+      }
+      deleteQuietly(resultsFilePath);
+    }
+    deps.tell(TAKE_NOTICES.privateLost);
+    return 'failed';
   }
 
-  async function runUpload(entry: StreamingEntry): Promise<UploadOutcome> {
+  /** Never fails to its caller; a failure is logged and ends the finishing state. */
+  async function uploadRecording(entry: StreamingEntry): Promise<UploadOutcome> {
     const { instanceId } = entry;
     let uploaded = false;
+    let placeholder: string | null = null;
     try {
-      const localPath = entry.isPrivateMode ? await ensurePrivateSilenceFile() : entry.localAudioFile;
+      if (entry.isPrivateMode) placeholder = await makePrivateSilenceFile();
+      const localPath = entry.isPrivateMode ? placeholder : entry.localAudioFile;
       if (!localPath) throw new Error('Missing upload path for recording');
       const args = uploadArgs(entry, localPath, now());
       const id = uploadedId(await deps.fl.recording.upload(args));
       uploaded = true;
+      // The service has the silence now; the file was this take's alone.
+      deleteQuietly(placeholder);
+      placeholder = null;
 
       const { detail, summary } = optimisticRecording(entry, id, args.createdAt ?? now());
       deps.queryClient.setQueryData(recordingsKeys.detail(id), detail);
@@ -138,22 +164,11 @@ export function createTakeUploader(deps: UploadDeps) {
     } catch (error) {
       out.error('Failed to upload recording', error);
       // Once the service has the take, a later step's failure loses nothing.
-      const outcome = await afterFailedUpload(entry, uploaded);
+      const outcome = await afterFailedUpload(entry, uploaded, placeholder);
       if (deps.isLastFinished(instanceId)) deps.uploadFailed(instanceId);
       return outcome;
     }
   }
 
-  /** The placeholder file goes when the screen closes, once no running upload still sends it. */
-  function dispose(): void {
-    const made = placeholder;
-    placeholder = null;
-    if (!made) return;
-    void Promise.allSettled([...running])
-      .then(() => made)
-      .then((file) => deps.fl.files.deletePath(file))
-      .catch(() => undefined);
-  }
-
-  return { uploadRecording, ensurePrivateSilenceFile, dispose };
+  return { uploadRecording, makePrivateSilenceFile };
 }

@@ -76,6 +76,14 @@ export function useRecordSession() {
   refreshStreakRef.current = refreshStreak;
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
+  // An upload that outlives the screen must not pull the learner out of what they opened since.
+  const showing = useRef(true);
+  useEffect(() => {
+    showing.current = true;
+    return () => {
+      showing.current = false;
+    };
+  }, []);
   const uploader = useMemo(
     () =>
       createTakeUploader({
@@ -87,7 +95,7 @@ export function useRecordSession() {
         openRecording: (_instanceId, id) => {
           lastFinished.current = null;
           setPendingNavigation(null);
-          navigateRef.current(recordingPath(id));
+          if (showing.current) navigateRef.current(recordingPath(id));
         },
         uploadFailed: () => {
           lastFinished.current = null;
@@ -98,10 +106,9 @@ export function useRecordSession() {
         startPrivateAccentReport: (audioId, audioFilePath, resultsFilePath) =>
           reportsRef.current.startPrivateAccentReport(audioId, audioFilePath, resultsFilePath),
       }),
-    // One uploader per screen: it holds the placeholder file; what it calls is read through refs.
+    // One uploader per screen; what it calls is read through refs.
     [],
   );
-  useEffect(() => () => uploader.dispose(), [uploader]);
 
   /** Starts the uploads that are due and drops takes nobody transcribed, from the newest list. */
   const uploadFinishedRecordings = useCallback(() => {

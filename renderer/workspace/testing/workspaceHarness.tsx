@@ -60,6 +60,8 @@ export function workspaceTree(handlers: FakeHandlers = {}, path = '/recordings/n
     'streak:get': () => ({ streakCount: 2, progressGroupedByDay: {} }),
     'recording:listPage': () => ({ items: [], nextCursor: null }),
     'recording:isAccentReportFailed': () => false,
+    'recording:claimQueuedPrivateTakes': () => [],
+    'recording:claimKeptTakes': () => [],
     'app:getOpenAtLogin': () => false,
     ...handlers,
   }, { voiceProcessorSupported: options.voiceProcessorSupported });

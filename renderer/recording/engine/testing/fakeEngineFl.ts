@@ -43,6 +43,7 @@ export function createFakeEngineFl(options: { voiceProcessorSupported?: boolean 
         const had = open.delete(id);
         return had;
       }),
+      releaseTake: vi.fn(async (_instanceId: string) => true),
       onEvent: vi.fn((listener: (event: WsEvent) => void) => {
         wsListeners.add(listener);
         return () => wsListeners.delete(listener);
