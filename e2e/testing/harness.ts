@@ -18,9 +18,15 @@ afterAll(() => {
   for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/**
+ * A user-data folder inside a temporary folder of its own, so what is kept beside it (the
+ * stand-in's "<folder> Stand-in") goes when the test file ends, too.
+ */
 export function tempUserDataDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-e2e-'));
-  made.push(dir);
+  const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-e2e-'));
+  made.push(parent);
+  const dir = path.join(parent, 'user-data');
+  fs.mkdirSync(dir);
   return dir;
 }
 

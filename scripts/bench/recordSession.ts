@@ -37,7 +37,9 @@ interface App {
 }
 
 async function launch(wav: string): Promise<App> {
-  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-bench-record-'));
+  // The stand-in keeps its folder beside the user-data folder: both inside one temporary folder.
+  const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-bench-record-'));
+  const userDataDir = path.join(temp, 'user-data');
   const port = await freePort();
   const child = spawn(process.execPath, [path.join(ROOT, 'scripts', 'start.mjs')], {
     cwd: ROOT,
@@ -66,7 +68,7 @@ async function launch(wav: string): Promise<App> {
       child.kill('SIGTERM');
       await exited;
       await browser.close().catch(() => undefined);
-      fs.rmSync(userDataDir, { recursive: true, force: true });
+      fs.rmSync(temp, { recursive: true, force: true });
     },
   };
 }
