@@ -4,12 +4,30 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { localMediaMirrors, loopbackServiceOrigins, pageOrigins, readBuildConfig, readRuntimeSettings } from './config';
 import { installCrashGuard } from './crashGuard';
 import { createChromiumShell, type ChromiumWindow } from './platform/chromium';
+import { ensurePrivateDir } from './fileModes';
+import { routeConsole } from './logging';
 import { installedBuildEntry } from './platform/chromium/installedBuilds';
 import { startupLine } from './startupLine';
 
 installCrashGuard(process, (...args) => console.error(...args));
 const config = readBuildConfig();
 const runtime = readRuntimeSettings(config.appName);
+// The host's notes and the core's progress go to the log file; the terminal gets the up line and
+// errors.
+const processLog = routeConsole(console, { dir: userDataDirForLog(runtime.userDataDir), echoAll: config.isDev || runtime.verbose });
+
+/** A line for the user: in the terminal whatever else is kept quiet. */
+export const tell = (line: string) => processLog.tell(line);
+
+function userDataDirForLog(dir: string): string | undefined {
+  try {
+    ensurePrivateDir(dir);
+    return dir;
+  } catch {
+    // The store says what is wrong with the folder.
+    return undefined;
+  }
+}
 // dist/main/index.js: the page bundle, the bridge script and the resources lie beside this folder.
 const coreDir = path.dirname(fileURLToPath(import.meta.url));
 const distDir = path.resolve(coreDir, '..');
@@ -74,7 +92,7 @@ async function startThisBuild(): Promise<{ up: Promise<void> }> {
     const mainWindow = core.windows.getMainWindow() as ChromiumWindow | null;
     await mainWindow?.firstPaint();
     const mainWindowTargetId = runtime.headless && runtime.remoteDebuggingPort !== undefined ? await mainWindow?.targetId() : undefined;
-    console.log(
+    processLog.tell(
       startupLine({
         appName: config.appName,
         headless: runtime.headless,

@@ -82,6 +82,8 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
       FERLUNE_USER_DATA_DIR: options.userDataDir,
       FERLUNE_HEADLESS: '1',
       FERLUNE_REMOTE_DEBUGGING_PORT: String(port),
+      // Tests read the host's notes, which otherwise go only to the log file.
+      FERLUNE_VERBOSE: '1',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
