@@ -4,6 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { localMediaMirrors, loopbackServiceOrigins, pageOrigins, readBuildConfig, readRuntimeSettings } from './config';
 import { installCrashGuard } from './crashGuard';
 import { createChromiumShell, type ChromiumWindow } from './platform/chromium';
+import { errorMessage } from '../bridge/errorMessage';
 import { ensurePrivateDir } from './fileModes';
 import { routeConsole } from './logging';
 import { installedBuildEntry } from './platform/chromium/installedBuilds';
@@ -73,6 +74,10 @@ async function startThisBuild(): Promise<{ up: Promise<void> }> {
     log: (line) => console.log(line),
   });
 
+  const ready = shell.app.whenReady();
+  // The host logs why Chromium could not start, in the file; the user must see it, and what to do.
+  ready.catch((error: unknown) => console.error(`[ferlune] ${config.appName} could not start: ${errorMessage(error).split('\n')[0]}`));
+
   // Loading the core holds this thread for a while; Chromium's launcher gets it first, up to the spawn.
   await shell.whenBrowserSpawned();
   const { startCore } = await import('./core');
@@ -88,7 +93,7 @@ async function startThisBuild(): Promise<{ up: Promise<void> }> {
   });
   coreLoaded();
 
-  const up = shell.app.whenReady().then(async () => {
+  const up = ready.then(async () => {
     const mainWindow = core.windows.getMainWindow() as ChromiumWindow | null;
     await mainWindow?.firstPaint();
     const mainWindowTargetId = runtime.headless && runtime.remoteDebuggingPort !== undefined ? await mainWindow?.targetId() : undefined;
