@@ -1,5 +1,7 @@
 // Entry of the core process: reads its configuration, starts the desktop shell and the core.
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { localMediaMirrors, loopbackServiceOrigins, pageOrigins, readBuildConfig, readRuntimeSettings } from './config';
 import { installCrashGuard } from './crashGuard';
@@ -17,8 +19,17 @@ const runtime = readRuntimeSettings(config.appName);
 // errors.
 const processLog = routeConsole(console, { dir: userDataDirForLog(runtime.userDataDir), echoAll: config.isDev || runtime.verbose });
 
+const SETTLED_MS = 3000;
+
 /** A line for the user: in the terminal whatever else is kept quiet. */
 export const tell = (line: string) => processLog.tell(line);
+
+function collectGarbageOnce(): void {
+  // Node has no call for it without --expose-gc; the flag set now reaches a fresh context's global.
+  v8.setFlagsFromString('--expose-gc');
+  (vm.runInNewContext('gc') as () => void)();
+  v8.setFlagsFromString('--no-expose-gc');
+}
 
 function userDataDirForLog(dir: string): string | undefined {
   try {
@@ -108,6 +119,9 @@ async function startThisBuild(): Promise<{ up: Promise<void> }> {
     );
   });
   up.catch(() => {});
+  // Loading leaves much garbage behind (playwright-core, the core's modules, the first answers);
+  // one full collection once the app has settled hands that memory back while nothing is going on.
+  void up.then(() => setTimeout(collectGarbageOnce, SETTLED_MS).unref());
 
   // A signal ends the app the way Quit Completely does, so private files are still cleaned up.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

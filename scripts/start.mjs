@@ -3,13 +3,13 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from './build.mjs';
 import { runApp } from './runApp.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 // Started again after an update, the build is the one that was running.
-if (process.argv.includes('--build') && !process.env.FERLUNE_RELAUNCHED && !(await buildApp({ quiet: true, check: true }))) {
+const build = process.argv.includes('--build') && !process.env.FERLUNE_RELAUNCHED;
+if (build && !(await (await import('./build.mjs')).buildApp({ quiet: true, check: true }))) {
   // In a process of its own, so the bundlers' memory is not the app's.
   const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--quiet'], { cwd: root, stdio: 'inherit' });
   if (built.status !== 0) process.exit(built.status ?? 1);
