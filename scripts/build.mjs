@@ -35,8 +35,9 @@ export async function buildApp({ dev = false, devServerUrl, outDir = path.join(r
   const buildFiles = ['package-lock.json', 'vite.config.ts', 'scripts/build.mjs', 'scripts/buildConfig.mjs', 'scripts/buildStamp.mjs', 'scripts/pageRuntime.mjs', 'scripts/preloadSignedInScreens.mjs'];
 
   /** Runs `make` unless the step is up to date; `make` answers the source ids the bundle read. */
-  async function step(name, { settings, output, make }) {
-    if (isUpToDate({ root, outDir, step: name, settings, outputs: [output] })) return;
+  async function step(name, { settings, output, entry, make }) {
+    // The folder, and the file a start loads from it.
+    if (isUpToDate({ root, outDir, step: name, settings, outputs: [output, entry] })) return;
     stale = true;
     if (check) return;
     fs.rmSync(path.join(outDir, output), { recursive: true, force: true });
@@ -58,6 +59,7 @@ export async function buildApp({ dev = false, devServerUrl, outDir = path.join(r
       await step('renderer', {
         settings: { page: pageConfig() },
         output: 'renderer',
+        entry: 'renderer/index.html',
         make: async () => {
           const vite = await import('vite');
           await vite.build({
@@ -75,6 +77,7 @@ export async function buildApp({ dev = false, devServerUrl, outDir = path.join(r
     await step('main', {
       settings: { env },
       output: 'main',
+      entry: 'main/index.js',
       make: async () => {
         // The script the host injects into every page is baked into the core; its sources count as the core's.
         const { bundlePageRuntimeWithInputs } = await import('./pageRuntime.mjs');
@@ -100,6 +103,7 @@ export async function buildApp({ dev = false, devServerUrl, outDir = path.join(r
     await step('bridge', {
       settings: {},
       output: 'bridge',
+      entry: 'bridge/preload.js',
       make: () =>
         bundle({
           entryPoints: [path.join(root, 'bridge/preload.ts')],
@@ -115,6 +119,7 @@ export async function buildApp({ dev = false, devServerUrl, outDir = path.join(r
     await step('dev', {
       settings: {},
       output: 'dev',
+      entry: 'dev/standIn.js',
       make: () =>
         bundle({
           entryPoints: [path.join(root, 'dev/standIn.ts')],
@@ -127,9 +132,10 @@ export async function buildApp({ dev = false, devServerUrl, outDir = path.join(r
         }),
     });
   } finally {
-    if (notes.length > 0) {
+    // The notes of the last build that built anything.
+    if (quiet && !check && stale) {
       fs.mkdirSync(outDir, { recursive: true });
-      fs.writeFileSync(path.join(outDir, BUILD_LOG), `${notes.join('\n')}\n`);
+      fs.writeFileSync(path.join(outDir, BUILD_LOG), notes.map((line) => `${line}\n`).join(''));
     }
   }
 

@@ -19,14 +19,13 @@ afterAll(() => {
 });
 
 /**
- * A user-data folder inside a temporary folder of its own, so what is kept beside it (the
- * stand-in's "<folder> Stand-in") goes when the test file ends, too.
+ * A user-data folder of its own. What the stand-in keeps beside it ("<folder> Stand-in") goes with
+ * it when the test file ends. (Not a folder inside another: Chromium's socket path in the profile
+ * must stay short.)
  */
 export function tempUserDataDir(): string {
-  const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-e2e-'));
-  made.push(parent);
-  const dir = path.join(parent, 'user-data');
-  fs.mkdirSync(dir);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-e2e-'));
+  made.push(dir, `${dir} Stand-in`);
   return dir;
 }
 

@@ -37,9 +37,7 @@ interface App {
 }
 
 async function launch(wav: string): Promise<App> {
-  // The stand-in keeps its folder beside the user-data folder: both inside one temporary folder.
-  const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-bench-record-'));
-  const userDataDir = path.join(temp, 'user-data');
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-bench-record-'));
   const port = await freePort();
   const child = spawn(process.execPath, [path.join(ROOT, 'scripts', 'start.mjs')], {
     cwd: ROOT,
@@ -68,7 +66,9 @@ async function launch(wav: string): Promise<App> {
       child.kill('SIGTERM');
       await exited;
       await browser.close().catch(() => undefined);
-      fs.rmSync(temp, { recursive: true, force: true });
+      fs.rmSync(userDataDir, { recursive: true, force: true });
+      // What the stand-in kept beside it: sign-ins and takes.
+      fs.rmSync(`${userDataDir} Stand-in`, { recursive: true, force: true });
     },
   };
 }
