@@ -50,8 +50,11 @@ interface Running {
   end(): Promise<void>;
 }
 
-/** Spawns `command` and settles once its output matches `done`; `hold` keeps it running. */
-function run(command: string, args: string[], env: Record<string, string>, done: RegExp, options: { end: boolean }): Promise<Running> {
+/**
+ * Spawns `command` and settles once its output matches `done`; then `end: 'signal'` ends it with
+ * SIGTERM, `end: 'exit'` waits for it to end by itself, and `end: false` leaves it running.
+ */
+function run(command: string, args: string[], env: Record<string, string>, done: RegExp, options: { end: 'signal' | 'exit' | false }): Promise<Running> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const child = spawn(command, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -72,7 +75,8 @@ function run(command: string, args: string[], env: Record<string, string>, done:
         settled = true;
         const ms = performance.now() - started;
         const running = { ms, pid: child.pid!, output, end };
-        if (options.end) void end().then(() => resolve(running));
+        if (options.end === 'signal') void end().then(() => resolve(running));
+        else if (options.end === 'exit') void exited.then(() => resolve(running));
         else resolve(running);
       }
     });
@@ -88,12 +92,13 @@ function appEnv(userDataDir: string): Record<string, string> {
   return { FERLUNE_HEADLESS: '1', FERLUNE_USER_DATA_DIR: userDataDir, XDG_CONFIG_HOME: path.join(userDataDir, '..', 'xdg-config') };
 }
 
-const appRun = (userDataDir: string, end = true) => run(process.execPath, ['scripts/start.mjs'], appEnv(userDataDir), UP_LINE, { end });
-const npmStartRun = (userDataDir: string) => run('npm', ['start', '--silent'], appEnv(userDataDir), UP_LINE, { end: true });
+const appRun = (userDataDir: string, end = true) => run(process.execPath, ['scripts/start.mjs'], appEnv(userDataDir), UP_LINE, { end: end ? 'signal' : false });
+const npmStartRun = (userDataDir: string) => run('npm', ['start', '--silent'], appEnv(userDataDir), UP_LINE, { end: 'signal' });
 
 function bareRun(profile: string, chromiumPath: string, hold = false) {
   const env: Record<string, string> = { BENCH_PROFILE: profile, BENCH_CHROMIUM: chromiumPath, ...(hold ? { BENCH_HOLD: '1' } : {}) };
-  return run(process.execPath, ['--input-type=module', '-e', BARE_SCRIPT], env, PAINTED_LINE, { end: !hold });
+  // Left to close its browser itself, so playwright-core removes what it keeps in the temporary folder.
+  return run(process.execPath, ['--input-type=module', '-e', BARE_SCRIPT], env, PAINTED_LINE, { end: hold ? false : 'exit' });
 }
 
 /** The first start: signs the demo account in on the sign-in screen, so later starts open on the list. */
