@@ -5,10 +5,10 @@ import vm from 'node:vm';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { localMediaMirrors, loopbackServiceOrigins, pageOrigins, readBuildConfig, readRuntimeSettings } from './config';
 import { installCrashGuard } from './crashGuard';
-import { createChromiumShell, type ChromiumWindow } from './platform/chromium';
 import { errorMessage } from '../bridge/errorMessage';
 import { ensurePrivateDir } from './fileModes';
 import { routeConsole } from './logging';
+import { createChromiumShell, type ChromiumWindow } from './platform/chromium';
 import { installedBuildEntry } from './platform/chromium/installedBuilds';
 import { startupLine } from './startupLine';
 
@@ -24,22 +24,6 @@ const SETTLED_MS = 3000;
 /** A line for the user: in the terminal whatever else is kept quiet. */
 export const tell = (line: string) => processLog.tell(line);
 
-function collectGarbageOnce(): void {
-  // Node has no call for it without --expose-gc; the flag set now reaches a fresh context's global.
-  v8.setFlagsFromString('--expose-gc');
-  (vm.runInNewContext('gc') as () => void)();
-  v8.setFlagsFromString('--no-expose-gc');
-}
-
-function userDataDirForLog(dir: string): string | undefined {
-  try {
-    ensurePrivateDir(dir);
-    return dir;
-  } catch {
-    // The store says what is wrong with the folder.
-    return undefined;
-  }
-}
 // dist/main/index.js: the page bundle, the bridge script and the resources lie beside this folder.
 const coreDir = path.dirname(fileURLToPath(import.meta.url));
 const distDir = path.resolve(coreDir, '..');
@@ -133,4 +117,21 @@ async function startThisBuild(): Promise<{ up: Promise<void> }> {
     core.store.flush();
   });
   return { up };
+}
+
+function collectGarbageOnce(): void {
+  // Node has no call for it without --expose-gc; the flag set now reaches a fresh context's global.
+  v8.setFlagsFromString('--expose-gc');
+  (vm.runInNewContext('gc') as () => void)();
+  v8.setFlagsFromString('--no-expose-gc');
+}
+
+function userDataDirForLog(dir: string): string | undefined {
+  try {
+    ensurePrivateDir(dir);
+    return dir;
+  } catch {
+    // The store says what is wrong with the folder.
+    return undefined;
+  }
 }
