@@ -12,8 +12,9 @@ import type { Updater, UpdaterEvents } from '../types';
 import { errorMessage } from '../../../bridge/errorMessage';
 import { buildDir, buildsDir, downloadsDir, findNodeModules, readPointer, updatesDir, writePointer } from './installedBuilds';
 import { originForLog, type ShellLog } from './log';
-import { readArchive, unpackArchive } from './updateArchive';
-import { compareVersions, readPublicKey, signatureIsValid, updateFeedSchema, type UpdateFeedEntry } from './updateFeed';
+import type * as ArchiveReader from './updateArchive';
+import type * as FeedReader from './updateFeed';
+import type { UpdateFeedEntry } from './updateFeed';
 
 const FEED_TIMEOUT_MS = 30_000;
 const MAX_FEED_BYTES = 64 * 1024;
@@ -42,6 +43,22 @@ export interface FeedUpdaterOptions {
 }
 
 class UpdateRefused extends Error {}
+
+// The feed's and the archive's readers bring zod, which would load before Chromium is spawned and
+// hold up every start; they load with the first check, before anything of theirs is called.
+let readersLoaded: Promise<void> | undefined;
+let compareVersions: typeof FeedReader.compareVersions;
+let readPublicKey: typeof FeedReader.readPublicKey;
+let signatureIsValid: typeof FeedReader.signatureIsValid;
+let updateFeedSchema: typeof FeedReader.updateFeedSchema;
+let readArchive: typeof ArchiveReader.readArchive;
+let unpackArchive: typeof ArchiveReader.unpackArchive;
+function loadReaders(): Promise<void> {
+  return (readersLoaded ??= Promise.all([import('./updateFeed'), import('./updateArchive')]).then(([feed, archive]) => {
+    ({ compareVersions, readPublicKey, signatureIsValid, updateFeedSchema } = feed);
+    ({ readArchive, unpackArchive } = archive);
+  }));
+}
 
 /**
  * The same command line again, once this process has finished (its Chromium profile is free then).
@@ -89,6 +106,7 @@ export class FeedUpdater extends Emitter<UpdaterEvents> implements Updater {
     }
     this.options.log.once('updater', `updates: build ${currentVersion} looks for newer builds at ${originForLog(feedUrl)}`);
     try {
+      await loadReaders();
       const entry = await this.#readFeed(feedUrl);
       if (!entry || compareVersions(entry.version, currentVersion) <= 0) {
         this.#available = null;
