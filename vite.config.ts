@@ -20,6 +20,8 @@ export default defineConfig({
   build: {
     outDir: '../dist/renderer',
     emptyOutDir: true,
+    // The only larger chunk is hls.js, one module that loads when a video lesson opens, from disk.
+    chunkSizeWarningLimit: 600,
   },
   server: {
     host: '127.0.0.1',

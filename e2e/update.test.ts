@@ -99,14 +99,23 @@ describe('self-update against the stand-in feed', () => {
     expect(await dialog.textContent()).toContain('Restarting automatically. Please wait until app reopens.');
     await app.screenshot(page, 'update-restart-overlay');
 
-    // 1500 ms later the app quits, installs and starts again.
-    const exited = await new Promise<number | null>((resolve) => app.process.once('exit', resolve));
-    expect(exited).toBe(0);
-    expect(JSON.parse(fs.readFileSync(pointerFile(userDataDir), 'utf8'))).toEqual({ version: '0.2.0' });
-    const restart = app.output.map((line) => /starts again as process (\d+)/.exec(line)).find(Boolean);
-    expect(restart).toBeTruthy();
-    started.push(Number(restart![1]));
+    // 1500 ms later the app quits, installs and starts again, under the process it was: that one
+    // waits for it, so whatever started the app still holds it.
     await waitUntil('the new build to be up', () => app.output.some((line) => line.includes('build 0.2.0 looks for newer builds')) && app.output.filter((line) => line.includes('is up')).length >= 2);
+    expect(app.process.exitCode).toBe(null);
+    expect(JSON.parse(fs.readFileSync(pointerFile(userDataDir), 'utf8'))).toEqual({ version: '0.2.0' });
+    const children = fs
+      .readFileSync(`/proc/${app.process.pid}/task/${app.process.pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .map(Number)
+      .filter((pid) => pid && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(path.join(current, 'main', 'index.js')));
+    expect(children).toHaveLength(1);
+    started.push(children[0]);
+    // Ending it ends the waiting one with the new build's code.
+    const exited = new Promise<number | null>((resolve) => app.process.once('exit', resolve));
+    process.kill(children[0], 'SIGTERM');
+    expect(await exited).toBe(0);
     // The new build finds itself current: nothing was fetched again.
     expect(feed.downloads).toEqual(['0.2.0']);
   });

@@ -50,6 +50,8 @@ export interface RuntimeSettings {
   openDevTools: boolean;
   /** A WAV file Chromium plays once as the microphone (tests); absent in normal use. */
   fakeAudioCapture: string | undefined;
+  /** Every log line in the terminal too, not only in the log file (FERLUNE_VERBOSE=1). */
+  verbose: boolean;
 }
 
 declare const __FERLUNE_BUILD_ENV__: Record<string, string> | undefined;
@@ -164,5 +166,6 @@ export function readRuntimeSettings(appName: string, env: NodeJS.ProcessEnv = pr
     chromiumArgs: (env.FERLUNE_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
     openDevTools: env.OPEN_DEVTOOLS === '1',
     fakeAudioCapture,
+    verbose: env.FERLUNE_VERBOSE === '1',
   };
 }

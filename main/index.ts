@@ -1,8 +1,13 @@
 // Entry of the core process: reads its configuration, starts the desktop shell and the core.
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { localMediaMirrors, loopbackServiceOrigins, pageOrigins, readBuildConfig, readRuntimeSettings } from './config';
 import { installCrashGuard } from './crashGuard';
+import { errorMessage } from '../bridge/errorMessage';
+import { ensurePrivateDir } from './fileModes';
+import { routeConsole } from './logging';
 import { createChromiumShell, type ChromiumWindow } from './platform/chromium';
 import { installedBuildEntry } from './platform/chromium/installedBuilds';
 import { startupLine } from './startupLine';
@@ -10,6 +15,15 @@ import { startupLine } from './startupLine';
 installCrashGuard(process, (...args) => console.error(...args));
 const config = readBuildConfig();
 const runtime = readRuntimeSettings(config.appName);
+// The host's notes and the core's progress go to the log file; the terminal gets the up line and
+// errors.
+const processLog = routeConsole(console, { dir: userDataDirForLog(runtime.userDataDir), echoAll: config.isDev || runtime.verbose });
+
+const SETTLED_MS = 3000;
+
+/** A line for the user: in the terminal whatever else is kept quiet. */
+export const tell = (line: string) => processLog.tell(line);
+
 // dist/main/index.js: the page bundle, the bridge script and the resources lie beside this folder.
 const coreDir = path.dirname(fileURLToPath(import.meta.url));
 const distDir = path.resolve(coreDir, '..');
@@ -59,6 +73,10 @@ async function startThisBuild(): Promise<{ up: Promise<void> }> {
     log: (line) => console.log(line),
   });
 
+  const ready = shell.app.whenReady();
+  // The host logs why Chromium could not start, in the file; the user must see it, and what to do.
+  ready.catch((error: unknown) => console.error(`[ferlune] ${config.appName} could not start: ${errorMessage(error).split('\n')[0]}`));
+
   // Loading the core holds this thread for a while; Chromium's launcher gets it first, up to the spawn.
   await shell.whenBrowserSpawned();
   const { startCore } = await import('./core');
@@ -75,11 +93,11 @@ async function startThisBuild(): Promise<{ up: Promise<void> }> {
   });
   coreLoaded();
 
-  const up = shell.app.whenReady().then(async () => {
+  const up = ready.then(async () => {
     const mainWindow = core.windows.getMainWindow() as ChromiumWindow | null;
     await mainWindow?.firstPaint();
     const mainWindowTargetId = runtime.headless && runtime.remoteDebuggingPort !== undefined ? await mainWindow?.targetId() : undefined;
-    console.log(
+    processLog.tell(
       startupLine({
         appName: config.appName,
         headless: runtime.headless,
@@ -90,6 +108,9 @@ async function startThisBuild(): Promise<{ up: Promise<void> }> {
     );
   });
   up.catch(() => {});
+  // Loading leaves much garbage behind (playwright-core, the core's modules, the first answers);
+  // one full collection once the app has settled hands that memory back while nothing is going on.
+  void up.then(() => setTimeout(collectGarbageOnce, SETTLED_MS).unref());
 
   // A signal ends the app the way Quit Completely does, so private files are still cleaned up.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -101,4 +122,21 @@ async function startThisBuild(): Promise<{ up: Promise<void> }> {
     core.store.flush();
   });
   return { up };
+}
+
+function collectGarbageOnce(): void {
+  // Node has no call for it without --expose-gc; the flag set now reaches a fresh context's global.
+  v8.setFlagsFromString('--expose-gc');
+  (vm.runInNewContext('gc') as () => void)();
+  v8.setFlagsFromString('--no-expose-gc');
+}
+
+function userDataDirForLog(dir: string): string | undefined {
+  try {
+    ensurePrivateDir(dir);
+    return dir;
+  } catch {
+    // The store says what is wrong with the folder.
+    return undefined;
+  }
 }

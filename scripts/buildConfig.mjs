@@ -14,6 +14,7 @@ const RUNTIME_VARIABLES = new Set([
   'FERLUNE_STAND_IN_PORT',
   'FERLUNE_STAND_IN_URL',
   'FERLUNE_RELAUNCHED',
+  'FERLUNE_VERBOSE',
 ]);
 
 /**
@@ -33,12 +34,13 @@ export function storeKey(root, log = console.log) {
   return key;
 }
 
-export function buildEnvironment(root, overrides = {}) {
+/** `log` takes the build's notes (the terminal by default). */
+export function buildEnvironment(root, overrides = {}, log = console.log) {
   const env = {};
   for (const [name, value] of Object.entries(process.env)) {
     if (name.startsWith('FERLUNE_') && !RUNTIME_VARIABLES.has(name) && value !== undefined) env[name] = value;
   }
-  return { ...env, FERLUNE_STORE_KEY: storeKey(root), ...overrides };
+  return { ...env, FERLUNE_STORE_KEY: storeKey(root, log), ...overrides };
 }
 
 /**

@@ -7,6 +7,11 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export function bundlePageRuntime() {
+  return bundlePageRuntimeWithInputs().text;
+}
+
+/** The bundle and the files it was made of (for the build's up-to-date check). */
+export function bundlePageRuntimeWithInputs() {
   const result = buildSync({
     entryPoints: [path.join(root, 'main/platform/chromium/page/runtime.ts')],
     bundle: true,
@@ -17,8 +22,10 @@ export function bundlePageRuntime() {
     charset: 'utf8',
     legalComments: 'none',
     logLevel: 'warning',
+    metafile: true,
+    absWorkingDir: root,
   });
-  return result.outputFiles[0].text;
+  return { text: result.outputFiles[0].text, inputs: Object.keys(result.metafile.inputs) };
 }
 
 /** The `define` entry that hands the bundle to the core. */

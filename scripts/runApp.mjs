@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 
 const SERVICE_VARIABLES = ['FERLUNE_API_BASE_URL', 'FERLUNE_SUMMARIZATION_URL', 'FERLUNE_REALTIME_URL'];
 const PARENT_CHECK_MS = 500;
+const DEMO_ACCOUNT_LINE = '[stand-in] demo account:';
 
 async function startStandIn(outDir) {
   const { startStandIn, standInNotice } = await import(pathToFileURL(path.join(outDir, 'dev', 'standIn.js')).href);
@@ -66,8 +67,8 @@ export async function runApp(entry) {
     // The core's start-up line names it; what else a user should know follows once the app is up.
     process.env.FERLUNE_STAND_IN_URL = standIn.url;
   }
-  // Started again after an update, its parent was the app before; it ends on its own.
-  if (!process.env.FERLUNE_RELAUNCHED) endWithParent();
+  // Started again after an update, its parent is the build before, which waits for it.
+  endWithParent();
   const app = await import(pathToFileURL(entry).href);
   // Chromium is booting now; the stand-in starts beside it.
   const started = standIn?.start();
@@ -77,6 +78,7 @@ export async function runApp(entry) {
   });
   void app.whenUp?.then(async () => {
     const notice = await started?.then((running) => running.notice, () => []);
-    for (const line of notice ?? []) console.log(line);
+    // The up line says the services are made up; the terminal adds only how to sign in.
+    for (const line of notice ?? []) (line.startsWith(DEMO_ACCOUNT_LINE) && app.tell ? app.tell : console.log)(line);
   });
 }

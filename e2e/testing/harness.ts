@@ -18,9 +18,14 @@ afterAll(() => {
   for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/**
+ * A user-data folder of its own. What the stand-in keeps beside it ("<folder> Stand-in") goes with
+ * it when the test file ends. (Not a folder inside another: Chromium's socket path in the profile
+ * must stay short.)
+ */
 export function tempUserDataDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-e2e-'));
-  made.push(dir);
+  made.push(dir, `${dir} Stand-in`);
   return dir;
 }
 
@@ -76,6 +81,8 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
       FERLUNE_USER_DATA_DIR: options.userDataDir,
       FERLUNE_HEADLESS: '1',
       FERLUNE_REMOTE_DEBUGGING_PORT: String(port),
+      // Tests read the host's notes, which otherwise go only to the log file.
+      FERLUNE_VERBOSE: '1',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

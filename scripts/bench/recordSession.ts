@@ -67,6 +67,8 @@ async function launch(wav: string): Promise<App> {
       await exited;
       await browser.close().catch(() => undefined);
       fs.rmSync(userDataDir, { recursive: true, force: true });
+      // What the stand-in kept beside it: sign-ins and takes.
+      fs.rmSync(`${userDataDir} Stand-in`, { recursive: true, force: true });
     },
   };
 }
