@@ -3,7 +3,7 @@
 // user-data folder, and installs it by pointing the next start at it (installedBuilds.ts) and
 // starting the app again. Without an update address there is no update source: checks find nothing.
 
-import { spawn } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -68,16 +68,22 @@ export interface FeedUpdaterOptions {
 
 class UpdateRefused extends Error {}
 
-/** The same command line again, once this process has gone (its Chromium profile is free then). */
+/**
+ * The same command line again, once this process has finished (its Chromium profile is free then).
+ * This process waits for it and ends with its code, so the terminal or npm that started the app
+ * still holds it: Ctrl-C reaches it, and a signal to this one ends it too (it watches its parent).
+ */
 function relaunchSameCommand(log: ShellLog): void {
   process.once('exit', () => {
-    const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    log.line('updates: the app starts again');
+    // Signals end this waiting process the default way; none of the app's handlers can run now.
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.removeAllListeners(signal);
+    const result = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
       cwd: process.cwd(),
       env: { ...process.env, FERLUNE_RELAUNCHED: '1' },
       stdio: 'inherit',
     });
-    child.unref();
-    log.line(`updates: the app starts again as process ${child.pid}`);
+    process.exitCode = result.status ?? 1;
   });
 }
 
