@@ -53,6 +53,7 @@ describe('AccentReportHtml', () => {
     expect(view.container.innerHTML).toBe('');
     view.rerender(<AccentReportHtml content={`Try [the word think](${P}/think).`} onLinkClick={onLinkClick} />);
     const container = view.container.querySelector('.accent-html') as HTMLElement;
+    expect(container.classList.contains('long-report')).toBe(false);
     // Every rule is confined to the container.
     const rules = (container.querySelector('style')?.textContent ?? '').split('\n').filter((line) => line.includes('{') && !line.startsWith('@keyframes'));
     expect(rules.length).toBeGreaterThan(10);
@@ -138,6 +139,8 @@ describe('AccentReportHtml', () => {
     const { container } = render(<AccentReportHtml content={long} onLinkClick={onLinkClick} />, { wrapper });
     await waitFor(() => expect(container.querySelectorAll('.content > p')).toHaveLength(paragraphs), { timeout: 20_000 });
     expect(container.querySelector('.content > p:last-of-type')?.textContent).toBe(`Paragraph ${paragraphs - 1}: try `);
+    // Blocks out of view skip layout on a report this long, and only then.
+    expect(container.querySelector('.accent-html')?.classList.contains('long-report')).toBe(true);
     fireEvent.click(container.querySelectorAll('.link-card-text')[paragraphs - 1]);
     expect(onLinkClick).toHaveBeenCalledWith(`${P}/think`);
   }, 30_000);

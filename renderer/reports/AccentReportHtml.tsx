@@ -11,7 +11,7 @@ import { attachAccentMarkdownHandlers } from './reportHost/accentMarkdownHandler
 import { addressForLinkMessage, type LinkMessage } from './reportHost/linkMessages';
 import { reportPhonemesFrom } from './reportHost/reportPhonemes';
 import { fillReportBody } from './reportHost/reportBody';
-import { REPORT_CONTAINER_CLASS, REPORT_FONT_VARIABLES, scopedReportCss } from './reportHost/scopedStyle';
+import { LONG_REPORT_CLASS, LONG_REPORT_PARTS, REPORT_CONTAINER_CLASS, REPORT_FONT_VARIABLES, scopedReportCss } from './reportHost/scopedStyle';
 
 export interface AccentReportHtmlProps {
   /** The report's text in the accent markdown dialect. */
@@ -112,7 +112,11 @@ export function AccentReportHtml({ content, onLinkClick, className }: AccentRepo
   }
   if (!fragment.html) return null;
   return (
-    <div ref={setContainer} className={cn(REPORT_CONTAINER_CLASS, className)} style={REPORT_FONT_VARIABLES as CSSProperties}>
+    <div
+      ref={setContainer}
+      className={cn(REPORT_CONTAINER_CLASS, fragment.parts.length > LONG_REPORT_PARTS && LONG_REPORT_CLASS, className)}
+      style={REPORT_FONT_VARIABLES as CSSProperties}
+    >
       <style>{style}</style>
       <div ref={setHolder} />
     </div>

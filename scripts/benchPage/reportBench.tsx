@@ -11,7 +11,7 @@ import { renderAccentMarkdownFragment } from '../../renderer/reports/reportHtml/
 import { THEME_CSS_VARS } from '../../renderer/reports/reportHtml/theme';
 import { reportPhonemesFrom } from '../../renderer/reports/reportHost/reportPhonemes';
 import { sanitizeReportHtml } from '../../renderer/reports/reportHost/sanitizeReportHtml';
-import { scopedReportCss } from '../../renderer/reports/reportHost/scopedStyle';
+import { LONG_REPORT_CLASS, LONG_REPORT_PARTS, scopedReportCss } from '../../renderer/reports/reportHost/scopedStyle';
 import { sampleReport } from '../../renderer/reports/testing/sampleReport';
 import './bench.css';
 
@@ -74,7 +74,7 @@ async function run(kb: number) {
   // The same, inside the host's container with its scoped style sheet: what the styles cost at layout.
   const styled = await timed(() => {
     const element = document.createElement('div');
-    element.className = 'accent-html';
+    element.className = fragment.parts.length > LONG_REPORT_PARTS ? `accent-html ${LONG_REPORT_CLASS}` : 'accent-html';
     const sheet = document.createElement('style');
     sheet.textContent = scopedReportCss(fragment.css);
     element.appendChild(sheet);

@@ -1,12 +1,20 @@
 // The report's style sheet confined to its container, with the desktop's own rules after it;
 // these weigh as much as the fragment's rules they replace, so coming later they win.
+/**
+ * On a long report's container: blocks out of view skip layout and paint until scrolled to (a
+ * report of thousands of blocks lays out in a fraction of the time). Short reports go without, as
+ * such a block also clips what overflows it, a focus ring at its edge for one.
+ */
+export const LONG_REPORT_CLASS = 'long-report';
+export const LONG_REPORT_PARTS = 400;
+
 const DESKTOP_RULES = `
 :scope .content { max-width: 1200px; text-wrap: pretty; }
 :scope .content h1 { font-size: 34px; }
 :scope .content h2 { font-size: 26px; margin-top: 28px !important; }
 :scope .content h3 { font-size: 22px; margin-top: 20px !important; }
 :scope .content > h1:first-child, :scope .content > h2:first-child, :scope .content > h3:first-child { margin-top: 0 !important; }
-:scope .content > * { content-visibility: auto; contain-intrinsic-size: auto 48px; }
+:scope.${LONG_REPORT_CLASS} .content > * { content-visibility: auto; contain-intrinsic-size: auto 48px; }
 :scope .link-card { max-width: 600px; transition: opacity 0.25s ease-out; }
 :scope .link-card:hover { opacity: 0.5; }
 `;
