@@ -456,8 +456,19 @@ describe('a take on the record screen', () => {
     await expect.poll(() => wordCount(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
     await page.waitForTimeout(1500);
     await app.screenshot(page, `record-recording-${theme}`);
-    // The level strip is a canvas that the take draws on.
-    expect(await page.locator('[data-testid="live-bars"] canvas').count()).toBe(1);
+    // The level strip's bars sit on canvas tiles that slide on between two looks, the newest tile included.
+    const newestTile = () =>
+      page.evaluate(() => {
+        const tiles = [...document.querySelectorAll<HTMLElement>('[data-testid="live-bars"] [data-strip-tile]')];
+        const newest = tiles.sort((a, b) => Number(a.dataset.stripTile) - Number(b.dataset.stripTile))[0];
+        return newest ? { id: newest.dataset.stripTile, x: new DOMMatrixReadOnly(getComputedStyle(newest).transform).m41 } : null;
+      });
+    const first = await newestTile();
+    expect(first).not.toBeNull();
+    await expect.poll(async () => {
+      const now = await newestTile();
+      return now !== null && (now.id !== first!.id || now.x > first!.x);
+    }).toBe(true);
     account.script({ method: 'POST', path: '/api/v1/audio/upload' }, { delayMs: 1500, passThrough: true });
     await page.getByRole('button', { name: 'Stop' }).click();
     await page.getByText('Finishing up...').waitFor();

@@ -18,7 +18,7 @@ import { benchDetail } from './bench/detail';
 import { benchStartup } from './bench/startup';
 import { runEngineBench } from './bench/engine';
 import { runStoreBench } from './bench/store';
-import { runReportBench, storedPayload } from './bench/reports';
+import { benchReportPage, runReportBench, storedPayload } from './bench/reports';
 import { benchTakeFiles } from './bench/takeFiles';
 import { benchRecordSession } from './bench/recordSession';
 
@@ -29,8 +29,11 @@ const BENCH_ORIGIN = 'https://bench.invalid';
 const PARTS: Record<string, () => unknown> = {
   // The core under load: one store write, a burst, a cheap request among 1,000 mixed ones.
   store: runStoreBench,
-  // The accent report's reading and rendering, and the stored-payload reader.
-  reports: runReportBench,
+  // The accent report's reading and rendering, the stored-payload reader, and the report painted in Chromium.
+  reports: async () => {
+    runReportBench();
+    await withBenchPage((page) => benchReportPage(page, BENCH_ORIGIN));
+  },
   // A long take's save and upload in the core: peak memory and longest stall.
   takes: benchTakeFiles,
   startup: benchStartup,
@@ -100,7 +103,7 @@ async function buildBenchPage(): Promise<string> {
     build: {
       outDir,
       emptyOutDir: true,
-      rollupOptions: { input: { index: path.join(ROOT, 'scripts', 'benchPage', 'index.html'), record: path.join(ROOT, 'scripts', 'benchPage', 'record.html') } },
+      rollupOptions: { input: { index: path.join(ROOT, 'scripts', 'benchPage', 'index.html'), record: path.join(ROOT, 'scripts', 'benchPage', 'record.html'), report: path.join(ROOT, 'scripts', 'benchPage', 'report.html') } },
     },
   });
   return outDir;
@@ -183,6 +186,7 @@ async function benchInChromium(): Promise<void> {
       await page.screenshot({ path: path.join(shots, name) });
     }
     await benchRecordScreenUpdates(page);
+    await benchReportPage(page, BENCH_ORIGIN);
   });
 }
 

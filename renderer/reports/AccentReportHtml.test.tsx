@@ -53,7 +53,11 @@ describe('AccentReportHtml', () => {
     expect(view.container.innerHTML).toBe('');
     view.rerender(<AccentReportHtml content={`Try [the word think](${P}/think).`} onLinkClick={onLinkClick} />);
     const container = view.container.querySelector('.accent-html') as HTMLElement;
-    expect(container.querySelector('style')?.textContent).toContain('@scope (.accent-html)');
+    expect(container.classList.contains('long-report')).toBe(false);
+    // Every rule is confined to the container.
+    const rules = (container.querySelector('style')?.textContent ?? '').split('\n').filter((line) => line.includes('{') && !line.startsWith('@keyframes'));
+    expect(rules.length).toBeGreaterThan(10);
+    for (const rule of rules) for (const selector of rule.slice(0, rule.indexOf('{')).split(',')) expect(selector.trim()).toMatch(/^\.accent-html[ .:]/);
     fireEvent.click(container.querySelector('.link-card-text')!);
     expect(onLinkClick).toHaveBeenCalledWith(`${P}/think`);
   });
@@ -85,8 +89,11 @@ describe('AccentReportHtml', () => {
   it('plays a pill through the phoneme audio, ignores a second click, and stops the waveform at a sweep end', async () => {
     const { container, onLinkClick } = await showReport('Say [θ] and [ð].');
     const [th, dh] = pills(container);
+    // Bars get their animations once their pill plays; they keep them, paused, afterwards.
+    expect(th.hasAttribute('data-played')).toBe(false);
     fireEvent.click(th.querySelector('.phoneme-pill-bar')!);
     expect(th.classList.contains('playing')).toBe(true);
+    expect(th.hasAttribute('data-played')).toBe(true);
     await waitFor(() => expect(FakeAudio.made).toHaveLength(1));
     expect(api.fetchPhonemeAudio).toHaveBeenCalledWith('TH.mp3', 'dravo_v2');
 
@@ -118,6 +125,25 @@ describe('AccentReportHtml', () => {
     expect(api.fetchPhonemeAudio).toHaveBeenLastCalledWith('DH.mp3', 'dravo_v2');
     expect(onLinkClick).not.toHaveBeenCalled();
   });
+
+  it('refuses a text longer than any report with a message, and shows a long one whole after filling it in slices', async () => {
+    const { MAX_REPORT_CHARS, REPORT_TOO_LONG_MESSAGE } = await import('./AccentReportHtml');
+    const onLinkClick = vi.fn();
+    const refused = render(<AccentReportHtml content={'Say [θ]. '.repeat(MAX_REPORT_CHARS / 9 + 1)} onLinkClick={onLinkClick} />, { wrapper });
+    expect(refused.getByRole('status').textContent).toBe(REPORT_TOO_LONG_MESSAGE);
+    expect(refused.container.querySelector('.accent-html')).toBeNull();
+    refused.unmount();
+
+    const paragraphs = 3000;
+    const long = Array.from({ length: paragraphs }, (_, i) => `Paragraph ${i}: try [the word think](${P}/think).`).join('\n\n');
+    const { container } = render(<AccentReportHtml content={long} onLinkClick={onLinkClick} />, { wrapper });
+    await waitFor(() => expect(container.querySelectorAll('.content > p')).toHaveLength(paragraphs), { timeout: 20_000 });
+    expect(container.querySelector('.content > p:last-of-type')?.textContent).toBe(`Paragraph ${paragraphs - 1}: try `);
+    // Blocks out of view skip layout on a report this long, and only then.
+    expect(container.querySelector('.accent-html')?.classList.contains('long-report')).toBe(true);
+    fireEvent.click(container.querySelectorAll('.link-card-text')[paragraphs - 1]);
+    expect(onLinkClick).toHaveBeenCalledWith(`${P}/think`);
+  }, 30_000);
 
   it('ends the playing state at once when the sound cannot start', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -1,6 +1,6 @@
 // Shows an accent report's text in the page and makes it live: pills play
 // their sound, cards and links are handed back as one address each.
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { cn } from '../lib/cn';
 import { DEFAULT_COACH } from '../pronunciation/phonemeAudio';
 import { usePhoneHash } from '../pronunciation/usePhoneHash';
@@ -10,8 +10,8 @@ import { THEME_CSS_VARS } from './reportHtml/theme';
 import { attachAccentMarkdownHandlers } from './reportHost/accentMarkdownHandlers';
 import { addressForLinkMessage, type LinkMessage } from './reportHost/linkMessages';
 import { reportPhonemesFrom } from './reportHost/reportPhonemes';
-import { sanitizeReportHtml } from './reportHost/sanitizeReportHtml';
-import { REPORT_CONTAINER_CLASS, REPORT_FONT_VARIABLES, scopedReportCss } from './reportHost/scopedStyle';
+import { fillReportBody } from './reportHost/reportBody';
+import { LONG_REPORT_CLASS, LONG_REPORT_PARTS, REPORT_CONTAINER_CLASS, REPORT_FONT_VARIABLES, scopedReportCss } from './reportHost/scopedStyle';
 
 export interface AccentReportHtmlProps {
   /** The report's text in the accent markdown dialect. */
@@ -21,6 +21,14 @@ export interface AccentReportHtmlProps {
   className?: string;
 }
 
+/**
+ * Longest report text shown, in characters. Reports run to a few thousand; a text hundreds of
+ * times longer is no report a learner can read, and would hold the page for many seconds.
+ */
+export const MAX_REPORT_CHARS = 1_000_000;
+
+export const REPORT_TOO_LONG_MESSAGE = 'This report is too long to show here.';
+
 function pillsOf(container: HTMLElement): HTMLElement[] {
   return Array.from(container.querySelectorAll<HTMLElement>('.phoneme-pill'));
 }
@@ -29,13 +37,16 @@ export function AccentReportHtml({ content, onLinkClick, className }: AccentRepo
   const { phoneHash } = usePhoneHash();
   const { play } = usePhonemeAudio();
   const phonemes = useMemo(() => reportPhonemesFrom(phoneHash), [phoneHash]);
+  const tooLong = (content?.length ?? 0) > MAX_REPORT_CHARS;
   const fragment = useMemo(
-    () => renderAccentMarkdownFragment({ markdown: content, phonemes, theme: THEME_CSS_VARS }),
-    [content, phonemes],
+    () => renderAccentMarkdownFragment({ markdown: tooLong ? null : content, phonemes, theme: THEME_CSS_VARS }),
+    [content, tooLong, phonemes],
   );
-  const body = useMemo(() => sanitizeReportHtml(fragment.html), [fragment.html]);
   const style = useMemo(() => scopedReportCss(fragment.css), [fragment.css]);
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
+  const [holder, setHolder] = useState<HTMLDivElement | null>(null);
+  const parts = useRef(fragment.parts);
+  parts.current = fragment.parts;
   const playingPillId = useRef<string | null>(null);
 
   const playPill = useCallback(
@@ -51,6 +62,8 @@ export function AccentReportHtml({ content, onLinkClick, className }: AccentRepo
       }
       if (pill) {
         delete pill.dataset.stopRequested;
+        // Gives the bars their animations (only pills that played have them); they pause, not reset, after.
+        pill.dataset.played = '';
         pill.classList.add('playing');
       }
       playingPillId.current = pillId;
@@ -84,12 +97,28 @@ export function AccentReportHtml({ content, onLinkClick, className }: AccentRepo
     return attachAccentMarkdownHandlers(container, { onMessage: handleMessage });
   }, [container, handleMessage]);
 
-  if (!body) return null;
+  // Written again only when the HTML changes, so playing pills keep their state; sanitised slice by slice.
+  useLayoutEffect(() => {
+    if (!holder) return;
+    return fillReportBody(holder, parts.current);
+  }, [holder, fragment.html]);
+
+  if (tooLong) {
+    return (
+      <p role="status" className={className}>
+        {REPORT_TOO_LONG_MESSAGE}
+      </p>
+    );
+  }
+  if (!fragment.html) return null;
   return (
-    <div ref={setContainer} className={cn(REPORT_CONTAINER_CLASS, className)} style={REPORT_FONT_VARIABLES as CSSProperties}>
+    <div
+      ref={setContainer}
+      className={cn(REPORT_CONTAINER_CLASS, fragment.parts.length > LONG_REPORT_PARTS && LONG_REPORT_CLASS, className)}
+      style={REPORT_FONT_VARIABLES as CSSProperties}
+    >
       <style>{style}</style>
-      {/* Sanitised above; React writes it again only when the HTML changes, so playing pills keep their state. */}
-      <div dangerouslySetInnerHTML={{ __html: body }} />
+      <div ref={setHolder} />
     </div>
   );
 }

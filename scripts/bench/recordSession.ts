@@ -1,8 +1,9 @@
 // Figures of the record screen in the real app (`node scripts/start.mjs`, the stand-in inside,
-// Chromium's fake microphone playing espeak-ng speech): the page's main-thread time during a take
-// beside the same take with the level strip switched off, the time from Stop to the recording's
-// page beside the upload's own time, and the page's memory after a one-hour take's file is saved.
-// Printed, never asserted.
+// Chromium's fake microphone playing espeak-ng speech): the CPU of every process of the app during
+// a take, with the level strip and without, beside a bare page of the same Chromium capturing the
+// same fake microphone into a do-nothing audio worklet, measured in the same run; the time from
+// Stop to the recording's page beside the upload's own time, and the page's memory after a
+// one-hour take's file is saved. Printed, never asserted.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,6 +11,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { freePort } from '../../e2e/testing/freePort';
+import { resolveChromiumExecutable } from '../../main/platform/chromium/options';
+import { formatGroups, treeCpuDuring, type TreeCpu } from './procCpu';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TAKE_SECONDS = 20;
@@ -33,6 +36,7 @@ interface App {
   browser: Browser;
   page: Page;
   userDataDir: string;
+  pid: number;
   quit(): Promise<void>;
 }
 
@@ -62,6 +66,7 @@ async function launch(wav: string): Promise<App> {
     browser,
     page,
     userDataDir,
+    pid: child.pid!,
     async quit() {
       child.kill('SIGTERM');
       await exited;
@@ -78,17 +83,59 @@ async function metrics(session: CDPSession): Promise<Record<string, number>> {
   return Object.fromEntries(list.map((metric) => [metric.name, metric.value]));
 }
 
-/** Main-thread share of one core and layouts per second over `seconds`. */
-async function measure(page: Page, session: CDPSession, seconds: number) {
+interface Figure {
+  /** Every process of the app, share of one core. */
+  cpu: TreeCpu;
+  /** The page's main thread alone, share of one core. */
+  mainThread: number;
+  layouts: number;
+}
+
+/** CPU of the whole process tree under `root` and of the page's main thread over `seconds`. */
+async function measure(root: number, page: Page, session: CDPSession, seconds: number): Promise<Figure> {
   const before = await metrics(session);
   const started = performance.now();
-  await page.waitForTimeout(seconds * 1000);
+  const cpu = await treeCpuDuring(root, () => page.waitForTimeout(seconds * 1000));
   const after = await metrics(session);
   const wall = (performance.now() - started) / 1000;
   return {
-    cpu: ((after.TaskDuration - before.TaskDuration) / wall) * 100,
+    cpu,
+    mainThread: ((after.TaskDuration - before.TaskDuration) / wall) * 100,
     layouts: (after.LayoutCount - before.LayoutCount) / wall,
   };
+}
+
+// Runs in the page as written (a text, so the bundler's helpers never reach it): every 45 ms, the
+// strip's tiles and where each one stands.
+const SAMPLE_STRIP = `(async () => {
+  const strip = document.querySelector('[data-testid="live-bars"]');
+  if (!strip) return null;
+  const out = [];
+  for (let i = 0; i < 12; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 45));
+    const tiles = [...strip.querySelectorAll('[data-strip-tile]')];
+    out.push({ at: performance.now(), x: tiles.map((tile) => new DOMMatrixReadOnly(getComputedStyle(tile).transform).m41), ids: tiles.map((tile) => tile.dataset.stripTile) });
+  }
+  return out;
+})()`;
+
+/** How the level strip's tiles move over half a second: a smooth strip moves at its speed on every sample. */
+async function stripMotion(page: Page): Promise<string> {
+  const samples = (await page.evaluate(SAMPLE_STRIP)) as { at: number; x: number[]; ids: string[] }[] | null;
+  if (!samples) return 'no strip';
+  if (samples.every((sample) => sample.x.length === 0)) return 'no moving tiles (the strip redraws one canvas)';
+  const speeds: number[] = [];
+  samples.slice(1).forEach((sample, i) => {
+    const before = samples[i];
+    sample.ids.forEach((id, t) => {
+      const was = before.ids.indexOf(id);
+      const moved = was < 0 ? NaN : sample.x[t] - before.x[was];
+      // A tile taken back to the entering end jumps; that is no movement of the strip.
+      if (moved >= 0 && moved < 100) speeds.push(moved / ((sample.at - before.at) / 1000));
+    });
+  });
+  const still = speeds.filter((speed) => speed < 1).length;
+  return `tiles moved ${Math.min(...speeds).toFixed(0)}–${Math.max(...speeds).toFixed(0)} px/s in ${speeds.length} tile steps 45 ms apart, ${still} standing still`;
 }
 
 async function signedIn(app: App, liveBars: boolean): Promise<void> {
@@ -115,18 +162,63 @@ async function take(wav: string, liveBars: boolean) {
     const { page } = app;
     const session = await page.context().newCDPSession(page);
     await session.send('Performance.enable', { timeDomain: 'threadTicks' } as never).catch(() => session.send('Performance.enable'));
-    const idle = await measure(page, session, 3);
+    const idle = await measure(app.pid, page, session, 3);
     await page.getByRole('button', { name: 'Start New Recording' }).click();
     await page.getByTestId('live-transcript').waitFor({ timeout: 20_000 }).catch(() => undefined);
-    const recording = await measure(page, session, TAKE_SECONDS - 4);
+    const recording = await measure(app.pid, page, session, TAKE_SECONDS - 5);
+    const motion = liveBars ? await stripMotion(page) : '';
     const stopAt = performance.now();
     await page.getByRole('button', { name: 'Stop' }).click();
     await page.waitForFunction(() => /^#\/recordings\/(?!new)[^/?]+$/.test(location.hash), undefined, { timeout: 60_000 });
     const toPage = performance.now() - stopAt;
     await page.waitForTimeout(1500);
-    return { idle, recording, toPage, upload: uploadMs(app.userDataDir) };
+    return { idle, recording, motion, toPage, upload: uploadMs(app.userDataDir) };
   } finally {
     await app.quit();
+  }
+}
+
+const BARE_ORIGIN = 'https://bare.invalid';
+
+// A page that captures like the engine does (same constraints, a 16 kHz graph) into a worklet that does nothing.
+const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare</title><script>
+window.capture = async () => {
+  const stream = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true, channelCount: 1, sampleRate: 16000 }, video: false });
+  const context = new AudioContext({ sampleRate: 16000 });
+  const module = URL.createObjectURL(new Blob([
+    "registerProcessor('nothing', class extends AudioWorkletProcessor { process() { return true; } });"
+  ], { type: 'text/javascript' }));
+  await context.audioWorklet.addModule(module);
+  const node = new AudioWorkletNode(context, 'nothing');
+  context.createMediaStreamSource(stream).connect(node);
+  node.connect(context.destination);
+  return context.state;
+};
+</script>`;
+
+/** The baseline: the same Chromium with the same fake microphone, one bare page capturing, every process summed. */
+async function bareCapture(wav: string): Promise<TreeCpu> {
+  const browser = await chromium.launch({
+    executablePath: resolveChromiumExecutable(process.env.FERLUNE_CHROMIUM_PATH || undefined),
+    headless: true,
+    args: [
+      '--autoplay-policy=no-user-gesture-required',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}%noloop`,
+    ],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1180, height: 760 } });
+    await page.route(`${BARE_ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: BARE_PAGE }));
+    await page.goto(`${BARE_ORIGIN}/index.html`);
+    const state = await page.evaluate(() => (window as unknown as { capture(): Promise<string> }).capture());
+    if (state !== 'running') throw new Error(`the bare page's audio graph is ${state}`);
+    await page.waitForTimeout(1000);
+    // This process started that Chromium: Chromium's processes in its tree are the bare browser.
+    return await treeCpuDuring(process.pid, () => page.waitForTimeout((TAKE_SECONDS - 5) * 1000), true);
+  } finally {
+    await browser.close();
   }
 }
 
@@ -179,15 +271,19 @@ export async function benchRecordSession(): Promise<void> {
       console.log('record screen: skipped (espeak-ng and sox are needed for the fake microphone)');
       return;
     }
-    console.log(`\nrecord screen in the app, a ${TAKE_SECONDS} s take on the fake microphone (main-thread share of one core):`);
+    console.log(`\nrecord screen in the app, a ${TAKE_SECONDS} s take on the fake microphone, CPU summed over every process (share of one core):`);
+    const bare = await bareCapture(wav);
     const withBars = await take(wav, true);
     const withoutBars = await take(wav, false);
-    const row = (label: string, figure: { cpu: number; layouts: number }) =>
-      console.log(`${label.padEnd(34)} ${figure.cpu.toFixed(1).padStart(6)} % CPU  ${figure.layouts.toFixed(1).padStart(6)} layouts/s`);
-    row('idle record screen', withBars.idle);
-    row('take with the level strip', withBars.recording);
-    row('same take, level strip off', withoutBars.recording);
-    console.log(`${'level strip alone'.padEnd(34)} ${(withBars.recording.cpu - withoutBars.recording.cpu).toFixed(1).padStart(6)} % CPU`);
+    const row = (label: string, cpu: TreeCpu, extra = '') =>
+      console.log(`${label.padEnd(34)} ${cpu.total.toFixed(1).padStart(6)} %  ×${(cpu.total / bare.total).toFixed(2)} of the baseline${extra}\n${''.padEnd(36)}${formatGroups(cpu)}\n${''.padEnd(36)}busiest threads: ${cpu.threads ?? ''}`);
+    const thread = (figure: Figure) => `; main thread ${figure.mainThread.toFixed(1)} %, ${figure.layouts.toFixed(1)} layouts/s`;
+    row('baseline: bare page capturing', bare);
+    row('idle record screen', withBars.idle.cpu, thread(withBars.idle));
+    row('take with the level strip', withBars.recording.cpu, thread(withBars.recording));
+    row('same take, level strip off', withoutBars.recording.cpu, thread(withoutBars.recording));
+    console.log(`${'level strip alone'.padEnd(34)} ${(withBars.recording.cpu.total - withoutBars.recording.cpu.total).toFixed(1).padStart(6)} points`);
+    console.log(`level strip motion: ${withBars.motion}`);
     for (const [label, run] of [['with the strip', withBars], ['without the strip', withoutBars]] as const) {
       const upload = run.upload === null ? 'n/a' : `${run.upload} ms`;
       console.log(`Stop to the recording's page (${label}): ${run.toPage.toFixed(0)} ms, of which the upload itself ${upload}`);

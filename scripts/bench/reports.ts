@@ -1,5 +1,7 @@
 // Figures of the accent report's reading and rendering, and of the stored-payload
-// reader beside a plain JSON parse of the same payload. Printed, not asserted.
+// reader beside a plain JSON parse of the same payload, and the report painted by its host in
+// Chromium beside the same HTML put into a plain element. Printed, not asserted.
+import type { Page } from 'playwright-core';
 import { parseBlocks } from '../../renderer/reports/accentMarkdown/blocks';
 import { parseInline } from '../../renderer/reports/accentMarkdown/inline';
 import { prePass } from '../../renderer/reports/accentMarkdown/prePass';
@@ -103,4 +105,47 @@ export function runReportBench(): void {
   // A value of unknown make: every entry is checked for plain data.
   line('decodeCurrentScoringPayload, value', readValue);
   line('detail transcript, bridged record', road);
+}
+
+interface PaintFigure {
+  ms: number;
+  longestTask: number;
+  ok: boolean;
+}
+
+interface ReportPageFigures {
+  chars: number;
+  htmlChars: number;
+  pills: number;
+  notice: string | null;
+  renderMs: number;
+  sanitizeMs: number;
+  scopeMs: number;
+  host: PaintFigure;
+  plain: PaintFigure;
+  styled: PaintFigure;
+}
+
+/** The report host painting reports of growing size, beside the same sanitised HTML put into a plain element. */
+export async function benchReportPage(page: Page, origin: string): Promise<void> {
+  await page.setViewportSize({ width: 1180, height: 760 });
+  await page.goto(`${origin}/report.html`);
+  await page.waitForFunction(() => 'reportBench' in window);
+  console.log('\naccent report painted in Chromium (host: the report card\'s AccentReportHtml; baseline: its sanitised HTML put into a plain element):');
+  for (const kb of [50, 500, 5000]) {
+    const runs: ReportPageFigures[] = [];
+    for (let i = 0; i < (kb >= 5000 ? 1 : 3); i++) runs.push((await page.evaluate((size) => window.reportBench.run(size), kb)) as ReportPageFigures);
+    const mid = <T,>(pick: (figures: ReportPageFigures) => T & number) => runs.map(pick).sort((a, b) => a - b)[Math.floor(runs.length / 2)];
+    const host = mid((f) => f.host.ms);
+    const plain = mid((f) => f.plain.ms);
+    const first = runs[0];
+    console.log(
+      `${`${kb} KB`.padEnd(8)} host ${host.toFixed(0).padStart(6)} ms (longest task ${mid((f) => f.host.longestTask).toFixed(0)} ms)  ` +
+        `baseline ${plain.toFixed(0).padStart(6)} ms  ×${(host / plain).toFixed(2)}   ` +
+        `stages: fragment ${mid((f) => f.renderMs).toFixed(0)} ms, sanitise ${mid((f) => f.sanitizeMs).toFixed(0)} ms, style scoping ${mid((f) => f.scopeMs).toFixed(1)} ms; ` +
+        `${first.pills} pills, ${(first.htmlChars / 1e6).toFixed(1)} MB of HTML${runs.length > 1 ? `, median of ${runs.length}` : ''}`,
+    );
+    console.log(`${''.padEnd(9)}the baseline HTML inside the host's container with its scoped style sheet: ${mid((f) => f.styled.ms).toFixed(0)} ms`);
+    if (first.notice !== null) console.log(`${''.padEnd(9)}shown instead: "${first.notice}"`);
+  }
 }

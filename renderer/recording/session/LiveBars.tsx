@@ -1,8 +1,8 @@
 // The live level strip: samples the capture's loudness at most every 30 ms into a window of the
 // latest levels and hands the newest to a scrolling waveform whose bars enter at the left. The
 // page path reads an analyser on the capture's graph; the native path gives its amplitude. Levels
-// never pass through React: the window lives in a ref and the waveform reads it when a bar enters.
-// Sampling runs on a 30 ms timer, not on display frames, so it never asks for a frame of its own.
+// never pass through React: the window lives in a ref. A level is sampled when the waveform asks for
+// one, as a bar enters (at most every 30 ms), so the strip wakes the page only for its bars.
 import { memo, useEffect, useRef, type RefObject } from 'react';
 import { cn } from '../../lib/cn';
 import { appendLevelInPlace, displayLevel, MAX_POINTS, MIN_AVG, rawLevelFromBins, UPDATE_RATE_MS } from './liveLevel';
@@ -52,6 +52,7 @@ function LiveBarsComponent({
   const reader = useRef(readAmplitude);
   reader.current = readAmplitude;
   const container = useRef<HTMLDivElement>(null);
+  const sample = useRef<() => void>(() => undefined);
 
   useEffect(() => {
     const curve = { visualScale, visualPower, minAvg };
@@ -115,10 +116,10 @@ function LiveBarsComponent({
         analyser = null;
       }
     };
-    const timer = setInterval(tick, UPDATE_RATE_MS);
+    sample.current = tick;
     tick();
     return () => {
-      clearInterval(timer);
+      sample.current = () => undefined;
       detach();
     };
   }, [audioContextRef, sourceRef, visualScale, visualPower, minAvg]);
@@ -136,7 +137,10 @@ function LiveBarsComponent({
         className="size-full"
         height="100%"
         direction="ltr"
-        newestLevel={() => levels.current[levels.current.length - 1]}
+        newestLevel={() => {
+          sample.current();
+          return levels.current[levels.current.length - 1];
+        }}
         speed={speed}
         barWidth={barWidth}
         barGap={barGap}

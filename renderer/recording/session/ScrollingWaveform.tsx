@@ -1,10 +1,23 @@
-// A canvas strip of bars scrolling at a fixed speed; every bar that enters takes the newest level.
-// It moves a whole bar pitch at a time: the canvas is drawn again only when a bar enters or
-// leaves (ten times a second at the record screen's speed), on a timer rather than on every
-// display frame, so a take's frames carry no drawing, no layout and no React work of the strip.
+// A strip of bars scrolling at a fixed speed; every bar that enters takes the newest level. The
+// bars live on small canvas tiles, each slid across the strip by one linear animation that the
+// compositor runs: a bar is drawn once, when it enters (on a timer set for that moment), and no
+// frame of the scroll draws, lays out or runs script. A tile that has left is cleared and sent
+// round again to the entering edge.
 import { useEffect, useRef, type HTMLAttributes } from 'react';
 import { cn } from '../../lib/cn';
-import { advanceBars, barLook, enteringHeight, initialBars, type Bar, type BarLayout, type Direction } from './waveformBars';
+import { barLook, enteringHeight, seeded, type Direction } from './waveformBars';
+import {
+  firstBarPast,
+  initialBarCount,
+  newestBar,
+  nextEntry,
+  slide,
+  tileGone,
+  tileJourney,
+  tileOf,
+  tileWidth,
+  type StripGeometry,
+} from './waveformTiles';
 
 export interface ScrollingWaveformProps extends Omit<HTMLAttributes<HTMLDivElement>, 'children'> {
   speed?: number;
@@ -18,13 +31,13 @@ export interface ScrollingWaveformProps extends Omit<HTMLAttributes<HTMLDivEleme
   height?: number | string;
   /** Levels from 0 to 1; only the newest is read. */
   data?: readonly number[];
-  /** Read on every frame instead of `data`, so levels can change without a render. */
+  /** Read when a bar enters instead of `data`, so levels can change without a render. */
   newestLevel?: () => number | undefined;
   direction?: Direction;
 }
 
-/** How often the strip moves its bars; it draws only when one entered or left. */
-export const FRAME_MS = 30;
+/** Bars per tile: a tile's drawing is small enough to hand over cheaply, and few tiles cover a strip. */
+export const BARS_PER_TILE = 16;
 
 /** Both ends faded out over `fadeWidth` pixels, and never more than a fifth of the strip each. */
 function fadeMask(fadeWidth: number): string {
@@ -36,6 +49,14 @@ function fadeMask(fadeWidth: number): string {
 function foregroundColor(element: Element): string {
   const color = getComputedStyle(element).color;
   return color && color !== '' ? color : '#000';
+}
+
+interface Tile {
+  canvas: HTMLCanvasElement;
+  index: number;
+  /** The bars' heights as drawn, NaN where no bar stands, to draw the tile again at a new size. */
+  heights: Float32Array;
+  animation: Animation | null;
 }
 
 export function ScrollingWaveform({
@@ -56,12 +77,8 @@ export function ScrollingWaveform({
   ...rest
 }: ScrollingWaveformProps) {
   const containerRef = useRef<HTMLDivElement>(null);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  // Kept across option changes, so the strip scrolls on without a jump.
-  const bars = useRef<Bar[]>([]);
-  const lastFrame = useRef(0);
+  const trackRef = useRef<HTMLDivElement>(null);
   const seed = useRef(Math.random());
-  const size = useRef({ width: 0, height: 0 });
   const dataRef = useRef(data);
   dataRef.current = data;
   const newestRef = useRef(newestLevel);
@@ -69,83 +86,161 @@ export function ScrollingWaveform({
 
   useEffect(() => {
     const container = containerRef.current;
-    const canvas = canvasRef.current;
-    if (!container || !canvas) return;
-    const layout: BarLayout = { barWidth, barGap, barCount, direction };
+    const track = trackRef.current;
+    if (!container || !track) return;
+    const geometry: StripGeometry = { barWidth, step: barWidth + barGap, speed: Math.max(1e-3, speed), barsPerTile: BARS_PER_TILE };
+    const span = tileWidth(geometry);
     const fill = barColor ?? foregroundColor(container);
+    const tiles = new Map<number, Tile>();
+    const spare: HTMLCanvasElement[] = [];
+    let width = 0;
+    let stripHeight = 0;
+    let ratio = 1;
+    // The far end of the grid: bars beyond it were never placed (the strip was narrower).
+    let lastBar = -1;
+    let newestDrawn = 0;
+    let started: number | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
 
-    const measure = () => {
-      const box = container.getBoundingClientRect();
-      size.current = { width: box.width, height: box.height };
-      if (bars.current.length === 0) bars.current = initialBars(box.width, layout, seed.current);
-    };
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
-    observer?.observe(container);
-    measure();
+    const clock = () => (document.timeline?.currentTime as number | null | undefined) ?? performance.now();
+    const seconds = () => (started === null ? 0 : (clock() - started) / 1000);
 
     const nextHeight = () => {
       const level = newestRef.current?.();
       if (level !== undefined) return level;
       const values = dataRef.current;
       const hasData = values !== undefined && values.length > 0;
-      return enteringHeight(hasData ? values[values.length - 1] : undefined, hasData, bars.current.length, Date.now() / 1000, seed.current);
+      const held = Math.ceil(width / geometry.step) + 1;
+      return enteringHeight(hasData ? values[values.length - 1] : undefined, hasData, held, Date.now() / 1000, seed.current);
     };
 
-    let drawnFirst: Bar | undefined;
-    let drawnCount = -1;
-    let drawnSize = '';
-    const step = barWidth + barGap;
-
-    /** Draws the bars on the pitch grid: the first bar's fraction of a pitch is left out. */
-    const paint = (width: number, stripHeight: number, ratio: number, offset: number) => {
-      const context = canvas.getContext('2d');
-      const pixelWidth = Math.max(1, Math.round(width * ratio));
-      const pixelHeight = Math.max(1, Math.round(stripHeight * ratio));
-      if (canvas.width !== pixelWidth || canvas.height !== pixelHeight) {
-        canvas.width = pixelWidth;
-        canvas.height = pixelHeight;
-      }
-      if (!context) return;
-      context.setTransform(ratio, 0, 0, ratio, 0, 0);
-      context.clearRect(0, 0, width, stripHeight);
+    const paintBar = (tile: Tile, index: number) => {
+      const context = tile.canvas.getContext('2d');
+      const value = tile.heights[index];
+      if (!context || Number.isNaN(value)) return;
+      const { pixels, opacity } = barLook(value, stripHeight);
+      context.globalAlpha = opacity;
       context.fillStyle = fill;
-      const middle = stripHeight / 2;
-      for (const bar of bars.current) {
-        const at = bar.x - offset;
-        if (at >= width || at + barWidth <= 0) continue;
-        const { pixels, opacity } = barLook(bar.height, stripHeight);
-        const x = Math.round(at * ratio) / ratio;
-        context.globalAlpha = opacity;
-        context.beginPath();
-        if (barRadius > 0 && typeof context.roundRect === 'function') context.roundRect(x, middle - pixels / 2, barWidth, pixels, barRadius);
-        else context.rect(x, middle - pixels / 2, barWidth, pixels);
-        context.fill();
-      }
+      context.beginPath();
+      const x = index * geometry.step;
+      const y = stripHeight / 2 - pixels / 2;
+      if (barRadius > 0 && typeof context.roundRect === 'function') context.roundRect(x, y, barWidth, pixels, barRadius);
+      else context.rect(x, y, barWidth, pixels);
+      context.fill();
       context.globalAlpha = 1;
     };
 
-    const draw = () => {
-      const time = performance.now();
-      const dt = lastFrame.current === 0 ? 0 : (time - lastFrame.current) / 1000;
-      lastFrame.current = time;
-      const { width, height: stripHeight } = size.current;
-      advanceBars(bars.current, width, dt, speed, layout, nextHeight);
-      const first = bars.current[0];
-      if (!first) return;
-      const ratio = window.devicePixelRatio || 1;
-      const sizeKey = `${width}x${stripHeight}@${ratio}`;
-      if (first === drawnFirst && bars.current.length === drawnCount && sizeKey === drawnSize) return;
-      const offset = layout.direction === 'ltr' ? first.x - Math.floor(first.x / step) * step : 0;
-      paint(width, stripHeight, ratio, offset);
-      drawnFirst = first;
-      drawnCount = bars.current.length;
-      drawnSize = sizeKey;
+    const sizeCanvas = (tile: Tile) => {
+      const canvas = tile.canvas;
+      canvas.width = Math.max(1, Math.round(span * ratio));
+      canvas.height = Math.max(1, Math.round(stripHeight * ratio));
+      canvas.getContext('2d')?.setTransform(ratio, 0, 0, ratio, 0, 0);
+      for (let i = 0; i < tile.heights.length; i++) paintBar(tile, i);
     };
-    const timer = setInterval(draw, FRAME_MS);
-    draw();
+
+    /** The tile's one slide across the strip, timed from the strip's start so every tile keeps step. */
+    const slideTile = (tile: Tile) => {
+      tile.animation?.cancel();
+      tile.animation = null;
+      const journey = tileJourney(tile.index, width, geometry);
+      // A DOM without animations (a test's) gets the tile where it stands now.
+      if (started === null || typeof tile.canvas.animate !== 'function') {
+        tile.canvas.style.transform = `translateX(${tile.index * span + slide(seconds(), geometry)}px)`;
+        return;
+      }
+      tile.canvas.style.transform = '';
+      const animation = tile.canvas.animate([{ transform: `translateX(${journey.from}px)` }, { transform: `translateX(${journey.to}px)` }], {
+        duration: journey.lasts * 1000,
+        easing: 'linear',
+        fill: 'both',
+      });
+      animation.startTime = started + journey.begins * 1000;
+      tile.animation = animation;
+    };
+
+    const tileFor = (index: number): Tile => {
+      const held = tiles.get(index);
+      if (held) return held;
+      const canvas = spare.pop() ?? document.createElement('canvas');
+      canvas.setAttribute('aria-hidden', 'true');
+      canvas.dataset.stripTile = String(index);
+      Object.assign(canvas.style, { position: 'absolute', left: '0', top: '0', width: `${span}px`, height: '100%', willChange: 'transform' });
+      const tile: Tile = { canvas, index, heights: new Float32Array(BARS_PER_TILE).fill(Number.NaN), animation: null };
+      sizeCanvas(tile);
+      if (!canvas.isConnected) track.appendChild(canvas);
+      slideTile(tile);
+      tiles.set(index, tile);
+      return tile;
+    };
+
+    const place = (bar: number, value: number) => {
+      const { tile, index } = tileOf(bar, geometry);
+      const held = tileFor(tile);
+      held.heights[index] = value;
+      paintBar(held, index);
+    };
+
+    const retire = (now: number) => {
+      for (const [index, tile] of tiles) {
+        if (!tileGone(index, now, width, geometry)) continue;
+        tile.animation?.cancel();
+        tile.canvas.getContext('2d')?.clearRect(0, 0, span, stripHeight);
+        tiles.delete(index);
+        spare.push(tile.canvas);
+      }
+    };
+
+    /** Draws every bar that entered since the last call (those already past the far edge are skipped), then waits for the next. */
+    const enter = () => {
+      timer = undefined;
+      const now = seconds();
+      const newest = newestBar(now, geometry);
+      const from = Math.min(newestDrawn - 1, firstBarPast(now, width, geometry) - 1);
+      for (let bar = from; bar >= newest; bar--) place(bar, nextHeight());
+      newestDrawn = Math.min(newestDrawn, newest);
+      retire(now);
+      const wait = Math.max(0, (nextEntry(now, geometry) - now) * 1000) + 1;
+      timer = setTimeout(enter, wait);
+    };
+
+    const measure = () => {
+      const box = container.getBoundingClientRect();
+      const nextRatio = window.devicePixelRatio || 1;
+      const resized = box.height !== stripHeight || nextRatio !== ratio;
+      const widened = box.width !== width;
+      width = box.width;
+      stripHeight = box.height;
+      ratio = nextRatio;
+      if (started === null) {
+        if (width <= 0) return;
+        // The strip starts full, its heights drawn from the seed.
+        const count = initialBarCount(width, geometry);
+        started = clock();
+        for (let bar = 0; bar < count; bar++) place(bar, 0.2 + seeded(seed.current, bar) * 0.6);
+        lastBar = count - 1;
+        enter();
+        return;
+      }
+      if (resized) for (const tile of tiles.values()) sizeCanvas(tile);
+      if (widened) {
+        for (const tile of tiles.values()) slideTile(tile);
+        // A wider strip is filled at its far end with the newest level.
+        const now = seconds();
+        const through = firstBarPast(now, width, geometry) - 1;
+        for (let bar = lastBar + 1; bar <= through; bar++) place(bar, nextHeight());
+        lastBar = Math.max(lastBar, through);
+        retire(now);
+      }
+    };
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    observer?.observe(container);
+    measure();
+
     return () => {
-      clearInterval(timer);
+      if (timer !== undefined) clearTimeout(timer);
       observer?.disconnect();
+      for (const tile of tiles.values()) tile.animation?.cancel();
+      track.replaceChildren();
     };
   }, [speed, barCount, barWidth, barGap, barRadius, barColor, fadeEdges, fadeWidth, direction]);
 
@@ -157,7 +252,8 @@ export function ScrollingWaveform({
       style={{ height: typeof height === 'number' ? `${height}px` : height, maskImage: fade, WebkitMaskImage: fade, ...style }}
       {...rest}
     >
-      <canvas ref={canvasRef} className="absolute inset-0 size-full" aria-hidden="true" />
+      {/* Bars entering at the right are the same strip seen in a mirror. */}
+      <div ref={trackRef} className="absolute inset-0" style={direction === 'rtl' ? { transform: 'scaleX(-1)' } : undefined} />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { displayLevel } from './liveLevel';
-import { advanceBars, barLook, enteringHeight, initialBars, type BarLayout } from './waveformBars';
+import { barLook, enteringHeight } from './waveformBars';
+import { advanceBars, initialBars, type BarLayout } from './testing/frameByFrameBars';
 
 const ltr: BarLayout = { barWidth: 3, barGap: 3, barCount: 60, direction: 'ltr' };
 

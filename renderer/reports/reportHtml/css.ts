@@ -14,10 +14,15 @@ const REGULAR = 'font-family: var(--fl-font-regular, "Satoshi-Medium"); font-wei
 const BOLD = 'font-family: var(--fl-font-bold, "Satoshi-Bold"); font-weight: 700;';
 const BOLD_ITALIC = 'font-family: var(--fl-font-bold-italic, "Satoshi-BoldItalic"); font-weight: 700; font-style: italic;';
 
+/**
+ * The bars' animations belong to pills that have played (the host marks them "data-played"): a
+ * report holds thousands of pills, and thousands of paused animations made it lay out twice as
+ * slowly. A pill that never played looks the same, and starts its bars at their head start.
+ */
 export function renderCss(theme: ThemeTable): string {
   const bars = BARS.map(
     ([peak, sweep, start], i) =>
-      `.phoneme-pill-bar:nth-child(${i + 1}) { --peak: ${peak}px; animation: fl-bar-${i + 1} ${sweep}ms ease-in-out -${start}ms infinite alternate; animation-play-state: paused; }\n` +
+      `.phoneme-pill[data-played] .phoneme-pill-bar:nth-child(${i + 1}) { --peak: ${peak}px; animation: fl-bar-${i + 1} ${sweep}ms ease-in-out -${start}ms infinite alternate; animation-play-state: paused; }\n` +
       `@keyframes fl-bar-${i + 1} { from { height: 3.2px; } to { height: ${peak}px; } }`,
   ).join('\n');
   return `
@@ -50,7 +55,7 @@ export function renderCss(theme: ThemeTable): string {
 .phoneme-pill-bar { display: block; width: 1.5px; height: 3.2px; border-radius: 999px; background: currentColor; }
 .phoneme-pill.playing .phoneme-pill-icon { opacity: 0; }
 .phoneme-pill.playing .phoneme-pill-waveform { opacity: 1; }
-.phoneme-pill.playing .phoneme-pill-bar { animation-play-state: running; }
+.phoneme-pill.playing[data-played] .phoneme-pill-bar:nth-child(n) { animation-play-state: running; }
 ${bars}
 .ipa-badge { display: inline-block; padding: 0 6px; border: 1px solid ${theme.surface250}; border-radius: 6px; background: ${theme.surfacePrimaryContent}; color: ${theme.textPrimary}; font-family: "NotoSans-Bold", "Noto Sans", sans-serif; font-weight: 700; }
 .transliteration { color: ${theme.textPrimary}; ${BOLD_ITALIC} }

@@ -16,6 +16,8 @@ import type { ThemeTable } from './theme';
 export interface AccentMarkdownFragment {
   css: string;
   html: string;
+  /** The column's children in order, each whole HTML: `html` is the column holding them all. */
+  parts: string[];
 }
 
 /** What may stand alone between or after cards without being shown. */
@@ -73,13 +75,16 @@ export function renderAccentMarkdownFragment(options: {
   theme: ThemeTable;
 }): AccentMarkdownFragment {
   const { markdown, phonemes, theme } = options;
-  if (!markdown || trimBlanks(markdown) === '') return { css: '', html: '' };
+  if (!markdown || trimBlanks(markdown) === '') return { css: '', html: '', parts: [] };
   resetPillIds();
   const blocks = parseBlocks(stripUnresolvedVideoRefs(prePass(markdown)));
-  let html = '';
+  const parts: string[] = [];
+  const add = (part: string) => {
+    if (part !== '') parts.push(part);
+  };
   let promoted: Card[] = [];
   const closePromoted = () => {
-    html += renderCardGroup(promoted);
+    add(renderCardGroup(promoted));
     promoted = [];
   };
   blocks.forEach((block, index) => {
@@ -88,7 +93,7 @@ export function renderAccentMarkdownFragment(options: {
       case 'heading': {
         const spaced = index > 0 && blocks[index - 1].type !== 'rule';
         const tag = `h${block.level}`;
-        html += `<${tag}${spaced ? ' style="margin-top: 4px"' : ''}>${renderInlineTokens(parseInline(block.content), phonemes)}</${tag}>`;
+        add(`<${tag}${spaced ? ' style="margin-top: 4px"' : ''}>${renderInlineTokens(parseInline(block.content), phonemes)}</${tag}>`);
         break;
       }
       case 'rule':
@@ -99,15 +104,15 @@ export function renderAccentMarkdownFragment(options: {
           promoted.push(...cards);
         } else {
           closePromoted();
-          html += renderListItem(block.content, block.nested === true, phonemes);
+          add(renderListItem(block.content, block.nested === true, phonemes));
         }
         break;
       }
       case 'paragraph':
-        html += renderParagraphContent(block.content, phonemes);
+        add(renderParagraphContent(block.content, phonemes));
         break;
     }
   });
   closePromoted();
-  return { css: renderCss(theme), html: `<div class="content">${html}</div>` };
+  return { css: renderCss(theme), html: `<div class="content">${parts.join('')}</div>`, parts };
 }

@@ -31,7 +31,7 @@ function shape(html: string): string {
 
 describe('report fragment', () => {
   it.each([undefined, null, '', '  \n\t '])('gives nothing at all for %j', (markdown) => {
-    expect(renderAccentMarkdownFragment({ markdown, phonemes: PHONEMES, theme: THEME_CSS_VARS })).toEqual({ css: '', html: '' });
+    expect(renderAccentMarkdownFragment({ markdown, phonemes: PHONEMES, theme: THEME_CSS_VARS })).toEqual({ css: '', html: '', parts: [] });
   });
 
   it('takes every colour from the theme table', () => {

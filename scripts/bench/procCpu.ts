@@ -1,0 +1,161 @@
+// CPU time of a whole process tree, read from /proc: one thread's figure misleads (the level strip
+// costs little on the page's main thread and far more in raster and the GPU process's software
+// drawing), so the bench sums every process of the app, grouped by the part each one plays.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+
+const TICKS_PER_SECOND = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+interface ProcessTicks {
+  group: string;
+  ticks: number;
+}
+
+function readStat(pid: number): { ppid: number; ticks: number } | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name is in parentheses and may hold spaces; the fields after it are fixed.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) };
+  } catch {
+    return null;
+  }
+}
+
+/** "browser", "renderer", "gpu-process", "utility (audio)"… for Chromium; "core" for the Node process. */
+function groupOf(pid: number): string {
+  let args: string[];
+  try {
+    const line = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    // Chromium's children write their command line back as one text joined by spaces.
+    args = line.includes('\0') && line.indexOf('\0') < line.length - 1 ? line.split('\0') : line.replace(/\0$/, '').split(' ');
+  } catch {
+    return 'gone';
+  }
+  const exe = args[0] ?? '';
+  if (/node$/.test(exe) || args.some((arg) => arg.endsWith('.mjs'))) return 'core (node)';
+  const type = args.find((arg) => arg.startsWith('--type='))?.slice('--type='.length);
+  if (!type) return /chrom/.test(exe) ? 'browser' : exe.split('/').at(-1) || 'other';
+  if (type === 'utility') {
+    const sub = args.find((arg) => arg.startsWith('--utility-sub-type='))?.split('.').at(-1);
+    return sub ? `utility (${sub})` : 'utility';
+  }
+  return type;
+}
+
+/** Every process under `root`, itself included, with its CPU ticks so far. */
+export function snapshotTree(root: number): Map<number, ProcessTicks> {
+  const parents = new Map<number, number[]>();
+  const ticks = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    const stat = readStat(pid);
+    if (!stat) continue;
+    ticks.set(pid, stat.ticks);
+    const siblings = parents.get(stat.ppid) ?? [];
+    siblings.push(pid);
+    parents.set(stat.ppid, siblings);
+  }
+  const tree = new Map<number, ProcessTicks>();
+  const pending = [root];
+  while (pending.length > 0) {
+    const pid = pending.pop()!;
+    if (!ticks.has(pid) || tree.has(pid)) continue;
+    tree.set(pid, { group: groupOf(pid), ticks: ticks.get(pid)! });
+    pending.push(...(parents.get(pid) ?? []));
+  }
+  return tree;
+}
+
+const CHROMIUM_GROUP = /^(browser|renderer|gpu-process|utility|zygote|broker|crashpad)/;
+
+/** CPU ticks of every thread of the tree's processes, keyed "process group / thread name". */
+export function snapshotThreads(tree: Map<number, ProcessTicks>): Map<string, number> {
+  const threads = new Map<string, number>();
+  for (const [pid, { group }] of tree) {
+    let tasks: string[] = [];
+    try {
+      tasks = fs.readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const task of tasks) {
+      try {
+        const stat = fs.readFileSync(`/proc/${pid}/task/${task}/stat`, 'utf8');
+        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')).replace(/[0-9]+$/, '');
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const key = `${pid} ${group} / ${name}`;
+        threads.set(`${key} ${task}`, Number(fields[11]) + Number(fields[12]));
+      } catch {
+        // The thread ended meanwhile.
+      }
+    }
+  }
+  return threads;
+}
+
+/** The busiest threads between two thread snapshots, as "group / name share" texts (same-named threads summed). */
+export function busiestThreads(before: Map<string, number>, after: Map<string, number>, wallSeconds: number, count = 8): string {
+  const shares = new Map<string, number>();
+  for (const [key, ticks] of after) {
+    const name = key.replace(/^\d+ /, '').replace(/ \d+$/, '');
+    shares.set(name, (shares.get(name) ?? 0) + ((ticks - (before.get(key) ?? 0)) / TICKS_PER_SECOND / wallSeconds) * 100);
+  }
+  return [...shares]
+    .filter(([, share]) => share >= 0.3)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([name, share]) => `${name} ${share.toFixed(1)}`)
+    .join(', ');
+}
+
+export interface TreeCpu {
+  /** Share of one core, in per cent, summed over the tree. */
+  total: number;
+  byGroup: Record<string, number>;
+  /** The busiest threads, as text. */
+  threads?: string;
+}
+
+/** CPU between two snapshots as a share of one core; a process born between them counts from zero. */
+export function cpuBetween(before: Map<number, ProcessTicks>, after: Map<number, ProcessTicks>, wallSeconds: number): TreeCpu {
+  const byGroup: Record<string, number> = {};
+  let total = 0;
+  for (const [pid, now] of after) {
+    const spent = (now.ticks - (before.get(pid)?.ticks ?? 0)) / TICKS_PER_SECOND / wallSeconds * 100;
+    byGroup[now.group] = (byGroup[now.group] ?? 0) + spent;
+    total += spent;
+  }
+  return { total, byGroup };
+}
+
+/** CPU of the tree under `root` while `run` goes on; `onlyChromium` counts Chromium's processes alone. */
+export async function treeCpuDuring(root: number, run: () => Promise<unknown>, onlyChromium = false): Promise<TreeCpu> {
+  const snapshot = () => {
+    const tree = snapshotTree(root);
+    if (onlyChromium) for (const [pid, entry] of tree) if (entry.group === 'core (node)' || !CHROMIUM_GROUP.test(entry.group)) tree.delete(pid);
+    return tree;
+  };
+  const before = snapshot();
+  const threadsBefore = snapshotThreads(before);
+  const started = performance.now();
+  await run();
+  const wall = (performance.now() - started) / 1000;
+  const after = snapshot();
+  return { ...cpuBetween(before, after, wall), threads: busiestThreads(threadsBefore, snapshotThreads(after), wall) };
+}
+
+export function formatGroups(cpu: TreeCpu): string {
+  return Object.entries(cpu.byGroup)
+    .filter(([, share]) => share >= 0.05)
+    .sort((a, b) => b[1] - a[1])
+    .map(([group, share]) => `${group} ${share.toFixed(1)}`)
+    .join(', ');
+}
