@@ -2,6 +2,7 @@
 // (its own OS window when headed).
 
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Rectangle } from '../types';
@@ -47,9 +48,28 @@ export interface BrowserHandles {
   expectOwnWindow: () => void;
 }
 
-/** Chromium's own temporary folder and the driver's artifacts folder, both in the user-data folder. */
-export function chromiumScratchDirs(userDataDir: string): { temp: string; artifacts: string } {
-  return { temp: path.join(userDataDir, 'chromium-temp'), artifacts: path.join(userDataDir, 'chromium-artifacts') };
+// Chromium puts its single-instance socket at <TMPDIR>/.org.chromium.Chromium.XXXXXX/SingletonSocket,
+// and a socket's path holds at most 107 bytes: under a deep user-data folder Chromium would not start.
+const SOCKET_PATH_TAIL = '/.org.chromium.Chromium.XXXXXX/SingletonSocket';
+const MAX_SOCKET_PATH_BYTES = 107;
+
+export function holdsChromiumSocket(dir: string): boolean {
+  return Buffer.byteLength(dir) + SOCKET_PATH_TAIL.length <= MAX_SOCKET_PATH_BYTES;
+}
+
+/**
+ * Chromium's own temporary folder and the driver's artifacts folder, both in the user-data folder.
+ * Where the temporary folder's path is too long for Chromium's socket, it is a folder of this
+ * process's own under the system's temporary folder instead (a fresh owner-only name nobody can
+ * make first), removed when the process ends.
+ */
+export function chromiumScratchDirs(userDataDir: string, systemTemp = os.tmpdir()): { temp: string; artifacts: string } {
+  const artifacts = path.join(userDataDir, 'chromium-artifacts');
+  const temp = path.join(userDataDir, 'chromium-temp');
+  if (holdsChromiumSocket(temp) || !holdsChromiumSocket(path.join(systemTemp, 'ferlune-chromium-XXXXXX'))) return { temp, artifacts };
+  const own = fs.mkdtempSync(path.join(systemTemp, 'ferlune-chromium-'));
+  process.once('exit', () => fs.rmSync(own, { recursive: true, force: true }));
+  return { temp: own, artifacts };
 }
 
 /** Owner-only, and emptied of what a run that was killed left (only this app's Chromium uses them). */

@@ -261,3 +261,23 @@ describe('a restart on the same user-data folder', () => {
     await sleep(0);
   });
 });
+
+describe('a user-data folder too deep for Chromium’s own socket', () => {
+  let fixture: Fixture;
+  let shell: ChromiumShell | undefined;
+
+  afterAll(async () => {
+    if (shell) await stopShell(shell);
+    fixture?.cleanUp();
+  });
+
+  it('starts Chromium with its temporary folder elsewhere, and shows the page', async () => {
+    fixture = makeFixture();
+    const deep = path.join(fixture.root, 'a-user-data-folder-as-deep-as-a-long-home-and-app-name-make-it');
+    shell = startShell({ ...fixture, userDataDir: deep });
+    await shell.app.whenReady();
+    const window = appWindow(shell, fixture);
+    await window.loadFile(path.join(fixture.rendererRoot, 'index.html'));
+    expect(await (await pageOf(window)).evaluate(() => (window as unknown as { bundleRan?: boolean }).bundleRan)).toBe(true);
+  });
+});

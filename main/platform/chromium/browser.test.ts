@@ -1,0 +1,28 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { chromiumScratchDirs, holdsChromiumSocket } from './browser';
+
+describe("Chromium's temporary folder", () => {
+  const made: string[] = [];
+  afterEach(() => {
+    for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('stays in the user-data folder while its socket path fits', () => {
+    const userDataDir = '/home/learner/.config/Ferlune Recorder';
+    expect(chromiumScratchDirs(userDataDir).temp).toBe(path.join(userDataDir, 'chromium-temp'));
+  });
+
+  it('is an owner-only folder of its own under the system one when the socket path would not fit', () => {
+    const systemTemp = fs.mkdtempSync(path.join(os.tmpdir(), 'scratch-'));
+    made.push(systemTemp);
+    const userDataDir = `/home/${'a-very-long-account-name'.repeat(2)}/.config/Ferlune Recorder`;
+    const { temp, artifacts } = chromiumScratchDirs(userDataDir, systemTemp);
+    expect(path.dirname(temp)).toBe(systemTemp);
+    expect(holdsChromiumSocket(temp)).toBe(true);
+    expect(fs.lstatSync(temp).mode & 0o777).toBe(0o700);
+    expect(artifacts).toBe(path.join(userDataDir, 'chromium-artifacts'));
+  });
+});
