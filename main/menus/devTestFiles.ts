@@ -2,13 +2,13 @@
 // through the upload queue by hand.
 import fs from 'node:fs';
 import path from 'node:path';
+import { pcm16WavHeader } from '../recordings/wavHeader';
 import { formatBytes } from '../uploads/uploadLog';
 
 export const SAMPLE_RATE = 16000;
 export const BITS_PER_SAMPLE = 16;
 export const NUM_CHANNELS = 1;
 const BYTES_PER_SECOND = (SAMPLE_RATE * BITS_PER_SAMPLE * NUM_CHANNELS) / 8;
-const HEADER_BYTES = 44;
 const MIB = 1024 * 1024;
 /** The largest test file anyone may ask for: the menu's biggest size. */
 export const MAX_TEST_FILE_MB = 100;
@@ -37,22 +37,8 @@ export function checkTestFileSize(sizeMB: unknown): number {
 
 /** The bytes of a silent 16 kHz mono 16-bit WAV of whole seconds. */
 export function createSilenceWavBuffer(durationSeconds: number): Buffer {
-  const dataBytes = Math.max(0, Math.floor(durationSeconds)) * SAMPLE_RATE * (BITS_PER_SAMPLE / 8) * NUM_CHANNELS;
-  const buffer = Buffer.alloc(HEADER_BYTES + dataBytes);
-  buffer.write('RIFF', 0, 'ascii');
-  buffer.writeUInt32LE(36 + dataBytes, 4);
-  buffer.write('WAVE', 8, 'ascii');
-  buffer.write('fmt ', 12, 'ascii');
-  buffer.writeUInt32LE(16, 16);
-  buffer.writeUInt16LE(1, 20);
-  buffer.writeUInt16LE(NUM_CHANNELS, 22);
-  buffer.writeUInt32LE(SAMPLE_RATE, 24);
-  buffer.writeUInt32LE(BYTES_PER_SECOND, 28);
-  buffer.writeUInt16LE((NUM_CHANNELS * BITS_PER_SAMPLE) / 8, 32);
-  buffer.writeUInt16LE(BITS_PER_SAMPLE, 34);
-  buffer.write('data', 36, 'ascii');
-  buffer.writeUInt32LE(dataBytes, 40);
-  return buffer;
+  const dataBytes = Math.max(0, Math.floor(durationSeconds)) * BYTES_PER_SECOND;
+  return Buffer.concat([pcm16WavHeader(dataBytes, SAMPLE_RATE), Buffer.alloc(dataBytes)]);
 }
 
 export interface TestFileDeps {

@@ -9,6 +9,7 @@ import type { KeptTake, RelayedTake } from '../../bridge/types';
 import { readFileNoFollow, type FileWriter } from '../safeFiles';
 import { readIdMap, writeIdMap, type MapStore } from '../store/idMaps';
 import { isObjectRecord } from '../../bridge/isObjectRecord';
+import { pcm16WavHeader } from '../recordings/wavHeader';
 
 /** The page that owns a take, as the keeper needs it. */
 export interface KeeperPage {
@@ -43,25 +44,6 @@ interface LiveTake {
 
 const KEY = 'keptTakes';
 const CHUNK_BYTES = 1 << 20;
-
-/** A 16-bit mono WAV header for `dataBytes` of samples. */
-export function pcm16WavHeader(dataBytes: number, sampleRate: number): Uint8Array {
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + dataBytes, 4);
-  header.write('WAVE', 8, 'ascii');
-  header.write('fmt ', 12, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(dataBytes, 40);
-  return header;
-}
 
 function isKeptRecord(value: unknown): value is KeptRecord {
   return (
