@@ -101,6 +101,21 @@ function isPendingUpload(value: unknown): value is PendingUpload {
   return isObjectRecord(record) && typeof record.id === 'string' && typeof record.localPath === 'string' && typeof record.createdAt === 'number';
 }
 
+/** The stored form of a page's finished take, before its first attempt. */
+function takeRecord(id: string, args: UploadFileArgs, createdAt: number) {
+  return {
+    id,
+    localPath: args.localPath,
+    sampleRate: args.sampleRate,
+    score: typeof args.score === 'number' ? args.score : undefined,
+    textScore: args.scoringData ?? undefined,
+    requestId: args.requestId || undefined,
+    recordedAt: typeof args.createdAt === 'number' ? args.createdAt : undefined,
+    createdAt,
+    origin: 'take' as const,
+  };
+}
+
 function pendingUploadStore(store: MapStore) {
   const KEY = 'pendingUploads';
   const read = () => readIdMap(store, KEY, isPendingUpload);
@@ -271,19 +286,7 @@ export class UploadQueue {
     const id = randomUUID();
     const now = this.now();
     try {
-      this.records.save({
-        id,
-        localPath: args.localPath,
-        sampleRate: args.sampleRate,
-        score: typeof args.score === 'number' ? args.score : undefined,
-        textScore: args.scoringData ?? undefined,
-        requestId: args.requestId || undefined,
-        recordedAt: typeof args.createdAt === 'number' ? args.createdAt : undefined,
-        createdAt: now,
-        attempts: 1,
-        status: 'uploading',
-        origin: 'take',
-      });
+      this.records.save({ ...takeRecord(id, args, now), attempts: 1, status: 'uploading' });
       this.deps.uploadLog.logQueueAdd(id, args.localPath, fileSize(args.localPath));
     } catch (error) {
       // A store that can't be written must not stop the upload itself.
@@ -325,20 +328,7 @@ export class UploadQueue {
   /** A finished take the core hands over itself; the queue owns its file from now on. */
   queueTake({ privateTake, ...args }: QueuedTakeArgs): string {
     const id = randomUUID();
-    this.records.save({
-      id,
-      localPath: args.localPath,
-      sampleRate: args.sampleRate,
-      score: typeof args.score === 'number' ? args.score : undefined,
-      textScore: args.scoringData ?? undefined,
-      requestId: args.requestId || undefined,
-      recordedAt: typeof args.createdAt === 'number' ? args.createdAt : undefined,
-      createdAt: this.now(),
-      attempts: 0,
-      status: 'pending',
-      origin: 'take',
-      ...(privateTake ? { privateTake } : {}),
-    });
+    this.records.save({ ...takeRecord(id, args, this.now()), attempts: 0, status: 'pending', ...(privateTake ? { privateTake } : {}) });
     this.deps.uploadLog.logQueueAdd(id, args.localPath, fileSize(args.localPath));
     void this.processQueue();
     return id;
