@@ -8,6 +8,7 @@ import type { BrowserWindow, BrowserWindowOptions, BrowserWindows, DesktopShell,
 import { lastWindowClosed } from '../shellRules';
 import { ChromiumApp, type AppShell } from './app';
 import { launchBrowser, type BrowserHandles } from './browser';
+import { BulkChannel } from './bulkChannel';
 import {
   AlwaysOnline,
   ChromiumMenus,
@@ -52,6 +53,7 @@ export class ChromiumShell implements DesktopShell, WindowHost<ChromiumWindow>, 
   readonly focus: FocusState<ChromiumWindow> = { focused: null };
   readonly app: ChromiumApp;
   readonly protocol: ChromiumProtocol;
+  readonly bulk: BulkChannel;
   readonly session: { readonly defaultSession: ChromiumSession };
   readonly menus: ChromiumMenus;
   readonly tray: ChromiumTrayFactory;
@@ -79,6 +81,7 @@ export class ChromiumShell implements DesktopShell, WindowHost<ChromiumWindow>, 
     this.#closed = new Promise((resolve) => (this.#resolveClosed = resolve));
     this.app = new ChromiumApp(this.options, this, this.log, new LoginItemsStore({ appName: this.options.appName, dir: this.options.autostartDir }));
     this.protocol = new ChromiumProtocol(() => this.app.isReady());
+    this.bulk = new BulkChannel(this.options.allowedOrigins, this.log);
     this.session = { defaultSession: new ChromiumSession(this.options.allowedOrigins, this.log) };
     this.menus = new ChromiumMenus(this.log);
     this.tray = new ChromiumTrayFactory(this.log);
@@ -209,6 +212,7 @@ export class ChromiumShell implements DesktopShell, WindowHost<ChromiumWindow>, 
   shutdown(code: number): void {
     if (this.#shuttingDown) return;
     this.#shuttingDown = true;
+    this.bulk.close();
     void (async () => {
       try {
         const handles = await this.#handles;

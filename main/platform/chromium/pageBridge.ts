@@ -9,6 +9,9 @@ import { targetIdOf } from './browser';
 import { getNodeCodec } from './codec';
 import { errorMessage } from '../../../bridge/errorMessage';
 import type { ShellLog } from './log';
+import type { BulkChannel, BulkRegistration } from './bulkChannel';
+import { CORE_TO_PAGE_MAX_CHARS } from './page/codec';
+import { JsonText } from '../jsonText';
 
 /** What the host does with the page's messages. */
 export interface BridgeSink {
@@ -27,6 +30,20 @@ export interface EncodedPush {
 
 /** Pushes kept for a page whose bridge has not started yet. */
 const MAX_QUEUED_PUSHES = 1000;
+
+/** Answers whose JSON is longer than this are fetched by the page from the bulk channel. */
+export const INLINE_ANSWER_MAX_CHARS = 64 * 1024;
+/** Messages to a page that go out together, up to about this many characters. */
+const BATCH_MAX_CHARS = 1024 * 1024;
+/** A held answer the page never fetched is dropped after this long. */
+const TICKET_TTL_MS = 60_000;
+/** What a window's held answers may add up to. */
+const MAX_HELD_BYTES = 256 * 1024 * 1024;
+
+interface Held {
+  bytes: Uint8Array;
+  timer: NodeJS.Timeout;
+}
 
 function secret(prefix: string): string {
   return `${prefix}${randomBytes(16).toString('hex')}`;
@@ -54,6 +71,12 @@ export class PageBridge {
   #disposed = false;
   /** The top document's address as the browser reports it; what the page says is never used. */
   #frameUrl = '';
+  /** This window on the bulk channel, when there is one. */
+  readonly bulk: { url: string; registration: BulkRegistration } | null;
+  readonly #held = new Map<string, Held>();
+  #heldBytes = 0;
+  /** Messages for the top document, sent together once this turn's work is done. */
+  #outbox: { contextId: number; texts: string[]; chars: number; undelivered: (() => void)[] } | null = null;
 
   private constructor(
     readonly page: Page,
@@ -61,12 +84,23 @@ export class PageBridge {
     readonly targetId: string,
     private readonly sink: BridgeSink,
     private readonly log: ShellLog,
-  ) {}
+    bulk: { channel: BulkChannel; url: string } | null,
+  ) {
+    this.bulk = bulk
+      ? {
+          url: bulk.url,
+          registration: bulk.channel.register({
+            take: (ticket) => this.#take(ticket),
+            invoke: (id, channel, payload, attachments) => this.#invokeWithBytes(id, channel, payload, attachments),
+          }),
+        }
+      : null;
+  }
 
-  static async attach(page: Page, sink: BridgeSink, log: ShellLog): Promise<PageBridge> {
+  static async attach(page: Page, sink: BridgeSink, log: ShellLog, bulkChannel: BulkChannel | null = null): Promise<PageBridge> {
     const cdp = await page.context().newCDPSession(page);
-    const targetId = await targetIdOf(page, cdp);
-    const bridge = new PageBridge(page, cdp, targetId, sink, log);
+    const [targetId, bulkUrl] = await Promise.all([targetIdOf(page, cdp), bulkChannel?.url() ?? null]);
+    const bridge = new PageBridge(page, cdp, targetId, sink, log, bulkChannel && bulkUrl ? { channel: bulkChannel, url: bulkUrl } : null);
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (aux?.isDefault && aux.frameId === targetId) {
@@ -115,13 +149,42 @@ export class PageBridge {
     const hadBridge = this.#ready;
     this.#mainContext = null;
     this.#ready = false;
+    this.#dropHeld();
     if (hadBridge && !this.#disposed) this.sink.documentGone();
   }
 
   dispose(): void {
     this.#disposed = true;
     this.#queue = [];
+    this.#dropHeld();
+    this.bulk?.registration.unregister();
     void this.cdp.detach().catch(() => {});
+  }
+
+  #dropHeld(): void {
+    for (const held of this.#held.values()) clearTimeout(held.timer);
+    this.#held.clear();
+    this.#heldBytes = 0;
+  }
+
+  /** Keeps an answer's bytes for the page to fetch once; the ticket names them. */
+  #hold(bytes: Uint8Array): string {
+    if (this.#heldBytes + bytes.byteLength > MAX_HELD_BYTES) throw new Error('Too many answers are waiting for the page');
+    const ticket = randomBytes(16).toString('base64url');
+    const timer = setTimeout(() => this.#take(ticket), TICKET_TTL_MS);
+    timer.unref();
+    this.#held.set(ticket, { bytes, timer });
+    this.#heldBytes += bytes.byteLength;
+    return ticket;
+  }
+
+  #take(ticket: string): Uint8Array | null {
+    const held = this.#held.get(ticket);
+    if (!held) return null;
+    this.#held.delete(ticket);
+    clearTimeout(held.timer);
+    this.#heldBytes -= held.bytes.byteLength;
+    return held.bytes;
   }
 
   #onBinding(name: string, payload: string, contextId: number): void {
@@ -135,12 +198,18 @@ export class PageBridge {
       this.log.once('bridge-bad-secret', 'refused a bridge message without the page secret');
       return;
     }
-    let body: Record<string, unknown>;
+    let parsed: unknown;
     try {
-      body = JSON.parse(payload.slice(newline + 1));
+      parsed = JSON.parse(payload.slice(newline + 1));
     } catch {
       return;
     }
+    // What a page sends in one task comes as one list.
+    const bodies = Array.isArray(parsed) ? parsed : [parsed];
+    for (const body of bodies) this.#onMessage(body, contextId);
+  }
+
+  #onMessage(body: Record<string, unknown>, contextId: number): void {
     if (typeof body !== 'object' || body === null) return;
     try {
       switch (body.k) {
@@ -169,15 +238,7 @@ export class PageBridge {
   }
 
   async #invoke(contextId: number, id: number, channel: string, encoded: unknown, href: string): Promise<void> {
-    const codec = getNodeCodec();
-    let reply: Record<string, unknown>;
-    try {
-      const payload = codec.decode(encoded);
-      const answer = await this.sink.invoke(channel, payload, href);
-      reply = { k: 'reply', id, ok: true, v: codec.encode(answer) };
-    } catch (error) {
-      reply = { k: 'reply', id, ok: false, m: errorMessage(error) };
-    }
+    const reply = await this.#reply(id, () => this.sink.invoke(channel, getNodeCodec().decode(encoded), href));
     // A document that has gone away gets no answer; its successor never asked.
     if (this.#mainContext !== contextId) return;
     // A request always settles: an answer the protocol would not carry becomes a short failure.
@@ -186,20 +247,96 @@ export class PageBridge {
     });
   }
 
+  /** A request that came on the bulk channel with its bytes; its reply goes back the same way. */
+  async #invokeWithBytes(id: number, channel: string, encoded: unknown, attachments: Uint8Array[]): Promise<string> {
+    if (this.#disposed || !this.#ready || this.#mainContext === null) {
+      return JSON.stringify({ k: 'reply', id, ok: false, m: 'The page is not ready' });
+    }
+    const href = this.#frameUrl || this.page.url();
+    const reply = await this.#reply(id, () => this.sink.invoke(channel, getNodeCodec().decode(encoded, attachments), href));
+    return JSON.stringify(reply);
+  }
+
+  /**
+   * The reply message to a request. A short answer travels in it; a long one, or one with bytes, is
+   * held for the page to fetch from the bulk channel, and a service's JSON text goes there unread.
+   */
+  async #reply(id: number, run: () => Promise<unknown>): Promise<Record<string, unknown>> {
+    try {
+      const answer = await run();
+      if (answer instanceof JsonText) return this.#jsonTextReply(id, answer);
+      const codec = getNodeCodec();
+      if (!this.bulk) return { k: 'reply', id, ok: true, v: codec.encode(answer) };
+      const attachments: Uint8Array[] = [];
+      const encoded = codec.encode(answer, attachments);
+      if (!attachments.length) {
+        const text = JSON.stringify(encoded);
+        if (text === undefined || text.length <= INLINE_ANSWER_MAX_CHARS) return { k: 'reply', id, ok: true, v: encoded };
+        const bytes = Buffer.from(text);
+        return { k: 'reply', id, ok: true, t: this.#hold(bytes), f: 'enc', j: bytes.byteLength, a: [] };
+      }
+      const json = Buffer.from(JSON.stringify(encoded));
+      const bytes = Buffer.concat([json, ...attachments]);
+      return { k: 'reply', id, ok: true, t: this.#hold(bytes), f: 'enc', j: json.byteLength, a: attachments.map((part) => part.byteLength) };
+    } catch (error) {
+      return { k: 'reply', id, ok: false, m: errorMessage(error) };
+    }
+  }
+
+  #jsonTextReply(id: number, answer: JsonText): Record<string, unknown> {
+    if (answer.text.length > CORE_TO_PAGE_MAX_CHARS) {
+      throw new Error(`The value is larger than ${CORE_TO_PAGE_MAX_CHARS / (1024 * 1024)} MB and cannot cross the bridge`);
+    }
+    if (!this.bulk || answer.text.length <= INLINE_ANSWER_MAX_CHARS) {
+      // Parsed here only because the text must travel inside the message.
+      let value: unknown;
+      try {
+        value = JSON.parse(answer.text);
+      } catch {
+        throw new Error(answer.unreadable);
+      }
+      return { k: 'reply', id, ok: true, v: getNodeCodec().encode(value) };
+    }
+    return { k: 'reply', id, ok: true, t: this.#hold(Buffer.from(answer.text)), f: 'json', m: answer.unreadable };
+  }
+
+  /** Queues a message for the top document; what is queued in one turn goes out as one call. */
   #deliver(contextId: number, message: Record<string, unknown>, undelivered?: () => void): void {
+    const text = JSON.stringify(message);
+    const chars = text.length;
+    let outbox = this.#outbox;
+    if (outbox && (outbox.contextId !== contextId || outbox.chars + chars > BATCH_MAX_CHARS)) {
+      this.#flush();
+      outbox = null;
+    }
+    if (!outbox) {
+      outbox = this.#outbox = { contextId, texts: [], chars: 0, undelivered: [] };
+      setImmediate(() => {
+        if (this.#outbox === outbox) this.#flush();
+      });
+    }
+    outbox.texts.push(text);
+    outbox.chars += chars;
+    if (undelivered) outbox.undelivered.push(undelivered);
+  }
+
+  #flush(): void {
+    const outbox = this.#outbox;
+    this.#outbox = null;
+    if (!outbox || !outbox.texts.length) return;
     void this.cdp
       .send('Runtime.callFunctionOn', {
-        executionContextId: contextId,
+        executionContextId: outbox.contextId,
         functionDeclaration: `function (secret, message) { var receive = window[${JSON.stringify(this.receiver)}]; if (typeof receive === 'function') receive(secret, message); }`,
         // One text the page parses: the protocol turns a large object tree into page values far
         // more slowly than JSON.parse reads the same text.
-        arguments: [{ value: this.token }, { value: JSON.stringify(message) }],
+        arguments: [{ value: this.token }, { value: `[${outbox.texts.join(',')}]` }],
         silent: true,
         returnByValue: true,
       })
       .catch(() => {
         // Mostly the document went away meanwhile.
-        undelivered?.();
+        for (const undelivered of outbox.undelivered) undelivered();
       });
   }
 }

@@ -25,6 +25,12 @@ import {
   getOwnPropertyDescriptor,
   getOwnPropertyNames,
   hasOwn,
+  createObject,
+  isArray,
+  put,
+  uint8Set,
+  viewBuffer,
+  arrayJoin,
   isFrozen,
   mapDelete,
   mapGet,
@@ -80,7 +86,7 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
     return;
   }
 
-  const { token, sync } = config;
+  const { token, sync, bulk } = config;
   const setTimeoutC = w.setTimeout;
   const encodeComponent = w.encodeURIComponent;
   const decodeComponent = w.decodeURIComponent;
@@ -113,8 +119,19 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
     },
   }, { maxChars: PAGE_TO_CORE_MAX_CHARS });
 
+  // What is posted in one task goes to the host as one message, in order.
+  let outbox: string[] | null = null;
+  const queueMicrotaskC = w.queueMicrotask;
+  function flush(): void {
+    const texts = outbox!;
+    outbox = null;
+    send!(token + '\n[' + apply(arrayJoin, texts, [',']) + ']');
+  }
   function post(body: Record<string, unknown>): void {
-    send!(token + '\n' + stringify(body));
+    const text = stringify(body);
+    if (outbox) return append(outbox, text);
+    outbox = [text];
+    queueMicrotaskC(flush);
   }
   function report(error: unknown): void {
     setTimeoutC(() => {
@@ -129,6 +146,17 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
   const pending = new MapC<number, Waiting>();
   const listeners = new MapC<string, Set<{ listener: Listener }>>();
   let nextId = 1;
+  function settle(waiting: Waiting, message: Record<string, unknown>): void {
+    if (!message.ok) return waiting.reject(remoteError(waiting.channel, StringC(message.m)));
+    if (hasOwn(message, 't')) return fetchHeld(waiting, message);
+    let value: unknown;
+    try {
+      value = codec.decode(message.v);
+    } catch {
+      return waiting.reject(remoteError(waiting.channel, 'the answer could not be read'));
+    }
+    waiting.resolve(value);
+  }
   function receive(message: Record<string, unknown>): void {
     if (!message || typeof message !== 'object') return;
     if (message.k === 'reply') {
@@ -136,14 +164,7 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
       const waiting = mapGet(pending, id);
       if (!waiting) return;
       mapDelete(pending, id);
-      if (!message.ok) return waiting.reject(remoteError(waiting.channel, StringC(message.m)));
-      let value: unknown;
-      try {
-        value = codec.decode(message.v);
-      } catch {
-        return waiting.reject(remoteError(waiting.channel, 'the answer could not be read'));
-      }
-      waiting.resolve(value);
+      settle(waiting, message);
     } else if (message.k === 'push') {
       const set = mapGet(listeners, StringC(message.ch));
       if (!set || setSize(set) === 0) return;
@@ -168,33 +189,127 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
   defineProperty(w, config.receiver, {
     value: function (secret: string, message: string) {
       if (secret !== token) return;
-      let parsed: Record<string, unknown>;
+      let parsed: unknown;
       try {
-        parsed = parseJson(StringC(message)) as Record<string, unknown>;
+        parsed = parseJson(StringC(message));
       } catch {
         return;
       }
-      receive(parsed);
+      if (!isArray(parsed)) return receive(parsed as Record<string, unknown>);
+      for (let i = 0; i < parsed.length; i++) receive(parsed[i] as Record<string, unknown>);
     },
     enumerable: false,
     writable: false,
     configurable: false,
   });
 
+  // The bulk channel (the core's loopback server). Its requests carry the window's name and secret in
+  // their body, which page script never sees: the body is one byte array (nothing a page could
+  // iterate), the fetch options a record without a prototype (no getter a page put on Object's).
+  const fetchC = w.fetch;
+  const encoder = new w.TextEncoder();
+  const decoder = new w.TextDecoder();
+  const encodeText = uncurryThis(w.TextEncoder.prototype.encode) as (self: TextEncoder, text: string) => Uint8Array;
+  const decodeText = uncurryThis(w.TextDecoder.prototype.decode) as (self: TextDecoder, bytes: Uint8Array) => string;
+  const responseOk = uncurryThis(getOwnPropertyDescriptor(w.Response.prototype, 'ok')!.get!) as (self: Response) => boolean;
+  const responseBytes = uncurryThis(w.Response.prototype.arrayBuffer) as (self: Response) => Promise<ArrayBuffer>;
+  const then = uncurryThis(PromiseC.prototype.then) as <T, R>(self: Promise<T>, done: (value: T) => R, failed: (error: unknown) => R) => Promise<R>;
+
+  function bulkPost(header: Record<string, unknown>, attachments: Uint8Array[], done: (bytes: Uint8Array) => void, failed: (reason: string) => void): void {
+    const head = encodeText(encoder, bulk!.id + ' ' + bulk!.secret + '\n' + stringify(header) + '\n');
+    let size = head.length;
+    for (let i = 0; i < attachments.length; i++) size += attachments[i].length;
+    const body = new Uint8ArrayC(size);
+    uint8Set(body, head, 0);
+    let offset = head.length;
+    for (let i = 0; i < attachments.length; i++) {
+      uint8Set(body, attachments[i], offset);
+      offset += attachments[i].length;
+    }
+    const init = createObject(null) as RequestInit;
+    put(init, 'method', 'POST');
+    put(init, 'body', body);
+    put(init, 'credentials', 'omit');
+    put(init, 'cache', 'no-store');
+    put(init, 'referrerPolicy', 'no-referrer');
+    const fail = () => failed('the bulk channel could not be reached');
+    then(
+      apply(fetchC, w, [bulk!.url, init]) as Promise<Response>,
+      (response) => {
+        if (!responseOk(response)) return fail();
+        then(responseBytes(response), (buffer) => done(new Uint8ArrayC(buffer)), fail);
+      },
+      fail,
+    );
+  }
+
+  function sendWithBytes(waiting: Waiting, id: number, encoded: unknown, attachments: Uint8Array[]): void {
+    const lengths: number[] = [];
+    for (let i = 0; i < attachments.length; i++) append(lengths, attachments[i].length);
+    bulkPost(
+      { k: 'invoke', id, ch: waiting.channel, p: encoded, a: lengths },
+      attachments,
+      (bytes) => {
+        let reply: Record<string, unknown>;
+        try {
+          reply = parseJson(decodeText(decoder, bytes)) as Record<string, unknown>;
+        } catch {
+          return waiting.reject(remoteError(waiting.channel, 'the answer could not be read'));
+        }
+        settle(waiting, reply);
+      },
+      (reason) => waiting.reject(remoteError(waiting.channel, reason)),
+    );
+  }
+
+  /** An answer the host held for this page: fetched once, parsed here and nowhere else. */
+  function fetchHeld(waiting: Waiting, message: Record<string, unknown>): void {
+    if (!bulk) return waiting.reject(remoteError(waiting.channel, 'the answer could not be read'));
+    bulkPost({ k: 'get', t: StringC(message.t) }, [], (bytes) => {
+      let value: unknown;
+      if (message.f === 'json') {
+        try {
+          value = parseJson(decodeText(decoder, bytes));
+        } catch {
+          return waiting.reject(remoteError(waiting.channel, StringC(message.m)));
+        }
+        return waiting.resolve(value);
+      }
+      try {
+        const jsonBytes = message.j as number;
+        const lengths = message.a as number[];
+        const attached: Uint8Array[] = [];
+        let offset = jsonBytes;
+        for (let i = 0; i < lengths.length; i++) {
+          append(attached, new Uint8ArrayC(viewBuffer(bytes) as ArrayBuffer, offset, lengths[i]));
+          offset += lengths[i];
+        }
+        value = codec.decode(parseJson(decodeText(decoder, uint8Subarray(bytes, 0, jsonBytes))), attached);
+      } catch {
+        return waiting.reject(remoteError(waiting.channel, 'the answer could not be read'));
+      }
+      waiting.resolve(value);
+    }, (reason) => waiting.reject(remoteError(waiting.channel, reason)));
+  }
+
   const ipcRenderer = freeze({
     invoke: function invoke(channel: string, payload?: unknown): Promise<unknown> {
       const name = StringC(channel);
       let encoded: unknown;
+      const attachments: Uint8Array[] = [];
       try {
-        encoded = codec.encode(payload);
+        encoded = codec.encode(payload, bulk ? attachments : undefined);
       } catch (e) {
         const failure = remoteError(name, StringC((e && (e as Error).message) || e));
         return new PromiseC((_resolve, reject) => reject(failure));
       }
       const id = nextId++;
       return new PromiseC((resolve, reject) => {
-        mapSet(pending, id, { resolve, reject, channel: name });
+        const waiting = { resolve, reject, channel: name };
         try {
+          // Bytes go on the bulk channel as they are; everything else through the binding.
+          if (attachments.length) return sendWithBytes(waiting, id, encoded, attachments);
+          mapSet(pending, id, waiting);
           post({ k: 'invoke', id, ch: name, p: encoded });
         } catch (e) {
           mapDelete(pending, id);
