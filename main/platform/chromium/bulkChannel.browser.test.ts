@@ -1,9 +1,9 @@
 // The bulk channel in real pages: long answers and bytes cross it intact both ways, a service's JSON
 // text is parsed by the page, and one window's secret opens nothing of another window's.
 
-import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
 import { jsonText } from '../jsonText';
 import { appWindow, makeFixture, pageOf, startShell, stopShell, TEST_ORIGIN, type Fixture } from './testing/browserFixture';
 import type { ChromiumShell, ChromiumWindow } from './index';
@@ -43,19 +43,39 @@ async function bulkOf(win: ChromiumWindow) {
   return { page: slot.page, bridge: slot.bridge, url: bulk.url, id: bulk.registration.id, secret: bulk.registration.secret };
 }
 
-/** A bulk request made from a page, as its runtime would make it, with any name and secret. */
-function postFrom(win: Awaited<ReturnType<typeof bulkOf>>, body: { id: string; secret: string; header: unknown }) {
+/**
+ * A frame sent from a page on a socket of its own that opened with any name and secret, as the
+ * runtime's would; the frame that answers it, or how the socket ended.
+ */
+function sendFrom(win: Awaited<ReturnType<typeof bulkOf>>, hello: { id: string; secret: string }, header: Record<string, unknown>) {
   return win.page.evaluate(
-    async ({ url, line }) => {
-      const response = await fetch(url, { method: 'POST', body: line });
-      return { status: response.status, text: response.status === 200 ? await response.text() : '' };
+    async ({ url, line, header }) => {
+      const socket = new WebSocket(url);
+      socket.binaryType = 'arraybuffer';
+      return new Promise<{ answer?: Record<string, unknown>; bytes?: number; closed?: number }>((resolve) => {
+        socket.onopen = () => {
+          socket.send(line);
+          const head = new TextEncoder().encode(JSON.stringify(header));
+          const frame = new Uint8Array(4 + head.length);
+          new DataView(frame.buffer).setUint32(0, head.length);
+          frame.set(head, 4);
+          socket.send(frame);
+        };
+        socket.onmessage = (event) => {
+          const bytes = new Uint8Array(event.data as ArrayBuffer);
+          const length = new DataView(bytes.buffer).getUint32(0);
+          resolve({ answer: JSON.parse(new TextDecoder().decode(bytes.subarray(4, 4 + length))), bytes: bytes.length - 4 - length });
+          socket.close();
+        };
+        socket.onclose = (event) => resolve({ closed: event.code });
+      });
     },
-    { url: win.url, line: `${body.id} ${body.secret}\n${JSON.stringify(body.header)}\n` },
+    { url: win.url, line: `${hello.id} ${hello.secret}`, header },
   );
 }
 
 describe('the bulk channel', () => {
-  it('carries long answers, bytes and service JSON text between a page and the core, never naming a secret in a URL', async () => {
+  it('carries long answers, bytes and service JSON text between a page and the core, out of page script\'s sight', async () => {
     const big = Array.from({ length: 20_000 }, (_, i) => ({ i, word: `w${i}`, $t: i % 2 ? 'not a tag' : undefined }));
     shell.ipcMain.handle('test:bulkEcho', (_event, payload) => {
       const { bytes, floats } = payload as { bytes: Uint8Array; floats: Float32Array };
@@ -92,7 +112,7 @@ describe('the bulk channel', () => {
         big: [echo.big.length, echo.big[1].$t, '$t' in echo.big[0] && echo.big[0].$t === undefined],
         words: record.words.length,
         unreadable,
-        fetched: performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => name.startsWith('http://127.0.0.1')),
+        fetched: performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => name.includes('127.0.0.1')),
       };
     });
     expect(seen).toMatchObject({
@@ -104,10 +124,8 @@ describe('the bulk channel', () => {
       unreadable: "Error invoking remote method 'test:jsonText': Error: Could not load the recording (200): unreadable",
     });
     expect(seen.sum).toBe(seen.expectedSum);
-    // The payload went out on the channel, and three answers came back on it; every URL is the bare address.
-    const { url } = await bulkOf(win);
-    expect(seen.fetched.length).toBeGreaterThanOrEqual(4);
-    expect(new Set(seen.fetched)).toEqual(new Set([url]));
+    // Nothing went out as a fetch a page could see.
+    expect(seen.fetched).toEqual([]);
     shell.ipcMain.removeHandler('test:bulkEcho');
     shell.ipcMain.removeHandler('test:jsonText');
     win.destroy();
@@ -143,16 +161,24 @@ describe('the bulk channel', () => {
     await expect.poll(() => heldBack.length).toBe(1);
     const { ticket } = heldBack[0];
 
+    const get = { k: 'get', t: ticket, q: 1 };
+    const askWho = (id: number) => ({ k: 'invoke', id, ch: 'test:whoAsks', p: null, a: [] });
     const attempts = {
-      secondOwnSecret: await postFrom(b, { id: b.id, secret: b.secret, header: { k: 'get', t: ticket } }),
-      firstNameSecondSecret: await postFrom(b, { id: a.id, secret: b.secret, header: { k: 'get', t: ticket } }),
-      firstNameGuessedSecret: await postFrom(b, { id: a.id, secret: a.secret.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')), header: { k: 'get', t: ticket } }),
-      firstNameShortSecret: await postFrom(b, { id: a.id, secret: a.secret.slice(0, -1), header: { k: 'get', t: ticket } }),
-      sendAsFirst: await postFrom(b, { id: a.id, secret: b.secret, header: { k: 'invoke', id: 1, ch: 'test:whoAsks', p: null, a: [] } }),
+      secondOwnSecret: await sendFrom(b, b, get),
+      firstNameSecondSecret: await sendFrom(b, { id: a.id, secret: b.secret }, get),
+      firstNameGuessedSecret: await sendFrom(b, { id: a.id, secret: a.secret.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) }, get),
+      firstNameShortSecret: await sendFrom(b, { id: a.id, secret: a.secret.slice(0, -1) }, get),
+      sendAsFirst: await sendFrom(b, { id: a.id, secret: b.secret }, askWho(1)),
     };
-    expect(Object.values(attempts).map((attempt) => attempt.status)).toEqual([404, 403, 403, 403, 403]);
+    expect(attempts).toEqual({
+      secondOwnSecret: { answer: { k: 'held', q: 1, ok: false }, bytes: 0 },
+      firstNameSecondSecret: { closed: 1008 },
+      firstNameGuessedSecret: { closed: 1008 },
+      firstNameShortSecret: { closed: 1008 },
+      sendAsFirst: { closed: 1008 },
+    });
     // The second window's own request is its own.
-    expect(await postFrom(b, { id: b.id, secret: b.secret, header: { k: 'invoke', id: 2, ch: 'test:whoAsks', p: null, a: [] } })).toMatchObject({ status: 200 });
+    expect(await sendFrom(b, b, askWho(2))).toMatchObject({ answer: { k: 'reply', id: 2, ok: true, v: true } });
     expect(heard).toEqual(['second']);
 
     // Still held for the first window, which gets its answer once the reply reaches it.
@@ -160,7 +186,7 @@ describe('the bulk channel', () => {
     await sendToPage('Runtime.callFunctionOn', heldBack[0].params);
     expect(await answer).toBe(INLINE_ANSWER_MAX_CHARS * 2);
     // A held answer is handed out once.
-    expect((await postFrom(a, { id: a.id, secret: a.secret, header: { k: 'get', t: ticket } })).status).toBe(404);
+    expect(await sendFrom(a, a, { k: 'get', t: ticket, q: 7 })).toEqual({ answer: { k: 'held', q: 7, ok: false }, bytes: 0 });
     shell.ipcMain.removeHandler('test:long');
     shell.ipcMain.removeHandler('test:whoAsks');
     first.destroy();
@@ -171,21 +197,22 @@ describe('the bulk channel', () => {
     const win = await loadedWindow();
     const b = await bulkOf(win);
     const { port } = new URL(b.url);
-    const plain = (headers: Record<string, string>) =>
-      new Promise<number>((resolve, reject) => {
-        const request = http.request(b.url, { method: 'POST', headers }, (response) => {
-          response.resume();
-          resolve(response.statusCode ?? 0);
+    const connect = (headers: Record<string, string>) =>
+      new Promise<string>((resolve) => {
+        const socket = new NodeWebSocket(b.url, { headers });
+        socket.on('open', () => {
+          socket.close();
+          resolve('open');
         });
-        request.on('error', reject);
-        request.end(`${b.id} ${b.secret}\n{"k":"get","t":"x"}\n`);
+        socket.on('unexpected-response', (_request, response) => resolve(String(response.statusCode)));
+        socket.on('error', () => resolve('error'));
       });
     expect({
-      app: await plain({ origin: TEST_ORIGIN }),
-      otherSite: await plain({ origin: 'https://evil.example' }),
-      noOrigin: await plain({}),
-      reboundName: await plain({ origin: TEST_ORIGIN, host: `evil.example:${port}` }),
-    }).toEqual({ app: 404, otherSite: 403, noOrigin: 403, reboundName: 421 });
+      app: await connect({ origin: TEST_ORIGIN }),
+      otherSite: await connect({ origin: 'https://evil.example' }),
+      noOrigin: await connect({}),
+      reboundName: await connect({ origin: TEST_ORIGIN, host: `evil.example:${port}` }),
+    }).toEqual({ app: 'open', otherSite: '403', noOrigin: '403', reboundName: '421' });
     win.destroy();
   });
 });

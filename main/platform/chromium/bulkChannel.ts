@@ -1,17 +1,21 @@
-// The channel bulk data takes between the core and its pages: a loopback HTTP server of the core's
-// own. A DevTools protocol string costs about 110 ms per MB each way plus the page's conversion; a
-// page reads the same bytes from loopback several times faster. Every request names its window and
-// carries that window's secret, which only the page runtime's closure holds (never a global, never
-// a URL, which resource timing would show the page); a request without both gets nothing.
+// The channel bulk data takes between the core and its pages: a loopback WebSocket server of the
+// core's own. A DevTools protocol string costs about 110 ms per MB each way plus the page's
+// conversion, and so does anything the host's request interception sees (a fetch's body crosses the
+// protocol to be inspected); a socket's frames cross neither. A connection is heard only once its
+// first message names a window and carries that window's secret, which only the page runtime's
+// closure holds (never a global, never a URL, which resource timing would show the page); it then
+// speaks for that window alone.
 //
-// Wire form of a request (POST, text/plain, so no preflight):
-//   <window id> <secret>\n<header JSON>\n<attached bytes…>
-// where the header is {k: "get", t} for a held answer, or {k: "invoke", id, ch, p, a} for a request
-// whose payload `p` names the attached byte runs by index and `a` lists their lengths.
+// Frames after that, both ways, are binary: a 4-byte length, a JSON header, then bytes. From the
+// page: {k: "invoke", id, ch, p, a} (a request whose payload names the attached byte runs by index;
+// `a` lists their lengths) or {k: "get", t, q} (a held answer). From the core: {k: "reply", …} to an
+// invoke, {k: "held", q, ok} with the held bytes.
 
 import { timingSafeEqual, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { errorMessage } from '../../../bridge/errorMessage';
 import type { ShellLog } from './log';
 
@@ -19,8 +23,8 @@ import type { ShellLog } from './log';
 export interface BulkWindow {
   /** A held answer's bytes, handed out once. */
   take(ticket: string): Uint8Array | null;
-  /** A request that came with bytes; answers the reply message's JSON text. */
-  invoke(id: number, channel: string, payload: unknown, attachments: Uint8Array[]): Promise<string>;
+  /** A request that came with bytes; answers the reply message. */
+  invoke(id: number, channel: string, payload: unknown, attachments: Uint8Array[]): Promise<Record<string, unknown>>;
 }
 
 export interface BulkRegistration {
@@ -31,29 +35,24 @@ export interface BulkRegistration {
   unregister(): void;
 }
 
-/** The largest request body read, as the largest payload a page may send. */
-export const MAX_BULK_REQUEST_BYTES = 256 * 1024 * 1024 + 1024 * 1024;
+/** The largest frame read, as the largest payload a page may send. */
+export const MAX_BULK_FRAME_BYTES = 256 * 1024 * 1024 + 1024 * 1024;
+/** A connection that hasn't named its window by then is closed. */
+const HELLO_TIMEOUT_MS = 10_000;
 
-export interface ParsedBulkRequest {
-  windowId: string;
-  secret: string;
+export interface BulkFrame {
   header: Record<string, unknown>;
   attachments: Uint8Array[];
 }
 
-const NEWLINE = 0x0a;
-
-/** Reads a request body in the wire form above, or null when it isn't one. */
-export function parseBulkRequest(body: Buffer): ParsedBulkRequest | null {
-  const first = body.indexOf(NEWLINE);
-  if (first < 0 || first > 512) return null;
-  const [windowId, secret, ...extra] = body.subarray(0, first).toString('latin1').split(' ');
-  if (!windowId || !secret || extra.length) return null;
-  const second = body.indexOf(NEWLINE, first + 1);
-  if (second < 0) return null;
+/** Reads a frame in the form above, or null when it isn't one. */
+export function parseBulkFrame(frame: Uint8Array): BulkFrame | null {
+  if (frame.length < 4) return null;
+  const length = ((frame[0] << 24) | (frame[1] << 16) | (frame[2] << 8) | frame[3]) >>> 0;
+  if (4 + length > frame.length) return null;
   let header: unknown;
   try {
-    header = JSON.parse(body.subarray(first + 1, second).toString('utf8'));
+    header = JSON.parse(Buffer.from(frame.buffer, frame.byteOffset + 4, length).toString('utf8'));
   } catch {
     return null;
   }
@@ -61,14 +60,22 @@ export function parseBulkRequest(body: Buffer): ParsedBulkRequest | null {
   const lengths = (header as { a?: unknown }).a ?? [];
   if (!Array.isArray(lengths) || !lengths.every((n) => Number.isSafeInteger(n) && n >= 0)) return null;
   const attachments: Uint8Array[] = [];
-  let offset = second + 1;
-  for (const length of lengths as number[]) {
-    if (offset + length > body.length) return null;
-    attachments.push(body.subarray(offset, offset + length));
-    offset += length;
+  let offset = 4 + length;
+  for (const size of lengths as number[]) {
+    if (offset + size > frame.length) return null;
+    attachments.push(frame.subarray(offset, offset + size));
+    offset += size;
   }
-  if (offset !== body.length) return null;
-  return { windowId, secret, header: header as Record<string, unknown>, attachments };
+  if (offset !== frame.length) return null;
+  return { header: header as Record<string, unknown>, attachments };
+}
+
+/** A frame of a header and bytes, as the parts to send (no copy of the bytes). */
+export function bulkFrame(header: unknown, bytes: readonly Uint8Array[] = []): Buffer[] {
+  const json = Buffer.from(JSON.stringify(header));
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(json.length);
+  return [length, json, ...bytes.map((part) => Buffer.from(part.buffer, part.byteOffset, part.byteLength))];
 }
 
 /** Equal texts, compared in time that doesn't depend on where they differ. */
@@ -80,16 +87,22 @@ export function sameSecret(given: string, expected: string): boolean {
 }
 
 export class BulkChannel {
-  readonly #windows = new Map<string, { secret: string; window: BulkWindow }>();
+  readonly #windows = new Map<string, { secret: string; window: BulkWindow; sockets: Set<WebSocket> }>();
   readonly #server: http.Server;
+  readonly #sockets: WebSocketServer;
   readonly #listening: Promise<string | null>;
-  #origin: string | null = null;
+  #host: string | null = null;
 
   constructor(
     private readonly allowedOrigins: readonly string[],
     private readonly log: ShellLog,
   ) {
-    this.#server = http.createServer((request, response) => this.#serve(request, response));
+    this.#server = http.createServer((request, response) => {
+      request.resume();
+      response.writeHead(426, { 'cache-control': 'no-store' }).end();
+    });
+    this.#sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BULK_FRAME_BYTES, perMessageDeflate: false });
+    this.#server.on('upgrade', (request, socket, head) => this.#upgrade(request, socket, head));
     // The core's own connections; none may keep it alive.
     this.#server.unref();
     this.#listening = new Promise((resolve) => {
@@ -99,13 +112,13 @@ export class BulkChannel {
       });
       this.#server.listen(0, '127.0.0.1', () => {
         const { port } = this.#server.address() as AddressInfo;
-        this.#origin = `http://127.0.0.1:${port}`;
-        resolve(`${this.#origin}/bulk`);
+        this.#host = `127.0.0.1:${port}`;
+        resolve(`ws://${this.#host}/bulk`);
       });
     });
   }
 
-  /** The address pages send to, once listening; null when the server could not start. */
+  /** The address pages connect to, once listening; null when the server could not start. */
   url(): Promise<string | null> {
     return this.#listening;
   }
@@ -113,82 +126,97 @@ export class BulkChannel {
   /** The origin pages connect to (for a content security policy's connect-src), once listening. */
   async origin(): Promise<string | null> {
     await this.#listening;
-    return this.#origin;
+    return this.#host && `ws://${this.#host}`;
   }
 
   register(window: BulkWindow): BulkRegistration {
     const id = randomBytes(9).toString('base64url');
     const secret = randomBytes(32).toString('base64url');
-    this.#windows.set(id, { secret, window });
-    return { id, secret, unregister: () => this.#windows.delete(id) };
+    const sockets = new Set<WebSocket>();
+    this.#windows.set(id, { secret, window, sockets });
+    return {
+      id,
+      secret,
+      unregister: () => {
+        this.#windows.delete(id);
+        for (const socket of sockets) socket.terminate();
+      },
+    };
   }
 
   close(): void {
+    for (const { sockets } of this.#windows.values()) for (const socket of sockets) socket.terminate();
     this.#windows.clear();
+    this.#sockets.close();
     this.#server.close();
     this.#server.closeAllConnections();
   }
 
-  #serve(request: http.IncomingMessage, response: http.ServerResponse): void {
+  #upgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const origin = request.headers.origin;
-    const refuse = (status: number) => {
-      request.resume();
-      response.writeHead(status, { 'content-type': 'text/plain', 'cache-control': 'no-store', connection: 'close' }).end();
-    };
     // Only the app's pages, addressing this server by its own name (not a name rebound to loopback).
-    if (!this.#origin || request.headers.host !== this.#origin.slice('http://'.length)) return refuse(421);
-    if (typeof origin !== 'string' || !this.allowedOrigins.includes(origin)) return refuse(403);
-    if (request.method !== 'POST' || request.url !== '/bulk') return refuse(405);
-    const declared = Number(request.headers['content-length'] ?? 0);
-    if (declared > MAX_BULK_REQUEST_BYTES) return refuse(413);
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BULK_REQUEST_BYTES) {
-        chunks.length = 0;
-        request.destroy();
+    const refusal =
+      !this.#host || request.headers.host !== this.#host ? '421 Misdirected Request'
+      : typeof origin !== 'string' || !this.allowedOrigins.includes(origin) ? '403 Forbidden'
+      : request.url !== '/bulk' ? '404 Not Found'
+      : null;
+    if (refusal) {
+      socket.end(`HTTP/1.1 ${refusal}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+      return;
+    }
+    this.#sockets.handleUpgrade(request, socket, head, (connection) => this.#connected(connection));
+  }
+
+  /** The first message must name a window and carry its secret; then the connection is that window's. */
+  #connected(connection: WebSocket): void {
+    connection.on('error', () => {});
+    const hello = setTimeout(() => connection.close(1008), HELLO_TIMEOUT_MS);
+    hello.unref();
+    connection.once('message', (data, isBinary) => {
+      clearTimeout(hello);
+      const [id, secret, ...extra] = isBinary ? [] : rawText(data).split(' ');
+      const entry = id ? this.#windows.get(id) : undefined;
+      if (!entry || !secret || extra.length || !sameSecret(secret, entry.secret)) {
+        this.log.once('bulk-bad-secret', 'refused a bulk connection without its window secret');
+        connection.close(1008);
         return;
       }
-      chunks.push(chunk);
-    });
-    request.on('error', () => {});
-    request.on('end', () => {
-      if (size > MAX_BULK_REQUEST_BYTES) return;
-      void this.#answer(Buffer.concat(chunks, size), origin, response).catch((error) => {
-        this.log.line(`a bulk request failed: ${errorMessage(error)}`);
-        if (!response.headersSent) response.writeHead(500, { 'cache-control': 'no-store' });
-        response.end();
+      entry.sockets.add(connection);
+      connection.on('close', () => entry.sockets.delete(connection));
+      connection.on('message', (frame, binary) => {
+        if (!binary) return connection.close(1003);
+        void this.#frame(entry.window, connection, rawBytes(frame)).catch((error) => this.log.line(`a bulk frame failed: ${errorMessage(error)}`));
       });
     });
   }
 
-  async #answer(body: Buffer, origin: string, response: http.ServerResponse): Promise<void> {
-    const headers = { 'access-control-allow-origin': origin, vary: 'Origin', 'cache-control': 'no-store' };
-    const parsed = parseBulkRequest(body);
-    const entry = parsed ? this.#windows.get(parsed.windowId) : undefined;
-    if (!parsed || !entry || !sameSecret(parsed.secret, entry.secret)) {
-      this.log.once('bulk-bad-secret', 'refused a bulk request without its window secret');
-      response.writeHead(403, headers).end();
-      return;
-    }
+  async #frame(window: BulkWindow, connection: WebSocket, bytes: Uint8Array): Promise<void> {
+    const parsed = parseBulkFrame(bytes);
+    if (!parsed) return connection.close(1007);
     const { header, attachments } = parsed;
+    const send = (parts: Buffer[]) => {
+      if (connection.readyState === connection.OPEN) connection.send(Buffer.concat(parts));
+    };
     if (header.k === 'get' && typeof header.t === 'string') {
-      const bytes = entry.window.take(header.t);
-      if (!bytes) {
-        response.writeHead(404, headers).end();
-        return;
-      }
-      response.writeHead(200, { ...headers, 'content-type': 'application/octet-stream', 'content-length': bytes.byteLength });
-      response.end(bytes);
+      const held = window.take(header.t);
+      send(bulkFrame({ k: 'held', q: header.q, ok: held !== null }, held ? [held] : []));
       return;
     }
     if (header.k === 'invoke' && typeof header.id === 'number' && typeof header.ch === 'string') {
-      const reply = await entry.window.invoke(header.id, header.ch, header.p, attachments);
-      response.writeHead(200, { ...headers, 'content-type': 'application/json' });
-      response.end(reply);
+      const reply = await window.invoke(header.id, header.ch, header.p, attachments);
+      send(bulkFrame(reply));
       return;
     }
-    response.writeHead(400, headers).end();
+    connection.close(1008);
   }
+}
+
+function rawBytes(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return data;
+}
+
+function rawText(data: RawData): string {
+  return Buffer.from(rawBytes(data)).toString('utf8');
 }

@@ -248,13 +248,10 @@ export class PageBridge {
   }
 
   /** A request that came on the bulk channel with its bytes; its reply goes back the same way. */
-  async #invokeWithBytes(id: number, channel: string, encoded: unknown, attachments: Uint8Array[]): Promise<string> {
-    if (this.#disposed || !this.#ready || this.#mainContext === null) {
-      return JSON.stringify({ k: 'reply', id, ok: false, m: 'The page is not ready' });
-    }
+  async #invokeWithBytes(id: number, channel: string, encoded: unknown, attachments: Uint8Array[]): Promise<Record<string, unknown>> {
+    if (this.#disposed || !this.#ready || this.#mainContext === null) return { k: 'reply', id, ok: false, m: 'The page is not ready' };
     const href = this.#frameUrl || this.page.url();
-    const reply = await this.#reply(id, () => this.sink.invoke(channel, getNodeCodec().decode(encoded, attachments), href));
-    return JSON.stringify(reply);
+    return this.#reply(id, () => this.sink.invoke(channel, getNodeCodec().decode(encoded, attachments), href));
   }
 
   /**

@@ -25,11 +25,9 @@ import {
   getOwnPropertyDescriptor,
   getOwnPropertyNames,
   hasOwn,
-  createObject,
   isArray,
-  put,
+  mapForEach,
   uint8Set,
-  viewBuffer,
   arrayJoin,
   isFrozen,
   mapDelete,
@@ -203,93 +201,153 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
     configurable: false,
   });
 
-  // The bulk channel (the core's loopback server). Its requests carry the window's name and secret in
-  // their body, which page script never sees: the body is one byte array (nothing a page could
-  // iterate), the fetch options a record without a prototype (no getter a page put on Object's).
-  const fetchC = w.fetch;
+  // The bulk channel: a socket to the core's loopback server, opened at the first need. Its first
+  // message names the window and carries its secret; page script never sees the socket, its
+  // messages or the secret. Frames: a 4-byte length, a JSON header, then bytes.
+  const WebSocketC = w.WebSocket;
+  const socketSend = uncurryThis(WebSocketC.prototype.send) as (self: WebSocket, data: string | Uint8Array) => void;
+  const socketClose = uncurryThis(WebSocketC.prototype.close) as (self: WebSocket) => void;
+  const setBinaryType = uncurryThis(getOwnPropertyDescriptor(WebSocketC.prototype, 'binaryType')!.set!) as (self: WebSocket, type: string) => void;
+  const messageData = uncurryThis(getOwnPropertyDescriptor(w.MessageEvent.prototype, 'data')!.get!) as (self: MessageEvent) => unknown;
   const encoder = new w.TextEncoder();
   const decoder = new w.TextDecoder();
   const encodeText = uncurryThis(w.TextEncoder.prototype.encode) as (self: TextEncoder, text: string) => Uint8Array;
   const decodeText = uncurryThis(w.TextDecoder.prototype.decode) as (self: TextDecoder, bytes: Uint8Array) => string;
-  const responseOk = uncurryThis(getOwnPropertyDescriptor(w.Response.prototype, 'ok')!.get!) as (self: Response) => boolean;
-  const responseBytes = uncurryThis(w.Response.prototype.arrayBuffer) as (self: Response) => Promise<ArrayBuffer>;
-  const then = uncurryThis(PromiseC.prototype.then) as <T, R>(self: Promise<T>, done: (value: T) => R, failed: (error: unknown) => R) => Promise<R>;
+  const unreachable = 'the bulk channel could not be reached';
 
-  function bulkPost(header: Record<string, unknown>, attachments: Uint8Array[], done: (bytes: Uint8Array) => void, failed: (reason: string) => void): void {
-    const head = encodeText(encoder, bulk!.id + ' ' + bulk!.secret + '\n' + stringify(header) + '\n');
-    let size = head.length;
+  type FrameHandler = { done: (header: Record<string, unknown>, bytes: Uint8Array) => void; failed: (reason: string) => void };
+  let socket: WebSocket | null = null;
+  let socketOpen = false;
+  let socketQueue: Uint8Array[] = [];
+  // Who waits for which frame: replies by request id ("r" + id), held answers by query ("q" + n).
+  let socketWaiting = new MapC<string, FrameHandler>();
+  let nextQuery = 1;
+
+  function dropSocket(): void {
+    const failed: FrameHandler[] = [];
+    mapForEach(socketWaiting, (handler) => append(failed, handler));
+    socketWaiting = new MapC();
+    socket = null;
+    socketOpen = false;
+    socketQueue = [];
+    for (let i = 0; i < failed.length; i++) failed[i].failed(unreachable);
+  }
+
+  function onFrame(event: Event): void {
+    const data = messageData(event as MessageEvent);
+    if (typeof data === 'string') return;
+    const bytes = new Uint8ArrayC(data as ArrayBuffer);
+    const length = ((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) >>> 0;
+    let header: Record<string, unknown>;
+    try {
+      header = parseJson(decodeText(decoder, uint8Subarray(bytes, 4, 4 + length))) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    const key = header.k === 'reply' ? 'r' + StringC(header.id) : 'q' + StringC(header.q);
+    const handler = mapGet(socketWaiting, key);
+    if (!handler) return;
+    mapDelete(socketWaiting, key);
+    handler.done(header, uint8Subarray(bytes, 4 + length));
+  }
+
+  function openSocket(): WebSocket {
+    const opened = new WebSocketC(bulk!.url);
+    setBinaryType(opened, 'arraybuffer');
+    addListener(opened, 'open', () => {
+      if (socket !== opened) return;
+      socketSend(opened, bulk!.id + ' ' + bulk!.secret);
+      socketOpen = true;
+      const queued = socketQueue;
+      socketQueue = [];
+      for (let i = 0; i < queued.length; i++) socketSend(opened, queued[i]);
+    }, false);
+    addListener(opened, 'message', onFrame, false);
+    const gone = () => {
+      if (socket === opened) dropSocket();
+    };
+    addListener(opened, 'close', gone, false);
+    addListener(opened, 'error', () => {
+      gone();
+      try {
+        socketClose(opened);
+      } catch {
+        // closed already
+      }
+    }, false);
+    return opened;
+  }
+
+  /** Sends one frame of `header` and `attachments`; `key` names the frame that answers it. */
+  function bulkSend(key: string, header: Record<string, unknown>, attachments: Uint8Array[], handler: FrameHandler): void {
+    const head = encodeText(encoder, stringify(header));
+    let size = 4 + head.length;
     for (let i = 0; i < attachments.length; i++) size += attachments[i].length;
-    const body = new Uint8ArrayC(size);
-    uint8Set(body, head, 0);
-    let offset = head.length;
+    const frame = new Uint8ArrayC(size);
+    frame[0] = head.length >>> 24;
+    frame[1] = (head.length >>> 16) & 0xff;
+    frame[2] = (head.length >>> 8) & 0xff;
+    frame[3] = head.length & 0xff;
+    uint8Set(frame, head, 4);
+    let offset = 4 + head.length;
     for (let i = 0; i < attachments.length; i++) {
-      uint8Set(body, attachments[i], offset);
+      uint8Set(frame, attachments[i], offset);
       offset += attachments[i].length;
     }
-    const init = createObject(null) as RequestInit;
-    put(init, 'method', 'POST');
-    put(init, 'body', body);
-    put(init, 'credentials', 'omit');
-    put(init, 'cache', 'no-store');
-    put(init, 'referrerPolicy', 'no-referrer');
-    const fail = () => failed('the bulk channel could not be reached');
-    then(
-      apply(fetchC, w, [bulk!.url, init]) as Promise<Response>,
-      (response) => {
-        if (!responseOk(response)) return fail();
-        then(responseBytes(response), (buffer) => done(new Uint8ArrayC(buffer)), fail);
-      },
-      fail,
-    );
+    if (!socket) {
+      try {
+        socket = openSocket();
+      } catch {
+        return handler.failed(unreachable);
+      }
+    }
+    mapSet(socketWaiting, key, handler);
+    if (socketOpen) socketSend(socket, frame);
+    else append(socketQueue, frame);
   }
 
   function sendWithBytes(waiting: Waiting, id: number, encoded: unknown, attachments: Uint8Array[]): void {
     const lengths: number[] = [];
     for (let i = 0; i < attachments.length; i++) append(lengths, attachments[i].length);
-    bulkPost(
-      { k: 'invoke', id, ch: waiting.channel, p: encoded, a: lengths },
-      attachments,
-      (bytes) => {
-        let reply: Record<string, unknown>;
-        try {
-          reply = parseJson(decodeText(decoder, bytes)) as Record<string, unknown>;
-        } catch {
-          return waiting.reject(remoteError(waiting.channel, 'the answer could not be read'));
-        }
-        settle(waiting, reply);
-      },
-      (reason) => waiting.reject(remoteError(waiting.channel, reason)),
-    );
+    bulkSend('r' + StringC(id), { k: 'invoke', id, ch: waiting.channel, p: encoded, a: lengths }, attachments, {
+      done: (reply) => settle(waiting, reply),
+      failed: (reason) => waiting.reject(remoteError(waiting.channel, reason)),
+    });
   }
 
   /** An answer the host held for this page: fetched once, parsed here and nowhere else. */
   function fetchHeld(waiting: Waiting, message: Record<string, unknown>): void {
     if (!bulk) return waiting.reject(remoteError(waiting.channel, 'the answer could not be read'));
-    bulkPost({ k: 'get', t: StringC(message.t) }, [], (bytes) => {
-      let value: unknown;
-      if (message.f === 'json') {
+    const query = nextQuery++;
+    bulkSend('q' + StringC(query), { k: 'get', t: StringC(message.t), q: query }, [], {
+      failed: (reason) => waiting.reject(remoteError(waiting.channel, reason)),
+      done: (header, bytes) => {
+        if (!header.ok) return waiting.reject(remoteError(waiting.channel, 'the answer could not be read'));
+        let value: unknown;
+        if (message.f === 'json') {
+          try {
+            value = parseJson(decodeText(decoder, bytes));
+          } catch {
+            return waiting.reject(remoteError(waiting.channel, StringC(message.m)));
+          }
+          return waiting.resolve(value);
+        }
         try {
-          value = parseJson(decodeText(decoder, bytes));
+          const jsonBytes = message.j as number;
+          const lengths = message.a as number[];
+          const attached: Uint8Array[] = [];
+          let offset = jsonBytes;
+          for (let i = 0; i < lengths.length; i++) {
+            append(attached, uint8Subarray(bytes, offset, offset + lengths[i]));
+            offset += lengths[i];
+          }
+          value = codec.decode(parseJson(decodeText(decoder, uint8Subarray(bytes, 0, jsonBytes))), attached);
         } catch {
-          return waiting.reject(remoteError(waiting.channel, StringC(message.m)));
+          return waiting.reject(remoteError(waiting.channel, 'the answer could not be read'));
         }
-        return waiting.resolve(value);
-      }
-      try {
-        const jsonBytes = message.j as number;
-        const lengths = message.a as number[];
-        const attached: Uint8Array[] = [];
-        let offset = jsonBytes;
-        for (let i = 0; i < lengths.length; i++) {
-          append(attached, new Uint8ArrayC(viewBuffer(bytes) as ArrayBuffer, offset, lengths[i]));
-          offset += lengths[i];
-        }
-        value = codec.decode(parseJson(decodeText(decoder, uint8Subarray(bytes, 0, jsonBytes))), attached);
-      } catch {
-        return waiting.reject(remoteError(waiting.channel, 'the answer could not be read'));
-      }
-      waiting.resolve(value);
-    }, (reason) => waiting.reject(remoteError(waiting.channel, reason)));
+        waiting.resolve(value);
+      },
+    });
   }
 
   const ipcRenderer = freeze({
