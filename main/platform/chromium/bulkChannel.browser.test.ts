@@ -193,6 +193,26 @@ describe('the bulk channel', () => {
     second.destroy();
   });
 
+  it('without the channel, bytes and long answers still cross, through the binding', async () => {
+    shell.ipcMain.handle('test:sum', (_event, payload) => (payload as Uint8Array).reduce((n, b) => n + b, 0));
+    shell.ipcMain.handle('test:longBytes', () => ({ bytes: new Uint8Array(200_000).fill(3), text: 'q'.repeat(INLINE_ANSWER_MAX_CHARS * 2) }));
+    shell.ipcMain.handle('test:jsonText', () => jsonText(JSON.stringify({ words: Array.from({ length: 20_000 }, (_, i) => i) }), 'unused'));
+    const win = await loadedWindow();
+    // The channel no longer knows this window: its socket is refused at the first message.
+    (await bulkOf(win)).bridge.bulk!.registration.unregister();
+    const page = await pageOf(win);
+    const seen = await page.evaluate(async () => {
+      const fl = (window as unknown as TestWindow).fl;
+      const sum = await fl.invoke('test:sum', new Uint8Array(2 * 1024 * 1024).fill(1));
+      const long = (await fl.invoke('test:longBytes')) as { bytes: Uint8Array; text: string };
+      const record = (await fl.invoke('test:jsonText')) as { words: number[] };
+      return { sum, bytes: [long.bytes instanceof Uint8Array, long.bytes.length, long.bytes[199_999]], text: long.text.length, words: record.words.length };
+    });
+    expect(seen).toEqual({ sum: 2 * 1024 * 1024, bytes: [true, 200_000, 3], text: INLINE_ANSWER_MAX_CHARS * 2, words: 20_000 });
+    for (const channel of ['test:sum', 'test:longBytes', 'test:jsonText']) shell.ipcMain.removeHandler(channel);
+    win.destroy();
+  });
+
   it('answers only the app origin, by the address it listens on', async () => {
     const win = await loadedWindow();
     const b = await bulkOf(win);

@@ -40,8 +40,12 @@ const TICKET_TTL_MS = 60_000;
 /** What a window's held answers may add up to. */
 const MAX_HELD_BYTES = 256 * 1024 * 1024;
 
+/** How a held answer reads: JSON text as it is, or the codec's JSON (`j` bytes) and its byte runs. */
+type HeldForm = { f: 'json'; m: string } | { f: 'enc'; j: number; a: number[] };
+
 interface Held {
   bytes: Uint8Array;
+  form: HeldForm;
   timer: NodeJS.Timeout;
 }
 
@@ -168,23 +172,62 @@ export class PageBridge {
   }
 
   /** Keeps an answer's bytes for the page to fetch once; the ticket names them. */
-  #hold(bytes: Uint8Array): string {
+  #hold(bytes: Uint8Array, form: HeldForm): string {
     if (this.#heldBytes + bytes.byteLength > MAX_HELD_BYTES) throw new Error('Too many answers are waiting for the page');
     const ticket = randomBytes(16).toString('base64url');
-    const timer = setTimeout(() => this.#take(ticket), TICKET_TTL_MS);
+    const timer = setTimeout(() => this.#takeHeld(ticket), TICKET_TTL_MS);
     timer.unref();
-    this.#held.set(ticket, { bytes, timer });
+    this.#held.set(ticket, { bytes, form, timer });
     this.#heldBytes += bytes.byteLength;
     return ticket;
   }
 
-  #take(ticket: string): Uint8Array | null {
+  #takeHeld(ticket: string): Held | null {
     const held = this.#held.get(ticket);
     if (!held) return null;
     this.#held.delete(ticket);
     clearTimeout(held.timer);
     this.#heldBytes -= held.bytes.byteLength;
-    return held.bytes;
+    return held;
+  }
+
+  #take(ticket: string): Uint8Array | null {
+    return this.#takeHeld(ticket)?.bytes ?? null;
+  }
+
+  /** A held answer asked for through the binding (the page could not reach the bulk channel). */
+  #pull(contextId: number, id: number, ticket: string): void {
+    let reply: Record<string, unknown>;
+    try {
+      const held = this.#takeHeld(ticket);
+      if (!held) throw new Error('The answer is gone');
+      const { bytes, form } = held;
+      const codec = getNodeCodec();
+      const text = (start: number, end: number) => Buffer.from(bytes.buffer, bytes.byteOffset + start, end - start).toString('utf8');
+      let value: unknown;
+      if (form.f === 'json') {
+        try {
+          value = JSON.parse(text(0, bytes.byteLength));
+        } catch {
+          throw new Error(form.m);
+        }
+      } else {
+        const attachments: Uint8Array[] = [];
+        let offset = form.j;
+        for (const length of form.a) {
+          attachments.push(bytes.subarray(offset, offset + length));
+          offset += length;
+        }
+        value = codec.decode(JSON.parse(text(0, form.j)), attachments);
+      }
+      reply = { k: 'reply', id, ok: true, v: codec.encode(value) };
+    } catch (error) {
+      reply = { k: 'reply', id, ok: false, m: errorMessage(error) };
+    }
+    this.log.once('bulk-unreachable', 'a page could not reach the bulk channel; its bulk data crosses the binding');
+    this.#deliver(contextId, reply, () => {
+      if (this.#mainContext === contextId) this.#deliver(contextId, { k: 'reply', id, ok: false, m: 'The answer could not cross the bridge' });
+    });
   }
 
   #onBinding(name: string, payload: string, contextId: number): void {
@@ -221,6 +264,9 @@ export class PageBridge {
           if (typeof body.id === 'number' && typeof body.ch === 'string') {
             void this.#invoke(contextId, body.id, body.ch, body.p, this.#frameUrl || this.page.url());
           }
+          break;
+        case 'pull':
+          if (typeof body.id === 'number' && typeof body.t === 'string') this.#pull(contextId, body.id, body.t);
           break;
         case 'key':
           if (isKeyInput(body.input)) this.sink.key({ ...body.input }, body.r === true);
@@ -270,11 +316,12 @@ export class PageBridge {
         const text = JSON.stringify(encoded);
         if (text === undefined || text.length <= INLINE_ANSWER_MAX_CHARS) return { k: 'reply', id, ok: true, v: encoded };
         const bytes = Buffer.from(text);
-        return { k: 'reply', id, ok: true, t: this.#hold(bytes), f: 'enc', j: bytes.byteLength, a: [] };
+        return { k: 'reply', id, ok: true, t: this.#hold(bytes, { f: 'enc', j: bytes.byteLength, a: [] }), f: 'enc', j: bytes.byteLength, a: [] };
       }
       const json = Buffer.from(JSON.stringify(encoded));
       const bytes = Buffer.concat([json, ...attachments]);
-      return { k: 'reply', id, ok: true, t: this.#hold(bytes), f: 'enc', j: json.byteLength, a: attachments.map((part) => part.byteLength) };
+      const form = { f: 'enc' as const, j: json.byteLength, a: attachments.map((part) => part.byteLength) };
+      return { k: 'reply', id, ok: true, t: this.#hold(bytes, form), ...form };
     } catch (error) {
       return { k: 'reply', id, ok: false, m: errorMessage(error) };
     }
@@ -294,7 +341,8 @@ export class PageBridge {
       }
       return { k: 'reply', id, ok: true, v: getNodeCodec().encode(value) };
     }
-    return { k: 'reply', id, ok: true, t: this.#hold(Buffer.from(answer.text)), f: 'json', m: answer.unreadable };
+    const form = { f: 'json' as const, m: answer.unreadable };
+    return { k: 'reply', id, ok: true, t: this.#hold(Buffer.from(answer.text), form), ...form };
   }
 
   /** Queues a message for the top document; what is queued in one turn goes out as one call. */

@@ -306,12 +306,27 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
     else append(socketQueue, frame);
   }
 
-  function sendWithBytes(waiting: Waiting, id: number, encoded: unknown, attachments: Uint8Array[]): void {
+  // Without the channel (a policy that doesn't name it, a server that didn't start) bulk data still
+  // crosses, slowly, through the binding: a take is never lost to it.
+  let bulkFailedOnce = false;
+  function sendWithBytes(waiting: Waiting, id: number, payload: unknown, encoded: unknown, attachments: Uint8Array[]): void {
+    const throughBinding = () => {
+      bulkFailedOnce = true;
+      let inline: unknown;
+      try {
+        inline = codec.encode(payload);
+      } catch (e) {
+        return waiting.reject(remoteError(waiting.channel, StringC((e && (e as Error).message) || e)));
+      }
+      mapSet(pending, id, waiting);
+      post({ k: 'invoke', id, ch: waiting.channel, p: inline });
+    };
+    if (bulkFailedOnce) return throughBinding();
     const lengths: number[] = [];
     for (let i = 0; i < attachments.length; i++) append(lengths, attachments[i].length);
     bulkSend('r' + StringC(id), { k: 'invoke', id, ch: waiting.channel, p: encoded, a: lengths }, attachments, {
       done: (reply) => settle(waiting, reply),
-      failed: (reason) => waiting.reject(remoteError(waiting.channel, reason)),
+      failed: throughBinding,
     });
   }
 
@@ -319,8 +334,15 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
   function fetchHeld(waiting: Waiting, message: Record<string, unknown>): void {
     if (!bulk) return waiting.reject(remoteError(waiting.channel, 'the answer could not be read'));
     const query = nextQuery++;
+    const throughBinding = () => {
+      bulkFailedOnce = true;
+      const id = nextId++;
+      mapSet(pending, id, waiting);
+      post({ k: 'pull', id, t: StringC(message.t) });
+    };
+    if (bulkFailedOnce) return throughBinding();
     bulkSend('q' + StringC(query), { k: 'get', t: StringC(message.t), q: query }, [], {
-      failed: (reason) => waiting.reject(remoteError(waiting.channel, reason)),
+      failed: throughBinding,
       done: (header, bytes) => {
         if (!header.ok) return waiting.reject(remoteError(waiting.channel, 'the answer could not be read'));
         let value: unknown;
@@ -366,7 +388,7 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
         const waiting = { resolve, reject, channel: name };
         try {
           // Bytes go on the bulk channel as they are; everything else through the binding.
-          if (attachments.length) return sendWithBytes(waiting, id, encoded, attachments);
+          if (attachments.length) return sendWithBytes(waiting, id, payload, encoded, attachments);
           mapSet(pending, id, waiting);
           post({ k: 'invoke', id, ch: name, p: encoded });
         } catch (e) {
