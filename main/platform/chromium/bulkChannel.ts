@@ -183,9 +183,12 @@ export class BulkChannel {
       }
       entry.sockets.add(connection);
       connection.on('close', () => entry.sockets.delete(connection));
-      connection.on('message', (frame, binary) => {
+      const assemble = frameAssembler();
+      connection.on('message', (message, binary) => {
         if (!binary) return connection.close(1003);
-        void this.#frame(entry.window, connection, rawBytes(frame)).catch((error) => this.log.line(`a bulk frame failed: ${errorMessage(error)}`));
+        const frame = assemble(rawBytes(message));
+        if (frame === 'bad') return connection.close(1007);
+        if (frame) void this.#frame(entry.window, connection, frame).catch((error) => this.log.line(`a bulk frame failed: ${errorMessage(error)}`));
       });
     });
   }
@@ -208,6 +211,46 @@ export class BulkChannel {
       return;
     }
     connection.close(1008);
+  }
+}
+
+/**
+ * A page sends a long frame as several messages in a row (Chromium's socket moves short messages
+ * faster); the first holds the whole header, which says how long the frame is.
+ */
+export function frameAssembler(): (message: Uint8Array) => Uint8Array | null | 'bad' {
+  let parts: Uint8Array[] = [];
+  let have = 0;
+  let total = 0;
+  return (message) => {
+    if (!parts.length) {
+      const length = frameLength(message);
+      if (length === null || length > MAX_BULK_FRAME_BYTES) return 'bad';
+      if (length === message.length) return message;
+      total = length;
+    }
+    parts.push(message);
+    have += message.length;
+    if (have < total) return null;
+    const frame = Buffer.concat(parts, have);
+    parts = [];
+    have = 0;
+    return frame.length === total ? frame : 'bad';
+  };
+}
+
+/** The whole length of the frame a message begins, read from its header; null when it can't be. */
+function frameLength(message: Uint8Array): number | null {
+  if (message.length < 4) return null;
+  const headerLength = ((message[0] << 24) | (message[1] << 16) | (message[2] << 8) | message[3]) >>> 0;
+  if (4 + headerLength > message.length) return null;
+  try {
+    const header = JSON.parse(Buffer.from(message.buffer, message.byteOffset + 4, headerLength).toString('utf8')) as { a?: unknown };
+    const lengths = header?.a ?? [];
+    if (!Array.isArray(lengths) || !lengths.every((n) => Number.isSafeInteger(n) && n >= 0)) return null;
+    return 4 + headerLength + (lengths as number[]).reduce((sum, n) => sum + n, 0);
+  } catch {
+    return null;
   }
 }
 

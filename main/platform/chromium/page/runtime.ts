@@ -214,6 +214,7 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
   const encodeText = uncurryThis(w.TextEncoder.prototype.encode) as (self: TextEncoder, text: string) => Uint8Array;
   const decodeText = uncurryThis(w.TextDecoder.prototype.decode) as (self: TextDecoder, bytes: Uint8Array) => string;
   const unreachable = 'the bulk channel could not be reached';
+  const SOCKET_MESSAGE_BYTES = 256 * 1024;
 
   type FrameHandler = { done: (header: Record<string, unknown>, bytes: Uint8Array) => void; failed: (reason: string) => void };
   let socket: WebSocket | null = null;
@@ -302,8 +303,14 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
       }
     }
     mapSet(socketWaiting, key, handler);
-    if (socketOpen) socketSend(socket, frame);
-    else append(socketQueue, frame);
+    // Chromium's socket moves short messages faster: a long frame goes as several, the first
+    // holding the whole header.
+    const first = size > SOCKET_MESSAGE_BYTES && 4 + head.length < SOCKET_MESSAGE_BYTES ? SOCKET_MESSAGE_BYTES : size;
+    for (let start = 0; start < size; start = start === 0 ? first : start + SOCKET_MESSAGE_BYTES) {
+      const message = uint8Subarray(frame, start, start === 0 ? first : start + SOCKET_MESSAGE_BYTES);
+      if (socketOpen) socketSend(socket, message);
+      else append(socketQueue, message);
+    }
   }
 
   // Without the channel (a policy that doesn't name it, a server that didn't start) bulk data still
