@@ -22,6 +22,10 @@ beforeAll(async () => {
   indexPath = path.join(fixture.rendererRoot, 'index.html');
   shell = startShell(fixture);
   shell.app.on('window-all-closed', () => {});
+  // As the app's pages are served: a policy that lets page script connect to its own origin only.
+  shell.session.defaultSession.webRequest.onHeadersReceived((details, callback) =>
+    callback({ responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': ["default-src 'self'; connect-src 'self'"] } }),
+  );
   await shell.app.whenReady();
 });
 
@@ -89,6 +93,7 @@ describe('the bulk channel', () => {
     const page = await pageOf(win);
     const seen = await page.evaluate(async () => {
       const fl = (window as unknown as TestWindow).fl;
+      const policy = await fetch(location.href).then((response) => response.headers.get('content-security-policy'));
       const bytes = new Uint8Array(3 * 1024 * 1024).map((_, i) => i % 251);
       const floats = new Float32Array(4096).map((_, i) => i / 2);
       const echo = (await fl.invoke('test:bulkEcho', { bytes, floats })) as {
@@ -112,11 +117,13 @@ describe('the bulk channel', () => {
         big: [echo.big.length, echo.big[1].$t, '$t' in echo.big[0] && echo.big[0].$t === undefined],
         words: record.words.length,
         unreadable,
+        policy,
         fetched: performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => name.includes('127.0.0.1')),
       };
     });
     expect(seen).toMatchObject({
       kinds: ['[object Uint8Array]', '[object Float32Array]'],
+      policy: `default-src 'self'; connect-src 'self' ${(await bulkOf(win)).url.replace('/bulk', '')}`,
       floats: 2047.5,
       back: true,
       big: [20_000, 'not a tag', true],
@@ -124,8 +131,9 @@ describe('the bulk channel', () => {
       unreadable: "Error invoking remote method 'test:jsonText': Error: Could not load the recording (200): unreadable",
     });
     expect(seen.sum).toBe(seen.expectedSum);
-    // Nothing went out as a fetch a page could see.
+    // Nothing went out as a fetch a page could see, and the page's policy kept nothing off the channel.
     expect(seen.fetched).toEqual([]);
+    expect(fixture.lines.join('\n')).not.toContain('could not reach the bulk channel');
     shell.ipcMain.removeHandler('test:bulkEcho');
     shell.ipcMain.removeHandler('test:jsonText');
     win.destroy();
@@ -209,6 +217,7 @@ describe('the bulk channel', () => {
       return { sum, bytes: [long.bytes instanceof Uint8Array, long.bytes.length, long.bytes[199_999]], text: long.text.length, words: record.words.length };
     });
     expect(seen).toEqual({ sum: 2 * 1024 * 1024, bytes: [true, 200_000, 3], text: INLINE_ANSWER_MAX_CHARS * 2, words: 20_000 });
+    expect(fixture.lines.join('\n')).toContain('a page could not reach the bulk channel; its bulk data crosses the binding');
     for (const channel of ['test:sum', 'test:longBytes', 'test:jsonText']) shell.ipcMain.removeHandler(channel);
     win.destroy();
   });

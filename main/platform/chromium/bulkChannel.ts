@@ -123,9 +123,8 @@ export class BulkChannel {
     return this.#listening;
   }
 
-  /** The origin pages connect to (for a content security policy's connect-src), once listening. */
-  async origin(): Promise<string | null> {
-    await this.#listening;
+  /** The origin pages connect to (what a content security policy's connect-src must allow); null until listening. */
+  listeningOrigin(): string | null {
     return this.#host && `ws://${this.#host}`;
   }
 

@@ -239,6 +239,7 @@ export class ChromiumShell implements DesktopShell, WindowHost<ChromiumWindow>, 
       session: this.session.defaultSession,
       log: this.log,
       popupNavigation: (url) => popups.navigationSeen(url),
+      bulkOrigin: () => this.bulk.listeningOrigin(),
     });
     try {
       const handles = await launchBrowser(this.options, this.log, this.#markSpawned);

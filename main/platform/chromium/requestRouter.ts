@@ -7,6 +7,7 @@ import type { BrowserContext, Frame, Request as PageRequest, Route } from 'playw
 import { contentTypeFor, isAllowedNavigation, lookUpAppFile, originOf } from './appFiles';
 import { errorMessage } from '../../../bridge/errorMessage';
 import { originForLog, type ShellLog } from './log';
+import { withBulkOrigin } from './bulkPolicy';
 import type { ChromiumProtocol } from './protocol';
 import {
   boundOpenEndedRange,
@@ -29,6 +30,8 @@ export interface RouterDeps {
   protocol: ChromiumProtocol;
   session: ChromiumSession;
   log: ShellLog;
+  /** The bulk channel's origin, which every content security policy served must let pages reach. */
+  bulkOrigin?: () => string | null;
   /** A navigation of a window that doesn't exist yet (a popup): stopped, its URL reported. */
   popupNavigation(url: string): void;
 }
@@ -106,7 +109,7 @@ export class RequestRouter {
       }
       await route.fulfill({
         status: answer.status,
-        headers: listsToFulfilHeaders(verdict.headers),
+        headers: listsToFulfilHeaders(withBulkOrigin(verdict.headers, this.deps.bulkOrigin?.() ?? null)),
         body: request.method() === 'HEAD' ? Buffer.alloc(0) : answer.body,
       });
     } catch (error) {
