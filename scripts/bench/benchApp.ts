@@ -17,6 +17,7 @@ import { startStandIn } from '../../dev/standIn';
 import { generatedResult } from '../../renderer/scoring/testing/generatedResult';
 import { buildApp } from '../build.mjs';
 import { freePort } from '../../e2e/testing/freePort';
+import { resolveChromiumExecutable } from '../../main/platform/chromium/options';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const WORDS = 5000;
@@ -29,11 +30,13 @@ export interface BenchApp {
   /** The recording's record as the service answers it, and where the page can fetch the same bytes. */
   recordJson: string;
   recordUrl: string;
+  /** The stand-in's own time to answer the record (headers and body), asked from the bench's process. */
+  serviceMs(): Promise<number>;
   close(): Promise<void>;
 }
 
 /** Uploads one take with a stored 5,000-word payload and saves its report, as the app would. */
-async function storeLongRecording(base: string): Promise<{ id: string; text: string; recordJson: string }> {
+async function storeLongRecording(base: string): Promise<{ id: string; text: string; recordJson: string; serviceMs: () => Promise<number> }> {
   const headers = { 'content-type': 'application/json', 'x-scoring-schema': '3' };
   const login = await fetch(`${base}/api/v1/auth/login`, { method: 'POST', headers, body: JSON.stringify(DEMO_ACCOUNT) }).then((r) => r.json());
   const auth = { authorization: `Bearer ${login.tokens.accessToken}`, 'x-scoring-schema': '3' };
@@ -48,7 +51,12 @@ async function storeLongRecording(base: string): Promise<{ id: string; text: str
   const saved = await fetch(`${base}/api/v1/audio/logs/${id}/accent-report`, { method: 'PATCH', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify({ accentReport: report }) });
   if (!saved.ok) throw new Error(`The report was not saved: ${saved.status} ${await saved.text()}`);
   const recordJson = await fetch(`${base}/api/v1/audio/logs/${id}`, { headers: auth }).then((r) => r.text());
-  return { id, text: result.expected_text, recordJson };
+  const serviceMs = async () => {
+    const start = performance.now();
+    await fetch(`${base}/api/v1/audio/logs/${id}`, { headers: auth }).then((r) => r.text());
+    return performance.now() - start;
+  };
+  return { id, text: result.expected_text, recordJson, serviceMs };
 }
 
 /** A loopback server of the bench's own answering the record's bytes to any page. */
@@ -79,7 +87,7 @@ export async function openBenchApp(): Promise<BenchApp> {
     fs.rmSync(temp, { recursive: true, force: true });
   };
   try {
-    const { id, text, recordJson } = await storeLongRecording(standIn.url);
+    const { id, text, recordJson, serviceMs } = await storeLongRecording(standIn.url);
     recordServer = await serveRecord(recordJson);
     const outDir = await buildApp({ outDir: path.join(ROOT, '.tmp', 'bench-detail-build'), env: { FERLUNE_API_BASE_URL: standIn.url, FERLUNE_SUMMARIZATION_URL: `${standIn.url}/summarize` } });
     const port = await freePort();
@@ -120,11 +128,22 @@ export async function openBenchApp(): Promise<BenchApp> {
     await page.getByRole('button', { name: 'Log In' }).click();
     await page.getByTestId('workspace').waitFor();
     await page.locator(`[data-recording-id="${id}"]`).waitFor();
-    return { page, id, text, recordJson, recordUrl: recordServer.url, close };
+    return { page, id, text, recordJson, recordUrl: recordServer.url, serviceMs, close };
   } catch (error) {
     await close();
     throw error;
   }
+}
+
+/**
+ * A bare page of the same Chromium, outside the app (whose host refuses page requests to loopback
+ * addresses), for baselines that fetch from loopback.
+ */
+export async function openBarePage(): Promise<{ page: Page; close: () => Promise<void> }> {
+  const browser = await chromium.launch({ executablePath: resolveChromiumExecutable(process.env.FERLUNE_CHROMIUM_PATH || undefined), args: ['--disable-features=LocalNetworkAccessChecks'] });
+  const page = await browser.newPage();
+  await page.evaluate('window.__name = (f) => f');
+  return { page, close: () => browser.close() };
 }
 
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

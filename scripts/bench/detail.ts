@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { median, openBenchApp, WORDS } from './benchApp';
+import { median, openBarePage, openBenchApp, WORDS } from './benchApp';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const RUNS = 7;
@@ -54,10 +54,9 @@ function plainRender(page: Page, text: string): Promise<number> {
 }
 
 /** The baseline of a first open: the record's JSON text parsed in the page and its words painted as plain elements. */
-function parsedAndPainted(page: Page, url: string): Promise<number> {
-  return page.evaluate(async (recordUrl) => {
+function parsedAndPainted(page: Page, recordJson: string): Promise<number> {
+  return page.evaluate(async (text) => {
     const painted = (window as unknown as { benchPainted: () => Promise<number> }).benchPainted;
-    const text = await (await fetch(recordUrl)).text();
     await painted();
     const start = performance.now();
     const record = JSON.parse(text) as { scoringData?: { result?: { words?: { word?: string }[] } } | string };
@@ -76,11 +75,11 @@ function parsedAndPainted(page: Page, url: string): Promise<number> {
     block.remove();
     if (words.length < 1000) throw new Error(`The record held ${words.length} words`);
     return ms;
-  }, url);
+  }, recordJson);
 }
 
 /** The record alone: through the bridge, and the same bytes fetched from loopback and parsed. */
-async function recordAlone(page: Page, id: string, url: string, runs: number): Promise<{ bridge: number[]; loopback: number[] }> {
+async function recordAlone(page: Page, bare: Page, id: string, url: string, runs: number): Promise<{ bridge: number[]; loopback: number[] }> {
   const bridge: number[] = [];
   const loopback: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -92,7 +91,7 @@ async function recordAlone(page: Page, id: string, url: string, runs: number): P
       }, id),
     );
     loopback.push(
-      await page.evaluate(async (recordUrl) => {
+      await bare.evaluate(async (recordUrl) => {
         const start = performance.now();
         JSON.parse(await (await fetch(recordUrl)).text());
         return performance.now() - start;
@@ -117,11 +116,14 @@ export async function benchDetail(): Promise<void> {
     const baseline: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       plain.push(await plainRender(page, text));
-      baseline.push(await parsedAndPainted(page, app.recordUrl));
+      baseline.push(await parsedAndPainted(page, app.recordJson));
       await away();
       again.push(await clickToPainted(page, id));
     }
-    const alone = await recordAlone(page, id, app.recordUrl, RUNS);
+    const bare = await openBarePage();
+    const alone = await recordAlone(page, bare.page, id, app.recordUrl, RUNS).finally(() => bare.close());
+    const service: number[] = [];
+    for (let i = 0; i < RUNS; i++) service.push(await app.serviceMs());
     const screenshots = path.join(ROOT, 'e2e', 'screenshots');
     fs.mkdirSync(screenshots, { recursive: true });
     await page.screenshot({ path: path.join(screenshots, 'bench-detail-5000-words.png') });
@@ -134,8 +136,10 @@ export async function benchDetail(): Promise<void> {
     row(`plain render of the same text (median of ${RUNS})`, median(plain));
     console.log(`  ratio opened again / plain: ×${(median(again) / median(plain)).toFixed(1)}`);
     row(`the record alone through fl.recording.get (median of ${RUNS})`, median(alone.bridge));
-    row(`  baseline: the same bytes fetched from loopback + JSON.parse (median of ${RUNS})`, median(alone.loopback));
+    row(`  baseline: a bare page fetching the same bytes from loopback + JSON.parse (median of ${RUNS})`, median(alone.loopback));
     console.log(`  ratio: ×${(median(alone.bridge) / median(alone.loopback)).toFixed(2)}`);
+    row(`  of which the stand-in's own answer, asked from outside the app (median of ${RUNS})`, median(service));
+    console.log(`  ratio without the stand-in's time: ×${((median(alone.bridge) - median(service)) / median(alone.loopback)).toFixed(2)}`);
   } finally {
     await app.close();
   }

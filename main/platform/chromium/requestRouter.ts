@@ -59,6 +59,17 @@ export function mirroredUrl(url: string, mirrors: Readonly<Record<string, string
   return `${mirrors[parsed.origin]}${parsed.pathname}${parsed.search}`;
 }
 
+/** Whether a URL addresses this machine (127.0.0.0/8, ::1, localhost and its subdomains). */
+export function isLoopbackUrl(url: string): boolean {
+  let host: string;
+  try {
+    host = new URL(url).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  return host === 'localhost' || host.endsWith('.localhost') || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host) || host === '0.0.0.0';
+}
+
 export class RequestRouter {
   constructor(private readonly deps: RouterDeps) {}
 
@@ -98,7 +109,12 @@ export class RequestRouter {
       }
       if (origin !== this.deps.appOrigin) {
         if (this.#isLoopbackServiceRead(request, origin)) await this.#fetchForPage(route, request, url);
-        else await route.continue();
+        else if (isLoopbackUrl(url) && !this.deps.allowedOrigins.includes(origin ?? '')) {
+          // Chromium's local-network rule is lifted for the bulk channel (a socket, which this
+          // router never sees); every other road to a loopback address stays closed, as the rule had it.
+          this.deps.log.once('loopback-refused', 'refused a page request to a loopback address');
+          await route.abort('blockedbyclient');
+        } else await route.continue();
         return;
       }
       const answer = await this.#answer(request, url);
