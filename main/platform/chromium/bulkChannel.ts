@@ -9,7 +9,8 @@
 // Frames after that, both ways, are binary: a 4-byte length, a JSON header, then bytes. From the
 // page: {k: "invoke", id, ch, p, a} (a request whose payload names the attached byte runs by index;
 // `a` lists their lengths) or {k: "get", t, q} (a held answer). From the core: {k: "reply", …} to an
-// invoke, {k: "held", q, ok} with the held bytes.
+// invoke, {k: "held", q, ok} with the held bytes; a held JSON text comes as a text message instead,
+// its header line, a newline, then the text.
 
 import { timingSafeEqual, randomBytes } from 'node:crypto';
 import http from 'node:http';
@@ -21,8 +22,8 @@ import type { ShellLog } from './log';
 
 /** What one window answers on the channel. */
 export interface BulkWindow {
-  /** A held answer's bytes, handed out once. */
-  take(ticket: string): Uint8Array | null;
+  /** A held answer's bytes, handed out once; `text` when they are a JSON text the page reads as it is. */
+  take(ticket: string): { bytes: Uint8Array; text: boolean } | null;
   /** A request that came with bytes; answers the reply message. */
   invoke(id: number, channel: string, payload: unknown, attachments: Uint8Array[]): Promise<Record<string, unknown>>;
 }
@@ -37,6 +38,8 @@ export interface BulkRegistration {
 
 /** The largest frame read, as the largest payload a page may send. */
 export const MAX_BULK_FRAME_BYTES = 256 * 1024 * 1024 + 1024 * 1024;
+/** The longest socket message taken: pages send frames in short messages, so this bounds only a stranger. */
+const MAX_SOCKET_MESSAGE_BYTES = 64 * 1024 * 1024;
 /** A connection that hasn't named its window by then is closed. */
 const HELLO_TIMEOUT_MS = 10_000;
 
@@ -101,7 +104,7 @@ export class BulkChannel {
       request.resume();
       response.writeHead(426, { 'cache-control': 'no-store' }).end();
     });
-    this.#sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BULK_FRAME_BYTES, perMessageDeflate: false });
+    this.#sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE_BYTES, perMessageDeflate: false });
     this.#server.on('upgrade', (request, socket, head) => this.#upgrade(request, socket, head));
     // The core's own connections; none may keep it alive.
     this.#server.unref();
@@ -201,7 +204,13 @@ export class BulkChannel {
     };
     if (header.k === 'get' && typeof header.t === 'string') {
       const held = window.take(header.t);
-      send(bulkFrame({ k: 'held', q: header.q, ok: held !== null }, held ? [held] : []));
+      if (held?.text) {
+        // A text message: the page gets a string it parses, decoded on the way in.
+        const line = Buffer.from(`${JSON.stringify({ k: 'held', q: header.q, ok: true })}\n`);
+        if (connection.readyState === connection.OPEN) connection.send(Buffer.concat([line, held.bytes]), { binary: false });
+        return;
+      }
+      send(bulkFrame({ k: 'held', q: header.q, ok: held !== null }, held ? [held.bytes] : []));
       return;
     }
     if (header.k === 'invoke' && typeof header.id === 'number' && typeof header.ch === 'string') {

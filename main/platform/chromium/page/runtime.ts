@@ -216,7 +216,7 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
   const unreachable = 'the bulk channel could not be reached';
   const SOCKET_MESSAGE_BYTES = 256 * 1024;
 
-  type FrameHandler = { done: (header: Record<string, unknown>, bytes: Uint8Array) => void; failed: (reason: string) => void };
+  type FrameHandler = { done: (header: Record<string, unknown>, body: Uint8Array | string) => void; failed: (reason: string) => void };
   let socket: WebSocket | null = null;
   let socketOpen = false;
   let socketQueue: Uint8Array[] = [];
@@ -236,12 +236,20 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
 
   function onFrame(event: Event): void {
     const data = messageData(event as MessageEvent);
-    if (typeof data === 'string') return;
-    const bytes = new Uint8ArrayC(data as ArrayBuffer);
-    const length = ((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) >>> 0;
     let header: Record<string, unknown>;
+    let body: Uint8Array | string;
     try {
-      header = parseJson(decodeText(decoder, uint8Subarray(bytes, 4, 4 + length))) as Record<string, unknown>;
+      if (typeof data === 'string') {
+        // A held JSON text: its header line, then the text itself.
+        const newline = stringIndexOf(data, '\n');
+        header = parseJson(stringSlice(data, 0, newline)) as Record<string, unknown>;
+        body = stringSlice(data, newline + 1);
+      } else {
+        const bytes = new Uint8ArrayC(data as ArrayBuffer);
+        const length = ((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) >>> 0;
+        header = parseJson(decodeText(decoder, uint8Subarray(bytes, 4, 4 + length))) as Record<string, unknown>;
+        body = uint8Subarray(bytes, 4 + length);
+      }
     } catch {
       return;
     }
@@ -249,7 +257,7 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
     const handler = mapGet(socketWaiting, key);
     if (!handler) return;
     mapDelete(socketWaiting, key);
-    handler.done(header, uint8Subarray(bytes, 4 + length));
+    handler.done(header, body);
   }
 
   function openSocket(): WebSocket {
@@ -304,8 +312,8 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
     }
     mapSet(socketWaiting, key, handler);
     // Chromium's socket moves short messages faster: a long frame goes as several, the first
-    // holding the whole header.
-    const first = size > SOCKET_MESSAGE_BYTES && 4 + head.length < SOCKET_MESSAGE_BYTES ? SOCKET_MESSAGE_BYTES : size;
+    // holding the whole header (and no more than that when the header itself is long).
+    const first = size <= SOCKET_MESSAGE_BYTES ? size : 4 + head.length < SOCKET_MESSAGE_BYTES ? SOCKET_MESSAGE_BYTES : 4 + head.length;
     for (let start = 0; start < size; start = start === 0 ? first : start + SOCKET_MESSAGE_BYTES) {
       const message = uint8Subarray(frame, start, start === 0 ? first : start + SOCKET_MESSAGE_BYTES);
       if (socketOpen) socketSend(socket, message);
@@ -350,18 +358,20 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
     if (bulkFailedOnce) return throughBinding();
     bulkSend('q' + StringC(query), { k: 'get', t: StringC(message.t), q: query }, [], {
       failed: throughBinding,
-      done: (header, bytes) => {
+      done: (header, body) => {
         if (!header.ok) return waiting.reject(remoteError(waiting.channel, 'the answer could not be read'));
         let value: unknown;
         if (message.f === 'json') {
           try {
-            value = parseJson(decodeText(decoder, bytes));
+            value = parseJson(typeof body === 'string' ? body : decodeText(decoder, body));
           } catch {
             return waiting.reject(remoteError(waiting.channel, StringC(message.m)));
           }
           return waiting.resolve(value);
         }
         try {
+          if (typeof body === 'string') throw new TypeErrorC('not bytes');
+          const bytes = body;
           const jsonBytes = message.j as number;
           const lengths = message.a as number[];
           const attached: Uint8Array[] = [];
