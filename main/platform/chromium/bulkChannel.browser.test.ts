@@ -139,6 +139,28 @@ describe('the bulk channel', () => {
     win.destroy();
   });
 
+  it('hands requests to their handlers in the order the page made them, whichever road each takes', async () => {
+    const order: string[] = [];
+    shell.ipcMain.handle('test:note', (_event, payload) => {
+      order.push(typeof payload === 'string' ? payload : `${(payload as Uint8Array).length} bytes`);
+      return true;
+    });
+    const win = await loadedWindow();
+    await (await pageOf(win)).evaluate(async () => {
+      const fl = (window as unknown as TestWindow).fl;
+      const sent: Promise<unknown>[] = [];
+      for (let i = 0; i < 5; i++) {
+        // The bytes take the socket (and, being long, arrive later); the text takes the binding.
+        sent.push(fl.invoke('test:note', new Uint8Array(600_000 + i)));
+        sent.push(fl.invoke('test:note', `after ${i}`));
+      }
+      await Promise.all(sent);
+    });
+    expect(order).toEqual([0, 1, 2, 3, 4].flatMap((i) => [`${600_000 + i} bytes`, `after ${i}`]));
+    shell.ipcMain.removeHandler('test:note');
+    win.destroy();
+  });
+
   it("lets a second window neither read the first window's held answers nor send as the first", async () => {
     const heard: string[] = [];
     shell.ipcMain.handle('test:long', () => 'z'.repeat(INLINE_ANSWER_MAX_CHARS * 2));
@@ -170,7 +192,7 @@ describe('the bulk channel', () => {
     const { ticket } = heldBack[0];
 
     const get = { k: 'get', t: ticket, q: 1 };
-    const askWho = (id: number) => ({ k: 'invoke', id, ch: 'test:whoAsks', p: null, a: [] });
+    const askWho = (id: number) => ({ k: 'invoke', id, s: 1, ch: 'test:whoAsks', p: null, a: [] });
     const attempts = {
       secondOwnSecret: await sendFrom(b, b, get),
       firstNameSecondSecret: await sendFrom(b, { id: a.id, secret: b.secret }, get),

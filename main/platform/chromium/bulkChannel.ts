@@ -7,7 +7,7 @@
 // speaks for that window alone.
 //
 // Frames after that, both ways, are binary: a 4-byte length, a JSON header, then bytes. From the
-// page: {k: "invoke", id, ch, p, a} (a request whose payload names the attached byte runs by index;
+// page: {k: "invoke", id, s, ch, p, a} (a request, `s` its place in the page's order, whose payload names the attached byte runs by index;
 // `a` lists their lengths) or {k: "get", t, q} (a held answer). From the core: {k: "reply", …} to an
 // invoke, {k: "held", q, ok} with the held bytes; a held JSON text comes as a text message instead,
 // its header line, a newline, then the text.
@@ -25,7 +25,7 @@ export interface BulkWindow {
   /** A held answer's bytes, handed out once; `text` when they are a JSON text the page reads as it is. */
   take(ticket: string): { bytes: Uint8Array; text: boolean } | null;
   /** A request that came with bytes; answers the reply message. */
-  invoke(id: number, channel: string, payload: unknown, attachments: Uint8Array[]): Promise<Record<string, unknown>>;
+  invoke(id: number, seq: unknown, channel: string, payload: unknown, attachments: Uint8Array[]): Promise<Record<string, unknown>>;
 }
 
 export interface BulkRegistration {
@@ -214,7 +214,7 @@ export class BulkChannel {
       return;
     }
     if (header.k === 'invoke' && typeof header.id === 'number' && typeof header.ch === 'string') {
-      const reply = await window.invoke(header.id, header.ch, header.p, attachments);
+      const reply = await window.invoke(header.id, header.s, header.ch, header.p, attachments);
       send(bulkFrame(reply));
       return;
     }

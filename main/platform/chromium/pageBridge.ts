@@ -40,6 +40,9 @@ const TICKET_TTL_MS = 60_000;
 /** What a window's held answers may add up to. */
 const MAX_HELD_BYTES = 256 * 1024 * 1024;
 
+/** Requests kept waiting for an earlier one that is still on its way (the other road). */
+const MAX_OUT_OF_ORDER = 10_000;
+
 /** How a held answer reads: JSON text as it is, or the codec's JSON (`j` bytes) and its byte runs. */
 type HeldForm = { f: 'json'; m: string } | { f: 'enc'; j: number; a: number[] };
 
@@ -78,6 +81,12 @@ export class PageBridge {
   /** This window on the bulk channel, when there is one. */
   readonly bulk: { url: string; registration: BulkRegistration } | null;
   readonly #held = new Map<string, Held>();
+  /**
+   * Requests reach their handlers in the order the page made them, whichever road each took (a
+   * binary chunk on the bulk channel, then a JSON message through the binding): each carries its
+   * number, and one that overtook an earlier one waits for it.
+   */
+  #order = { next: 1, waiting: new Map<number, () => void>() };
   #heldBytes = 0;
   /** Messages for the top document, sent together once this turn's work is done. */
   #outbox: { contextId: number; texts: string[]; chars: number; undelivered: (() => void)[] } | null = null;
@@ -95,7 +104,7 @@ export class PageBridge {
           url: bulk.url,
           registration: bulk.channel.register({
             take: (ticket) => this.#take(ticket),
-            invoke: (id, channel, payload, attachments) => this.#invokeWithBytes(id, channel, payload, attachments),
+            invoke: (id, seq, channel, payload, attachments) => this.#invokeWithBytes(id, seq, channel, payload, attachments),
           }),
         }
       : null;
@@ -110,6 +119,7 @@ export class PageBridge {
       if (aux?.isDefault && aux.frameId === targetId) {
         bridge.#mainContext = context.id;
         bridge.#ready = false;
+        bridge.#order = { next: 1, waiting: new Map() };
       }
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
@@ -263,7 +273,11 @@ export class PageBridge {
           break;
         case 'invoke':
           if (typeof body.id === 'number' && typeof body.ch === 'string') {
-            void this.#invoke(contextId, body.id, body.ch, body.p, this.#frameUrl || this.page.url());
+            const { id, ch, p } = body;
+            const href = this.#frameUrl || this.page.url();
+            this.#inOrder(body.s, () => void this.#invoke(contextId, id, ch, p, href), (message) =>
+              this.#deliver(contextId, { k: 'reply', id, ok: false, m: message }),
+            );
           }
           break;
         case 'pull':
@@ -295,10 +309,31 @@ export class PageBridge {
   }
 
   /** A request that came on the bulk channel with its bytes; its reply goes back the same way. */
-  async #invokeWithBytes(id: number, channel: string, encoded: unknown, attachments: Uint8Array[]): Promise<Record<string, unknown>> {
+  async #invokeWithBytes(id: number, seq: unknown, channel: string, encoded: unknown, attachments: Uint8Array[]): Promise<Record<string, unknown>> {
     if (this.#disposed || !this.#ready || this.#mainContext === null) return { k: 'reply', id, ok: false, m: 'The page is not ready' };
     const href = this.#frameUrl || this.page.url();
-    return this.#reply(id, () => this.sink.invoke(channel, getNodeCodec().decode(encoded, attachments), href));
+    return new Promise((resolve) =>
+      this.#inOrder(
+        seq,
+        () => resolve(this.#reply(id, () => this.sink.invoke(channel, getNodeCodec().decode(encoded, attachments), href))),
+        (message) => resolve({ k: 'reply', id, ok: false, m: message }),
+      ),
+    );
+  }
+
+  /** Runs a request when every earlier one of this document has run; `refuse` when it can't be. */
+  #inOrder(seq: unknown, run: () => void, refuse: (message: string) => void): void {
+    if (typeof seq !== 'number' || !Number.isSafeInteger(seq)) return refuse('The request carries no place in order');
+    const order = this.#order;
+    // Sent twice (its first road failed after all): it ran once already.
+    if (seq < order.next || order.waiting.has(seq)) return refuse('The request was sent twice');
+    if (order.waiting.size >= MAX_OUT_OF_ORDER) return refuse('Too many requests are waiting for an earlier one');
+    order.waiting.set(seq, run);
+    for (let next = order.waiting.get(order.next); next; next = order.waiting.get(order.next)) {
+      order.waiting.delete(order.next);
+      order.next++;
+      next();
+    }
   }
 
   /**

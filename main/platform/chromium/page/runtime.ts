@@ -144,6 +144,7 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
   const pending = new MapC<number, Waiting>();
   const listeners = new MapC<string, Set<{ listener: Listener }>>();
   let nextId = 1;
+  let nextSeq = 1;
   function settle(waiting: Waiting, message: Record<string, unknown>): void {
     if (!message.ok) return waiting.reject(remoteError(waiting.channel, StringC(message.m)));
     if (hasOwn(message, 't')) return fetchHeld(waiting, message);
@@ -324,7 +325,7 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
   // Without the channel (a policy that doesn't name it, a server that didn't start) bulk data still
   // crosses, slowly, through the binding: a take is never lost to it.
   let bulkFailedOnce = false;
-  function sendWithBytes(waiting: Waiting, id: number, payload: unknown, encoded: unknown, attachments: Uint8Array[]): void {
+  function sendWithBytes(waiting: Waiting, id: number, seq: number, payload: unknown, encoded: unknown, attachments: Uint8Array[]): void {
     const throughBinding = () => {
       bulkFailedOnce = true;
       let inline: unknown;
@@ -334,12 +335,12 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
         return waiting.reject(remoteError(waiting.channel, StringC((e && (e as Error).message) || e)));
       }
       mapSet(pending, id, waiting);
-      post({ k: 'invoke', id, ch: waiting.channel, p: inline });
+      post({ k: 'invoke', id, s: seq, ch: waiting.channel, p: inline });
     };
     if (bulkFailedOnce) return throughBinding();
     const lengths: number[] = [];
     for (let i = 0; i < attachments.length; i++) append(lengths, attachments[i].length);
-    bulkSend('r' + StringC(id), { k: 'invoke', id, ch: waiting.channel, p: encoded, a: lengths }, attachments, {
+    bulkSend('r' + StringC(id), { k: 'invoke', id, s: seq, ch: waiting.channel, p: encoded, a: lengths }, attachments, {
       done: (reply) => settle(waiting, reply),
       failed: throughBinding,
     });
@@ -401,13 +402,15 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
         return new PromiseC((_resolve, reject) => reject(failure));
       }
       const id = nextId++;
+      // Its place among this document's requests, which the host keeps whatever road each takes.
+      const seq = nextSeq++;
       return new PromiseC((resolve, reject) => {
         const waiting = { resolve, reject, channel: name };
         try {
           // Bytes go on the bulk channel as they are; everything else through the binding.
-          if (attachments.length) return sendWithBytes(waiting, id, payload, encoded, attachments);
+          if (attachments.length) return sendWithBytes(waiting, id, seq, payload, encoded, attachments);
           mapSet(pending, id, waiting);
-          post({ k: 'invoke', id, ch: name, p: encoded });
+          post({ k: 'invoke', id, s: seq, ch: name, p: encoded });
         } catch (e) {
           mapDelete(pending, id);
           reject(remoteError(name, 'the request could not be sent (' + StringC((e && (e as Error).message) || e) + ')'));
