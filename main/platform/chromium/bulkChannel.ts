@@ -9,8 +9,7 @@
 // Frames after that, both ways, are binary: a 4-byte length, a JSON header, then bytes. From the
 // page: {k: "invoke", id, s, ch, p, a} (a request, `s` its place in the page's order, whose payload names the attached byte runs by index;
 // `a` lists their lengths) or {k: "get", t, q} (a held answer). From the core: {k: "reply", …} to an
-// invoke, {k: "held", q, ok} with the held bytes; a held JSON text comes as a text message instead,
-// its header line, a newline, then the text.
+// invoke, {k: "held", q, ok} with the held bytes.
 
 import { timingSafeEqual, randomBytes } from 'node:crypto';
 import http from 'node:http';
@@ -22,8 +21,8 @@ import type { ShellLog } from './log';
 
 /** What one window answers on the channel. */
 export interface BulkWindow {
-  /** A held answer's bytes, handed out once; `text` when they are a JSON text the page reads as it is. */
-  take(ticket: string): { bytes: Uint8Array; text: boolean } | null;
+  /** A held answer's bytes, handed out once. */
+  take(ticket: string): Uint8Array | null;
   /** A request that came with bytes; answers the reply message. */
   invoke(id: number, seq: unknown, channel: string, payload: unknown, attachments: Uint8Array[]): Promise<Record<string, unknown>>;
 }
@@ -204,13 +203,7 @@ export class BulkChannel {
     };
     if (header.k === 'get' && typeof header.t === 'string') {
       const held = window.take(header.t);
-      if (held?.text) {
-        // A text message: the page gets a string it parses, decoded on the way in.
-        const line = Buffer.from(`${JSON.stringify({ k: 'held', q: header.q, ok: true })}\n`);
-        if (connection.readyState === connection.OPEN) connection.send(Buffer.concat([line, held.bytes]), { binary: false });
-        return;
-      }
-      send(bulkFrame({ k: 'held', q: header.q, ok: held !== null }, held ? [held.bytes] : []));
+      send(bulkFrame({ k: 'held', q: header.q, ok: held !== null }, held ? [held] : []));
       return;
     }
     if (header.k === 'invoke' && typeof header.id === 'number' && typeof header.ch === 'string') {

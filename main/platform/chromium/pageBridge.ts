@@ -201,9 +201,8 @@ export class PageBridge {
     return held;
   }
 
-  #take(ticket: string): { bytes: Uint8Array; text: boolean } | null {
-    const held = this.#takeHeld(ticket);
-    return held && { bytes: held.bytes, text: held.form.f === 'json' };
+  #take(ticket: string): Uint8Array | null {
+    return this.#takeHeld(ticket)?.bytes ?? null;
   }
 
   /** A held answer asked for through the binding (the page could not reach the bulk channel). */

@@ -217,7 +217,7 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
   const unreachable = 'the bulk channel could not be reached';
   const SOCKET_MESSAGE_BYTES = 256 * 1024;
 
-  type FrameHandler = { done: (header: Record<string, unknown>, body: Uint8Array | string) => void; failed: (reason: string) => void };
+  type FrameHandler = { done: (header: Record<string, unknown>, bytes: Uint8Array) => void; failed: (reason: string) => void };
   let socket: WebSocket | null = null;
   let socketOpen = false;
   let socketQueue: Uint8Array[] = [];
@@ -237,20 +237,12 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
 
   function onFrame(event: Event): void {
     const data = messageData(event as MessageEvent);
+    if (typeof data === 'string') return;
+    const bytes = new Uint8ArrayC(data as ArrayBuffer);
+    const length = ((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) >>> 0;
     let header: Record<string, unknown>;
-    let body: Uint8Array | string;
     try {
-      if (typeof data === 'string') {
-        // A held JSON text: its header line, then the text itself.
-        const newline = stringIndexOf(data, '\n');
-        header = parseJson(stringSlice(data, 0, newline)) as Record<string, unknown>;
-        body = stringSlice(data, newline + 1);
-      } else {
-        const bytes = new Uint8ArrayC(data as ArrayBuffer);
-        const length = ((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) >>> 0;
-        header = parseJson(decodeText(decoder, uint8Subarray(bytes, 4, 4 + length))) as Record<string, unknown>;
-        body = uint8Subarray(bytes, 4 + length);
-      }
+      header = parseJson(decodeText(decoder, uint8Subarray(bytes, 4, 4 + length))) as Record<string, unknown>;
     } catch {
       return;
     }
@@ -258,7 +250,7 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
     const handler = mapGet(socketWaiting, key);
     if (!handler) return;
     mapDelete(socketWaiting, key);
-    handler.done(header, body);
+    handler.done(header, uint8Subarray(bytes, 4 + length));
   }
 
   function openSocket(): WebSocket {
@@ -359,20 +351,18 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
     if (bulkFailedOnce) return throughBinding();
     bulkSend('q' + StringC(query), { k: 'get', t: StringC(message.t), q: query }, [], {
       failed: throughBinding,
-      done: (header, body) => {
+      done: (header, bytes) => {
         if (!header.ok) return waiting.reject(remoteError(waiting.channel, 'the answer could not be read'));
         let value: unknown;
         if (message.f === 'json') {
           try {
-            value = parseJson(typeof body === 'string' ? body : decodeText(decoder, body));
+            value = parseJson(decodeText(decoder, bytes));
           } catch {
             return waiting.reject(remoteError(waiting.channel, StringC(message.m)));
           }
           return waiting.resolve(value);
         }
         try {
-          if (typeof body === 'string') throw new TypeErrorC('not bytes');
-          const bytes = body;
           const jsonBytes = message.j as number;
           const lengths = message.a as number[];
           const attached: Uint8Array[] = [];
