@@ -42,6 +42,19 @@ const MAX_HELD_BYTES = 256 * 1024 * 1024;
 
 /** Requests kept waiting for an earlier one that is still on its way (the other road). */
 const MAX_OUT_OF_ORDER = 10_000;
+/** Areas (the channel name up to its first colon) a document's requests are kept in order within. */
+const MAX_ORDERED_AREAS = 256;
+
+interface AreaOrder {
+  next: number;
+  waiting: Map<number, () => void>;
+}
+
+/** The area a channel belongs to: "ws" of "ws:sendBinary". */
+export function areaOf(channel: string): string {
+  const colon = channel.indexOf(':');
+  return colon < 0 ? channel : channel.slice(0, colon);
+}
 
 /** How a held answer reads: JSON text as it is, or the codec's JSON (`j` bytes) and its byte runs. */
 type HeldForm = { f: 'json'; m: string } | { f: 'enc'; j: number; a: number[] };
@@ -82,11 +95,13 @@ export class PageBridge {
   readonly bulk: { url: string; registration: BulkRegistration } | null;
   readonly #held = new Map<string, Held>();
   /**
-   * Requests reach their handlers in the order the page made them, whichever road each took (a
-   * binary chunk on the bulk channel, then a JSON message through the binding): each carries its
-   * number, and one that overtook an earlier one waits for it.
+   * Requests of one area reach their handlers in the order the page made them, whichever road each
+   * took (a binary chunk on the bulk channel, then a JSON message through the binding): each carries
+   * its number in its area, and one that overtook an earlier one waits for it. Areas don't wait for
+   * each other, so a cheap request is never held behind a take's pieces.
    */
-  #order = { next: 1, waiting: new Map<number, () => void>() };
+  #order = new Map<string, AreaOrder>();
+  #waitingCount = 0;
   #heldBytes = 0;
   /** Messages for the top document, sent together once this turn's work is done. */
   #outbox: { contextId: number; texts: string[]; chars: number; undelivered: (() => void)[] } | null = null;
@@ -119,7 +134,8 @@ export class PageBridge {
       if (aux?.isDefault && aux.frameId === targetId) {
         bridge.#mainContext = context.id;
         bridge.#ready = false;
-        bridge.#order = { next: 1, waiting: new Map() };
+        bridge.#order = new Map();
+        bridge.#waitingCount = 0;
       }
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
@@ -274,7 +290,7 @@ export class PageBridge {
           if (typeof body.id === 'number' && typeof body.ch === 'string') {
             const { id, ch, p } = body;
             const href = this.#frameUrl || this.page.url();
-            this.#inOrder(body.s, () => void this.#invoke(contextId, id, ch, p, href), (message) =>
+            this.#inOrder(ch, body.s, () => void this.#invoke(contextId, id, ch, p, href), (message) =>
               this.#deliver(contextId, { k: 'reply', id, ok: false, m: message }),
             );
           }
@@ -313,6 +329,7 @@ export class PageBridge {
     const href = this.#frameUrl || this.page.url();
     return new Promise((resolve) =>
       this.#inOrder(
+        channel,
         seq,
         () => resolve(this.#reply(id, () => this.sink.invoke(channel, getNodeCodec().decode(encoded, attachments), href))),
         (message) => resolve({ k: 'reply', id, ok: false, m: message }),
@@ -320,16 +337,24 @@ export class PageBridge {
     );
   }
 
-  /** Runs a request when every earlier one of this document has run; `refuse` when it can't be. */
-  #inOrder(seq: unknown, run: () => void, refuse: (message: string) => void): void {
+  /** Runs a request when every earlier one of its area in this document has run; `refuse` when it can't be. */
+  #inOrder(channel: string, seq: unknown, run: () => void, refuse: (message: string) => void): void {
     if (typeof seq !== 'number' || !Number.isSafeInteger(seq)) return refuse('The request carries no place in order');
-    const order = this.#order;
+    const area = areaOf(channel);
+    let order = this.#order.get(area);
+    if (!order) {
+      if (this.#order.size >= MAX_ORDERED_AREAS) return refuse('The request names too many areas');
+      order = { next: 1, waiting: new Map() };
+      this.#order.set(area, order);
+    }
     // Sent twice (its first road failed after all): it ran once already.
     if (seq < order.next || order.waiting.has(seq)) return refuse('The request was sent twice');
-    if (order.waiting.size >= MAX_OUT_OF_ORDER) return refuse('Too many requests are waiting for an earlier one');
+    if (this.#waitingCount >= MAX_OUT_OF_ORDER) return refuse('Too many requests are waiting for an earlier one');
     order.waiting.set(seq, run);
+    this.#waitingCount++;
     for (let next = order.waiting.get(order.next); next; next = order.waiting.get(order.next)) {
       order.waiting.delete(order.next);
+      this.#waitingCount--;
       order.next++;
       next();
     }

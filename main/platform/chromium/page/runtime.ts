@@ -144,7 +144,7 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
   const pending = new MapC<number, Waiting>();
   const listeners = new MapC<string, Set<{ listener: Listener }>>();
   let nextId = 1;
-  let nextSeq = 1;
+  const nextSeq = new MapC<string, number>();
   function settle(waiting: Waiting, message: Record<string, unknown>): void {
     if (!message.ok) return waiting.reject(remoteError(waiting.channel, StringC(message.m)));
     if (hasOwn(message, 't')) return fetchHeld(waiting, message);
@@ -392,8 +392,12 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
         return new PromiseC((_resolve, reject) => reject(failure));
       }
       const id = nextId++;
-      // Its place among this document's requests, which the host keeps whatever road each takes.
-      const seq = nextSeq++;
+      // Its place among this document's requests of its area ("ws" of "ws:sendBinary"), which the
+      // host keeps whatever road each takes.
+      const colon = stringIndexOf(name, ':');
+      const area = colon < 0 ? name : stringSlice(name, 0, colon);
+      const seq = (mapGet(nextSeq, area) ?? 0) + 1;
+      mapSet(nextSeq, area, seq);
       return new PromiseC((resolve, reject) => {
         const waiting = { resolve, reject, channel: name };
         try {
