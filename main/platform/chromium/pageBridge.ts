@@ -1,6 +1,7 @@
 // The transport of one page: a DevTools binding the page script captures, context tracking so
 // only the top document's script is heard, and a receiver through which answers and pushes go
-// back. See page/runtime.ts for the page side.
+// back; bytes and long answers take this window's place on the bulk channel (bulkChannel.ts)
+// instead of protocol strings. See page/runtime.ts for the page side.
 
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';

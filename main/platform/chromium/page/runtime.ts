@@ -8,7 +8,8 @@
 //  - loads audio-worklet modules of the page's origin through fetch.
 // Messages to the host start with a per-page secret; the host answers through a receiver that
 // ignores callers without it, so page code can neither send through the transport nor forge
-// answers. Every built-in on the answer path was taken before the page ran (intrinsics.ts). The
+// answers. Bytes and long answers go on the host's bulk channel, a socket opened with the window's
+// own secret, which page code never sees either. Every built-in on the answer path was taken before the page ran (intrinsics.ts). The
 // host wraps the bundle in strict code: a page's stack-trace hook gets none of its functions.
 
 import { createCodec, PAGE_TO_CORE_MAX_CHARS } from './codec';
