@@ -32,6 +32,7 @@ export const Uint8ArrayC = Uint8Array;
 export const BigIntF = typeof BigInt === 'function' ? BigInt : undefined;
 
 export const defineProperty = Object.defineProperty;
+export const createObject = Object.create;
 export const getOwnPropertyDescriptor = Object.getOwnPropertyDescriptor;
 export const getOwnPropertyNames = Object.getOwnPropertyNames;
 export const keysOf = Object.keys;
@@ -47,6 +48,7 @@ export const fromCharCode = String.fromCharCode;
 
 export const hasOwn = uncurryThis(Object.prototype.hasOwnProperty) as (self: unknown, key: PropertyKey) => boolean;
 export const objectToString = uncurryThis(Object.prototype.toString) as (self: unknown) => string;
+export const arrayJoin = Array.prototype.join;
 export const arrayIndexOf = uncurryThis(Array.prototype.indexOf) as (self: readonly unknown[], item: unknown) => number;
 export const stringSlice = uncurryThis(String.prototype.slice) as (self: string, start: number, end?: number) => string;
 export const stringIndexOf = uncurryThis(String.prototype.indexOf) as (self: string, search: string) => number;
@@ -73,6 +75,7 @@ export const viewByteLength = getter<ArrayBufferView, number>(TypedArrayProto, '
 export const dataViewBuffer = getter<DataView, ArrayBufferLike>(DataView.prototype, 'buffer');
 export const dataViewByteOffset = getter<DataView, number>(DataView.prototype, 'byteOffset');
 export const dataViewByteLength = getter<DataView, number>(DataView.prototype, 'byteLength');
+export const uint8Set = uncurryThis(Uint8Array.prototype.set) as (self: Uint8Array, source: ArrayLike<number>, offset?: number) => void;
 export const uint8Subarray = uncurryThis(Uint8Array.prototype.subarray) as (self: Uint8Array, start: number, end?: number) => Uint8Array;
 
 /** Appends without `Array.prototype.push` (or an index setter a page put on the prototype). */

@@ -7,9 +7,17 @@ import {
   type SyncAnswer,
   type SyncChannel,
 } from '../bridge/channels';
+import type { JsonText } from './platform/jsonText';
 import type { BrowserWindows, IpcInvokeEvent, IpcMain, SenderFrame, WebContents } from './platform/types';
 
-export type RequestHandler<C extends RequestChannel> = ChannelHandler<C, IpcInvokeEvent>;
+/**
+ * A handler may answer the JSON text of its answer (a service's body, unread), which reaches the page
+ * as the value that text stands for.
+ */
+export type RequestHandler<C extends RequestChannel> = (
+  payload: Parameters<ChannelHandler<C, IpcInvokeEvent>>[0],
+  event: IpcInvokeEvent,
+) => ReturnType<ChannelHandler<C, IpcInvokeEvent>> | JsonText | Promise<JsonText>;
 /** Registers the handler of one channel of the contract; features take this rather than the registry. */
 export type HandleRequest = <C extends RequestChannel>(channel: C, handler: NoInfer<RequestHandler<C>>) => void;
 export type HandleSyncRequest = <C extends SyncChannel>(channel: C, handler: NoInfer<(event: IpcInvokeEvent) => SyncAnswer<C>>) => void;

@@ -14,6 +14,7 @@ import { charactersFromWords } from '../renderer/scoring/characters';
 import { attemptLetters } from '../renderer/scoring/letters';
 import { decodeCurrentScoringPayload } from '../renderer/scoring/payload';
 import { generatedResult } from '../renderer/scoring/testing/generatedResult';
+import { benchBridge } from './bench/bridge';
 import { benchDetail } from './bench/detail';
 import { benchStartup } from './bench/startup';
 import { runEngineBench } from './bench/engine';
@@ -41,6 +42,8 @@ const PARTS: Record<string, () => unknown> = {
   record: benchRecordSession,
   // A stored 5,000-word recording's detail screen with its report, click to paint, in the app.
   detail: benchDetail,
+  // The bridge in the app's page: cheap requests while takes are saved, and 1,000 at once.
+  bridge: benchBridge,
   // The record screen's work per published update, on the bench page.
   recordScreen: () => withBenchPage(benchRecordScreenUpdates),
 };
@@ -192,6 +195,7 @@ async function benchInChromium(): Promise<void> {
 
 await benchInChromium();
 await benchDetail();
+await benchBridge();
 
 console.log('');
 await benchStartup();

@@ -15,6 +15,7 @@ import type { PrivateFiles } from './privateFiles';
 import { ensureAppDir } from '../fileModes';
 import { openFileWriter, removeStalePartFiles, writeFileNoFollow, type FileWriter } from '../safeFiles';
 import { createBlobTransfers, TRANSFER_IDLE_MS } from './blobTransfers';
+import { jsonText, type JsonText } from '../platform/jsonText';
 
 /** The key of a stored audio file ("type/folder…/fileName") as the signed-URL query. */
 export function signedUrlQuery(key: unknown): URLSearchParams {
@@ -27,6 +28,11 @@ export function signedUrlQuery(key: unknown): URLSearchParams {
   const query = new URLSearchParams({ fileName, type });
   if (pieces.length > 2) query.append('folder', pieces.slice(1, -1).join('/'));
   return query;
+}
+
+/** A success's body as the page will read it, unparsed here: a long record is parsed once, by the page. */
+async function serviceJsonText(response: Response, what: string): Promise<JsonText> {
+  return jsonText(await response.text(), `${what} (${response.status}): the service's answer could not be read`);
 }
 
 export interface RecordingsServiceDeps {
@@ -124,14 +130,14 @@ export function createRecordingsService(deps: RecordingsServiceDeps) {
       const response = await api.request(`${LOGS_PATH}?${query}`);
       // An error answer is a failure, so the list shows its error state rather than "no recordings".
       if (!response.ok) throw await serviceFailure('Could not load the recordings', response);
-      return readServiceJson(response, 'Could not load the recordings');
+      return serviceJsonText(response, 'Could not load the recordings');
     },
 
     async get({ id }: HandlerPayload<'recording:get'>): Promise<unknown> {
       const response = await api.request(recordingLogPath(id));
       if (response.status === 404) return null;
       if (!response.ok) throw await serviceFailure('Could not load the recording', response);
-      return readServiceJson(response, 'Could not load the recording');
+      return serviceJsonText(response, 'Could not load the recording');
     },
 
     async delete({ id }: HandlerPayload<'recording:delete'>): Promise<DeleteRecordingResult> {

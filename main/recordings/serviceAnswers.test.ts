@@ -1,5 +1,6 @@
 // What the recordings list and one recording answer when the account service answers with an error.
 import { describe, expect, it } from 'vitest';
+import { answerValue } from '../platform/jsonText';
 import { createRecordingsService } from './recordingsService';
 
 function serviceAnswering(status: number, body: string, contentType = 'application/json') {
@@ -24,7 +25,8 @@ describe.each(ANSWERS)('on %s', (_case, status, body, tail) => {
       [() => service.listPage({ limit: 25, cursor: undefined }), 'Could not load the recordings'],
       [() => service.get({ id: 'r1' }), 'Could not load the recording'],
     ] as const) {
-      const failure = await request().then(
+      // What a page gets: a JSON text answer is parsed where it arrives.
+      const failure = await request().then(answerValue).then(
         (answer) => ({ answer }),
         (error: Error) => error.message,
       );

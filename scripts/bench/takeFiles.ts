@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFl } from '../../bridge/fl';
 import { createRequestRegistry } from '../../main/ipc';
+import { bulkFrame, parseBulkFrame } from '../../main/platform/chromium/bulkChannel';
 import { getNodeCodec } from '../../main/platform/chromium/codec';
 import { createCodec, PAGE_TO_CORE_MAX_CHARS } from '../../main/platform/chromium/page/codec';
 import { MemoryShell } from '../../main/platform/testing/memoryShell';
@@ -82,8 +83,17 @@ async function runCase(which: Case): Promise<Figures> {
     );
     const toCore = (value: unknown) => coreCodec.decode(JSON.parse(JSON.stringify(pageCodec.encode(value))));
     const toPage = (value: unknown) => pageCodec.decode(JSON.parse(JSON.stringify(coreCodec.encode(value))));
+    // A payload with bytes takes the bulk channel: its bytes beside the JSON in one frame.
+    const toCoreWithBytes = (channel: string, value: unknown) => {
+      const attachments: Uint8Array[] = [];
+      const encoded = pageCodec.encode(value, attachments);
+      if (!attachments.length) return toCore(value);
+      const header = { k: 'invoke', id: 1, ch: channel, p: encoded, a: attachments.map((part) => part.length) };
+      const parsed = parseBulkFrame(Buffer.concat(bulkFrame(header, attachments)))!;
+      return coreCodec.decode(parsed.header.p, parsed.attachments);
+    };
     const fl = createFl({
-      invoke: async (channel, payload) => toPage(await shell.invoke(channel, toCore(payload))),
+      invoke: async (channel, payload) => toPage(await shell.invoke(channel, toCoreWithBytes(channel, payload))),
       on: () => () => {},
       sendSync: () => false,
     });

@@ -50,6 +50,30 @@ describe('the transport codec', () => {
   });
 });
 
+describe('bytes beside the JSON', () => {
+  it('takes byte values of 1 KB and more out as attachments, leaves small ones inline, and puts them back as copies of their own', () => {
+    const big = new Uint8Array(4096).map((_, i) => i % 256);
+    const floats = new Float32Array(512).fill(1.5);
+    const value = { big, floats, small: new Uint8Array([1, 2]), buffer: big.buffer.slice(0, 2048), nested: [{ view: new DataView(big.buffer, 1, 1500) }] };
+    const attachments: Uint8Array[] = [];
+    const encoded = JSON.parse(JSON.stringify(codec.encode(value, attachments)));
+    expect(attachments.map((part) => part.byteLength)).toEqual([4096, 2048, 2048, 1500]);
+    expect(JSON.stringify(encoded).length).toBeLessThan(400);
+    const back = codec.decode(encoded, attachments.map((part) => new Uint8Array(part))) as typeof value;
+    expect(back).toEqual(value);
+    expect(back.floats).toBeInstanceOf(Float32Array);
+    expect(back.big.buffer.byteLength).toBe(4096);
+    // Without an attachment list, the same value crosses as before, inline.
+    expect(codec.decode(JSON.parse(JSON.stringify(codec.encode(value))))).toEqual(value);
+  });
+
+  it('refuses a node naming bytes that did not come, and counts attachments against the limit as before', () => {
+    expect(() => codec.decode({ $t: 'ta', k: 'Uint8Array', r: 3 }, [])).toThrow('cannot cross the bridge');
+    expect(() => codec.decode({ $t: 'ta', k: 'Uint8Array', r: 0 })).toThrow('cannot cross the bridge');
+    expect(() => codec.encode(new Uint8Array(21 * 1024 * 1024), [])).toThrow('The value is larger than 24 MB and cannot cross the bridge');
+  });
+});
+
 describe('what may cross', () => {
   const nested = (levels: number, wrap: (inner: unknown) => unknown) => {
     let value: unknown = 'bottom';

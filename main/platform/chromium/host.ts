@@ -1,6 +1,7 @@
 // What windows and their pages need from the shell that owns them.
 
 import type { BrowserHandles } from './browser';
+import type { BulkChannel } from './bulkChannel';
 import type { ChromiumIpcMain } from './ipc';
 import type { ShellLog } from './log';
 import type { ResolvedOptions } from './options';
@@ -16,6 +17,8 @@ export interface WindowHost<W> {
   readonly log: ShellLog;
   readonly ipc: ChromiumIpcMain;
   readonly protocol: ChromiumProtocol;
+  /** Where pages send and fetch bulk data; null where pages get none. */
+  readonly bulk: BulkChannel | null;
   readonly focus: FocusState<W>;
   /** Settles once Chromium is up; fails when it could not start. */
   handles(): Promise<BrowserHandles>;

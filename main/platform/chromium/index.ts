@@ -8,6 +8,7 @@ import type { BrowserWindow, BrowserWindowOptions, BrowserWindows, DesktopShell,
 import { lastWindowClosed } from '../shellRules';
 import { ChromiumApp, type AppShell } from './app';
 import { launchBrowser, type BrowserHandles } from './browser';
+import { BulkChannel } from './bulkChannel';
 import {
   AlwaysOnline,
   ChromiumMenus,
@@ -52,6 +53,7 @@ export class ChromiumShell implements DesktopShell, WindowHost<ChromiumWindow>, 
   readonly focus: FocusState<ChromiumWindow> = { focused: null };
   readonly app: ChromiumApp;
   readonly protocol: ChromiumProtocol;
+  readonly bulk: BulkChannel;
   readonly session: { readonly defaultSession: ChromiumSession };
   readonly menus: ChromiumMenus;
   readonly tray: ChromiumTrayFactory;
@@ -84,6 +86,7 @@ export class ChromiumShell implements DesktopShell, WindowHost<ChromiumWindow>, 
         isDefaultDataDir: !this.options.ownUserDataDir,
       }));
     this.protocol = new ChromiumProtocol(() => this.app.isReady());
+    this.bulk = new BulkChannel(this.options.allowedOrigins, this.log);
     this.session = { defaultSession: new ChromiumSession(this.options.allowedOrigins, this.log) };
     this.menus = new ChromiumMenus(this.log);
     this.tray = new ChromiumTrayFactory(this.log);
@@ -214,6 +217,7 @@ export class ChromiumShell implements DesktopShell, WindowHost<ChromiumWindow>, 
   shutdown(code: number): void {
     if (this.#shuttingDown) return;
     this.#shuttingDown = true;
+    this.bulk.close();
     void (async () => {
       try {
         const handles = await this.#handles;
@@ -240,6 +244,7 @@ export class ChromiumShell implements DesktopShell, WindowHost<ChromiumWindow>, 
       session: this.session.defaultSession,
       log: this.log,
       popupNavigation: (url) => popups.navigationSeen(url),
+      bulkOrigin: () => this.bulk.listeningOrigin(),
     });
     try {
       const handles = await launchBrowser(this.options, this.log, this.#markSpawned);

@@ -51,6 +51,7 @@ describe('the page script', () => {
     schemes: ['recordings'],
     schemePathPrefix: '/__scheme/',
     sync: { 'a:b': { v: true } },
+    bulk: null,
   };
 
   it('parses with and without a preload, and a broken preload breaks it (so the host checks first)', () => {

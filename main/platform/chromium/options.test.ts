@@ -54,6 +54,15 @@ describe('chromiumArgs', () => {
     expect(chromiumArgs({}).some((arg) => arg.includes('fake'))).toBe(false);
   });
 
+  it("gives Chromium one --disable-features, keeping the driver's features, the local-network rule and those of extra switches", () => {
+    // Chromium reads only the last --disable-features, and the driver passes its own before ours.
+    const args = chromiumArgs({ extraArgs: ['--disable-features=Foo,Bar', '--mute-audio', '--disable-features=Baz'] });
+    const features = args.filter((arg) => arg.startsWith('--disable-features='));
+    expect(features).toHaveLength(1);
+    expect(features[0].split('=')[1].split(',')).toEqual(expect.arrayContaining(['PaintHolding', 'LocalNetworkAccessChecks', 'Foo', 'Bar', 'Baz']));
+    expect(args.at(-1)).toBe('--mute-audio');
+  });
+
   it('wants the sandbox only when not root', () => {
     expect([wantsSandbox(0), wantsSandbox(1000), wantsSandbox(undefined)]).toEqual([false, true, false]);
   });

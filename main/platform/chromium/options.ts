@@ -135,6 +135,24 @@ export function profileDir(userDataDir: string): string {
   return path.join(userDataDir, 'chromium-profile');
 }
 
+/**
+ * Features Playwright's driver switches off by default. Chromium keeps only the last
+ * --disable-features it is given and Playwright passes its own first, so the host's one switch
+ * must carry them again.
+ */
+const DRIVER_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync', 'DestroyProfileOnBrowserClose', 'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay', 'MediaRouter', 'PaintHolding', 'SuppressFullscreenFromUnfocusedView', 'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect', 'OptimizationHints', 'NetworkTimeServiceQuerying', 'AimEnabled', 'PreconnectToSearch',
+];
+/**
+ * The pages read bulk data from the core's own loopback channel (bulkChannel.ts), which Chromium's
+ * local-network rule would refuse them. Lifting it is safe only together with what it protected:
+ * pages never leave the app origin (the router stops them), the channel answers only a request that
+ * carries its window's secret, and the pages' content security policy names where they may connect.
+ */
+const HOST_DISABLED_FEATURES = ['LocalNetworkAccessChecks'];
+
 /** The switches the host adds to Playwright's own (which already bring --no-first-run and friends). */
 export function chromiumArgs(options: { remoteDebuggingPort?: number; extraArgs?: string[]; headless?: boolean; fakeAudioCapture?: string }): string[] {
   const args = [
@@ -160,7 +178,16 @@ export function chromiumArgs(options: { remoteDebuggingPort?: number; extraArgs?
       `--use-file-for-fake-audio-capture=${options.fakeAudioCapture}%noloop`,
     );
   }
-  args.push(...(options.extraArgs ?? []));
+  // Extra switches may disable features too; they join the one switch rather than replace it.
+  const extraFeatures: string[] = [];
+  const extra: string[] = [];
+  for (const arg of options.extraArgs ?? []) {
+    const match = /^--disable-features=(.*)$/.exec(arg);
+    if (match) extraFeatures.push(...match[1].split(',').filter(Boolean));
+    else extra.push(arg);
+  }
+  args.push(`--disable-features=${[...new Set([...DRIVER_DISABLED_FEATURES, ...HOST_DISABLED_FEATURES, ...extraFeatures])].join(',')}`);
+  args.push(...extra);
   return args;
 }
 

@@ -7,6 +7,7 @@ import type { BrowserContext, Frame, Request as PageRequest, Route } from 'playw
 import { contentTypeFor, isAllowedNavigation, lookUpAppFile, originOf } from './appFiles';
 import { errorMessage } from '../../../bridge/errorMessage';
 import { originForLog, type ShellLog } from './log';
+import { withBulkOrigin } from './bulkPolicy';
 import type { ChromiumProtocol } from './protocol';
 import {
   boundOpenEndedRange,
@@ -29,6 +30,8 @@ export interface RouterDeps {
   protocol: ChromiumProtocol;
   session: ChromiumSession;
   log: ShellLog;
+  /** The bulk channel's origin, which every content security policy served must let pages reach. */
+  bulkOrigin?: () => string | null;
   /** A navigation of a window that doesn't exist yet (a popup): stopped, its URL reported. */
   popupNavigation(url: string): void;
 }
@@ -54,6 +57,17 @@ export function mirroredUrl(url: string, mirrors: Readonly<Record<string, string
   }
   if (parsed.protocol !== 'https:' || !Object.hasOwn(mirrors, parsed.origin)) return null;
   return `${mirrors[parsed.origin]}${parsed.pathname}${parsed.search}`;
+}
+
+/** Whether a URL addresses this machine (127.0.0.0/8, ::1, localhost and its subdomains). */
+export function isLoopbackUrl(url: string): boolean {
+  let host: string;
+  try {
+    host = new URL(url).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  return host === 'localhost' || host.endsWith('.localhost') || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host) || host === '0.0.0.0';
 }
 
 export class RequestRouter {
@@ -95,7 +109,12 @@ export class RequestRouter {
       }
       if (origin !== this.deps.appOrigin) {
         if (this.#isLoopbackServiceRead(request, origin)) await this.#fetchForPage(route, request, url);
-        else await route.continue();
+        else if (isLoopbackUrl(url) && !this.deps.allowedOrigins.includes(origin ?? '')) {
+          // Chromium's local-network rule is lifted for the bulk channel (a socket, which this
+          // router never sees); every other road to a loopback address stays closed, as the rule had it.
+          this.deps.log.once('loopback-refused', 'refused a page request to a loopback address');
+          await route.abort('blockedbyclient');
+        } else await route.continue();
         return;
       }
       const answer = await this.#answer(request, url);
@@ -106,7 +125,7 @@ export class RequestRouter {
       }
       await route.fulfill({
         status: answer.status,
-        headers: listsToFulfilHeaders(verdict.headers),
+        headers: listsToFulfilHeaders(withBulkOrigin(verdict.headers, this.deps.bulkOrigin?.() ?? null)),
         body: request.method() === 'HEAD' ? Buffer.alloc(0) : answer.body,
       });
     } catch (error) {

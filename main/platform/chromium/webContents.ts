@@ -129,7 +129,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
 
   /** Gives the contents their (first or renewed) page. */
   async attach(page: Page): Promise<PageSlot> {
-    const bridge = await PageBridge.attach(page, this.#sink(), this.host.log);
+    const bridge = await PageBridge.attach(page, this.#sink(), this.host.log, this.host.bulk);
     page.on('load', () => {
       if (this.#bridge !== bridge || page.url() === 'about:blank') return;
       this.#loading = false;
@@ -203,6 +203,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       schemes: protocol.mappedSchemes(),
       schemePathPrefix: SCHEME_PATH_PREFIX,
       sync: ipc.syncAnswers(this, url),
+      bulk: bridge.bulk ? { url: bridge.bulk.url, id: bridge.bulk.registration.id, secret: bridge.bulk.registration.secret } : null,
     };
     const preload = this.#readPreload();
     let script = buildPageScript(config, preload);

@@ -2,6 +2,7 @@
 // lets a test raise the shell's events (focus a window, ask to quit, call a channel as a page).
 
 import { Emitter, preventableEvent } from '../emitter';
+import { answerValue } from '../jsonText';
 import { lastWindowClosed, runQuitSequence, ShellWindow } from '../shellRules';
 import type { App, AppEvents, BrowserWindow, BrowserWindowEvents, BrowserWindowOptions, DesktopShell, Display, IpcHandler, IpcInvokeEvent, KeyInput, LoginItemSettings, MenuItem, MessageBoxOptions, Platform, SaveDialogOptions, Rectangle, ScreenEvents, Tray, UpdaterEvents, WebContents, WebContentsEvents, WindowOpenDetails, WindowOpenResponse, PermissionRequestHandler, HeadersReceivedDetails, HeadersReceivedCallback, SchemePrivileges } from '../types';
 
@@ -313,7 +314,7 @@ export class MemoryShell implements DesktopShell {
     // Requests without a window come from one page, as a page's requests do.
     const sender = from?.window?.webContents ?? (this.defaultSender ??= new MemoryWebContents());
     const url = from?.url ?? (sender.url || 'https://app.ferlune.internal/index.html');
-    return handler({ sender, senderFrame: { url, isMainFrame: from?.isMainFrame ?? true } }, payload);
+    return answerValue(await handler({ sender, senderFrame: { url, isMainFrame: from?.isMainFrame ?? true } }, payload));
   }
 
   readonly menus = {

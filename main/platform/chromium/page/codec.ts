@@ -35,15 +35,24 @@ import {
   StringC,
   TypeErrorC,
   Uint8ArrayC,
+  uint8Set,
   viewBuffer,
   viewByteLength,
   viewByteOffset,
 } from '../../../../bridge/intrinsics';
 
 export interface Codec {
-  encode(value: unknown): unknown;
-  decode(node: unknown): unknown;
+  /**
+   * With `attachments`, the bytes of every typed array, DataView or ArrayBuffer of at least
+   * `ATTACH_MIN_BYTES` go into that list instead of the JSON (as base64), for a channel that carries
+   * them beside it as bytes; the node names the entry.
+   */
+  encode(value: unknown, attachments?: Uint8Array[]): unknown;
+  decode(node: unknown, attachments?: readonly Uint8Array[]): unknown;
 }
+
+/** Smaller byte values cross inside the JSON, where base64 of a few bytes costs nothing. */
+export const ATTACH_MIN_BYTES = 1024;
 
 /** Base64 of bytes, each end with its own fastest means. */
 export interface CodecBytes {
@@ -108,6 +117,35 @@ export function createCodec(bytes: CodecBytes, limits: CodecLimits): Codec {
     if (chars > maxChars) throw crossingError('is larger than ' + StringC(maxChars / MB) + ' MB');
   }
 
+  let attached: Uint8Array[] | undefined;
+  let attachedIn: readonly Uint8Array[] | undefined;
+
+  /** The bytes as base64 in the node, or as an attachment the node names by its index. */
+  function bytesNode(node: Node, bytes: Uint8Array): Node {
+    // Counted as base64 either way, so the limits don't depend on the road the bytes take.
+    count(((bytes.length + 2) / 3) * 4 + 24);
+    if (attached && bytes.length >= ATTACH_MIN_BYTES) {
+      put(node, 'r', attached.length);
+      append(attached, bytes);
+    } else {
+      put(node, 'b', toBase64(bytes));
+    }
+    return node;
+  }
+
+  /** The bytes a decoded node carries: its base64, or the attachment it names (a copy of its own). */
+  function bytesOf(tagged: Node): Uint8Array {
+    if (hasOwn(tagged, 'r')) {
+      const index = tagged.r as number;
+      const bytes = attachedIn && typeof index === 'number' && hasOwn(attachedIn, index) ? attachedIn[index] : undefined;
+      if (!bytes) throw crossingError('names bytes that did not arrive');
+      const copy = new Uint8ArrayC(bytes.length);
+      uint8Set(copy, bytes);
+      return copy;
+    }
+    return fromBase64(StringC(tagged.b));
+  }
+
   function bytesOfView(view: ArrayBufferView): Uint8Array {
     if (tagOf(view) === 'DataView') {
       const dataView = view as DataView;
@@ -142,15 +180,10 @@ export function createCodec(bytes: CodecBytes, limits: CodecLimits): Codec {
     const tag = tagOf(object);
     if (isView(object)) {
       const view = bytesOfView(object);
-      count(((view.length + 2) / 3) * 4 + 24);
-      if (tag === 'DataView') return { $t: 'dv', b: toBase64(view) };
-      return { $t: 'ta', k: tag, b: toBase64(view) };
+      if (tag === 'DataView') return bytesNode({ $t: 'dv' }, view);
+      return bytesNode({ $t: 'ta', k: tag }, view);
     }
-    if (tag === 'ArrayBuffer') {
-      const whole = new Uint8ArrayC(object as ArrayBuffer);
-      count(((whole.length + 2) / 3) * 4 + 16);
-      return { $t: 'ab', b: toBase64(whole) };
-    }
+    if (tag === 'ArrayBuffer') return bytesNode({ $t: 'ab' }, new Uint8ArrayC(object as ArrayBuffer));
     if (tag === 'Date') return { $t: 'date', v: enc(dateGetTime(object as Date), stack) };
     if (tag === 'RegExp') return { $t: 're', s: StringC((object as RegExp).source), f: StringC((object as RegExp).flags) };
     if (tag === 'Error') return { $t: 'err', n: StringC((object as Error).name), m: StringC((object as Error).message) };
@@ -225,17 +258,17 @@ export function createCodec(bytes: CodecBytes, limits: CodecLimits): Codec {
       case 'big':
         return BigIntF ? BigIntF(StringC(tagged.v)) : NumberC(tagged.v);
       case 'ta': {
-        const bytes = fromBase64(StringC(tagged.b));
+        const bytes = bytesOf(tagged);
         const Ctor = hasOwn(typed, StringC(tagged.k)) ? typed[StringC(tagged.k)] : undefined;
         if (!Ctor || Ctor === (Uint8ArrayC as unknown)) return bytes;
         return new Ctor(viewBuffer(bytes), viewByteOffset(bytes), viewByteLength(bytes) / Ctor.BYTES_PER_ELEMENT);
       }
       case 'dv': {
-        const bytes = fromBase64(StringC(tagged.b));
+        const bytes = bytesOf(tagged);
         return new DataViewC(viewBuffer(bytes), viewByteOffset(bytes), viewByteLength(bytes));
       }
       case 'ab':
-        return viewBuffer(fromBase64(StringC(tagged.b)));
+        return viewBuffer(bytesOf(tagged));
       case 'date':
         return new DateC(dec(tagged.v) as number);
       case 're':
@@ -269,13 +302,23 @@ export function createCodec(bytes: CodecBytes, limits: CodecLimits): Codec {
   }
 
   return {
-    encode(value) {
+    encode(value, attachments) {
       chars = 0;
-      return enc(value, []);
+      attached = attachments;
+      try {
+        return enc(value, []);
+      } finally {
+        attached = undefined;
+      }
     },
-    decode(node) {
+    decode(node, attachments) {
       depth = 0;
-      return dec(node);
+      attachedIn = attachments;
+      try {
+        return dec(node);
+      } finally {
+        attachedIn = undefined;
+      }
     },
   };
 }

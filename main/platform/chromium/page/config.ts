@@ -15,6 +15,8 @@ export interface PageScriptConfig {
   schemePathPrefix: string;
   /** Encoded answers of the synchronous channels, computed by the host before the load. */
   sync: Record<string, { v: unknown } | { e: string }>;
+  /** The bulk channel's address, this window's name on it and its secret; null: none. */
+  bulk: { url: string; id: string; secret: string } | null;
 }
 
 /** The window's preload script, run with the two objects a desktop shell hands it. */

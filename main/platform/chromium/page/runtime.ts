@@ -8,7 +8,8 @@
 //  - loads audio-worklet modules of the page's origin through fetch.
 // Messages to the host start with a per-page secret; the host answers through a receiver that
 // ignores callers without it, so page code can neither send through the transport nor forge
-// answers. Every built-in on the answer path was taken before the page ran (intrinsics.ts). The
+// answers. Bytes and long answers go on the host's bulk channel, a socket opened with the window's
+// own secret, which page code never sees either. Every built-in on the answer path was taken before the page ran (intrinsics.ts). The
 // host wraps the bundle in strict code: a page's stack-trace hook gets none of its functions.
 
 import { createCodec, PAGE_TO_CORE_MAX_CHARS } from './codec';
@@ -25,6 +26,10 @@ import {
   getOwnPropertyDescriptor,
   getOwnPropertyNames,
   hasOwn,
+  isArray,
+  mapForEach,
+  uint8Set,
+  arrayJoin,
   isFrozen,
   mapDelete,
   mapGet,
@@ -80,7 +85,7 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
     return;
   }
 
-  const { token, sync } = config;
+  const { token, sync, bulk } = config;
   const setTimeoutC = w.setTimeout;
   const encodeComponent = w.encodeURIComponent;
   const decodeComponent = w.decodeURIComponent;
@@ -113,8 +118,19 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
     },
   }, { maxChars: PAGE_TO_CORE_MAX_CHARS });
 
+  // What is posted in one task goes to the host as one message, in order.
+  let outbox: string[] | null = null;
+  const queueMicrotaskC = w.queueMicrotask;
+  function flush(): void {
+    const texts = outbox!;
+    outbox = null;
+    send!(token + '\n[' + apply(arrayJoin, texts, [',']) + ']');
+  }
   function post(body: Record<string, unknown>): void {
-    send!(token + '\n' + stringify(body));
+    const text = stringify(body);
+    if (outbox) return append(outbox, text);
+    outbox = [text];
+    queueMicrotaskC(flush);
   }
   function report(error: unknown): void {
     setTimeoutC(() => {
@@ -129,6 +145,18 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
   const pending = new MapC<number, Waiting>();
   const listeners = new MapC<string, Set<{ listener: Listener }>>();
   let nextId = 1;
+  const nextSeq = new MapC<string, number>();
+  function settle(waiting: Waiting, message: Record<string, unknown>): void {
+    if (!message.ok) return waiting.reject(remoteError(waiting.channel, StringC(message.m)));
+    if (hasOwn(message, 't')) return fetchHeld(waiting, message);
+    let value: unknown;
+    try {
+      value = codec.decode(message.v);
+    } catch {
+      return waiting.reject(remoteError(waiting.channel, 'the answer could not be read'));
+    }
+    waiting.resolve(value);
+  }
   function receive(message: Record<string, unknown>): void {
     if (!message || typeof message !== 'object') return;
     if (message.k === 'reply') {
@@ -136,14 +164,7 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
       const waiting = mapGet(pending, id);
       if (!waiting) return;
       mapDelete(pending, id);
-      if (!message.ok) return waiting.reject(remoteError(waiting.channel, StringC(message.m)));
-      let value: unknown;
-      try {
-        value = codec.decode(message.v);
-      } catch {
-        return waiting.reject(remoteError(waiting.channel, 'the answer could not be read'));
-      }
-      waiting.resolve(value);
+      settle(waiting, message);
     } else if (message.k === 'push') {
       const set = mapGet(listeners, StringC(message.ch));
       if (!set || setSize(set) === 0) return;
@@ -168,34 +189,223 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
   defineProperty(w, config.receiver, {
     value: function (secret: string, message: string) {
       if (secret !== token) return;
-      let parsed: Record<string, unknown>;
+      let parsed: unknown;
       try {
-        parsed = parseJson(StringC(message)) as Record<string, unknown>;
+        parsed = parseJson(StringC(message));
       } catch {
         return;
       }
-      receive(parsed);
+      if (!isArray(parsed)) return receive(parsed as Record<string, unknown>);
+      for (let i = 0; i < parsed.length; i++) receive(parsed[i] as Record<string, unknown>);
     },
     enumerable: false,
     writable: false,
     configurable: false,
   });
 
+  // The bulk channel: a socket to the core's loopback server, opened at the first need. Its first
+  // message names the window and carries its secret; page script never sees the socket, its
+  // messages or the secret. Frames: a 4-byte length, a JSON header, then bytes.
+  const WebSocketC = w.WebSocket;
+  const socketSend = uncurryThis(WebSocketC.prototype.send) as (self: WebSocket, data: string | Uint8Array) => void;
+  const socketClose = uncurryThis(WebSocketC.prototype.close) as (self: WebSocket) => void;
+  const setBinaryType = uncurryThis(getOwnPropertyDescriptor(WebSocketC.prototype, 'binaryType')!.set!) as (self: WebSocket, type: string) => void;
+  const messageData = uncurryThis(getOwnPropertyDescriptor(w.MessageEvent.prototype, 'data')!.get!) as (self: MessageEvent) => unknown;
+  const encoder = new w.TextEncoder();
+  const decoder = new w.TextDecoder();
+  const encodeText = uncurryThis(w.TextEncoder.prototype.encode) as (self: TextEncoder, text: string) => Uint8Array;
+  const decodeText = uncurryThis(w.TextDecoder.prototype.decode) as (self: TextDecoder, bytes: Uint8Array) => string;
+  const unreachable = 'the bulk channel could not be reached';
+  const SOCKET_MESSAGE_BYTES = 256 * 1024;
+
+  type FrameHandler = { done: (header: Record<string, unknown>, bytes: Uint8Array) => void; failed: (reason: string) => void };
+  let socket: WebSocket | null = null;
+  let socketOpen = false;
+  let socketQueue: Uint8Array[] = [];
+  // Who waits for which frame: replies by request id ("r" + id), held answers by query ("q" + n).
+  let socketWaiting = new MapC<string, FrameHandler>();
+  let nextQuery = 1;
+
+  function dropSocket(): void {
+    const failed: FrameHandler[] = [];
+    mapForEach(socketWaiting, (handler) => append(failed, handler));
+    socketWaiting = new MapC();
+    socket = null;
+    socketOpen = false;
+    socketQueue = [];
+    for (let i = 0; i < failed.length; i++) failed[i].failed(unreachable);
+  }
+
+  function onFrame(event: Event): void {
+    const data = messageData(event as MessageEvent);
+    if (typeof data === 'string') return;
+    const bytes = new Uint8ArrayC(data as ArrayBuffer);
+    const length = ((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) >>> 0;
+    let header: Record<string, unknown>;
+    try {
+      header = parseJson(decodeText(decoder, uint8Subarray(bytes, 4, 4 + length))) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    const key = header.k === 'reply' ? 'r' + StringC(header.id) : 'q' + StringC(header.q);
+    const handler = mapGet(socketWaiting, key);
+    if (!handler) return;
+    mapDelete(socketWaiting, key);
+    handler.done(header, uint8Subarray(bytes, 4 + length));
+  }
+
+  function openSocket(): WebSocket {
+    const opened = new WebSocketC(bulk!.url);
+    setBinaryType(opened, 'arraybuffer');
+    addListener(opened, 'open', () => {
+      if (socket !== opened) return;
+      socketSend(opened, bulk!.id + ' ' + bulk!.secret);
+      socketOpen = true;
+      const queued = socketQueue;
+      socketQueue = [];
+      for (let i = 0; i < queued.length; i++) socketSend(opened, queued[i]);
+    }, false);
+    addListener(opened, 'message', onFrame, false);
+    const gone = () => {
+      if (socket === opened) dropSocket();
+    };
+    addListener(opened, 'close', gone, false);
+    addListener(opened, 'error', () => {
+      gone();
+      try {
+        socketClose(opened);
+      } catch {
+        // closed already
+      }
+    }, false);
+    return opened;
+  }
+
+  /** Sends one frame of `header` and `attachments`; `key` names the frame that answers it. */
+  function bulkSend(key: string, header: Record<string, unknown>, attachments: Uint8Array[], handler: FrameHandler): void {
+    const head = encodeText(encoder, stringify(header));
+    let size = 4 + head.length;
+    for (let i = 0; i < attachments.length; i++) size += attachments[i].length;
+    const frame = new Uint8ArrayC(size);
+    frame[0] = head.length >>> 24;
+    frame[1] = (head.length >>> 16) & 0xff;
+    frame[2] = (head.length >>> 8) & 0xff;
+    frame[3] = head.length & 0xff;
+    uint8Set(frame, head, 4);
+    let offset = 4 + head.length;
+    for (let i = 0; i < attachments.length; i++) {
+      uint8Set(frame, attachments[i], offset);
+      offset += attachments[i].length;
+    }
+    if (!socket) {
+      try {
+        socket = openSocket();
+      } catch {
+        return handler.failed(unreachable);
+      }
+    }
+    mapSet(socketWaiting, key, handler);
+    // Chromium's socket moves short messages faster: a long frame goes as several, the first
+    // holding the whole header (and no more than that when the header itself is long).
+    const first = size <= SOCKET_MESSAGE_BYTES ? size : 4 + head.length < SOCKET_MESSAGE_BYTES ? SOCKET_MESSAGE_BYTES : 4 + head.length;
+    for (let start = 0; start < size; start = start === 0 ? first : start + SOCKET_MESSAGE_BYTES) {
+      const message = uint8Subarray(frame, start, start === 0 ? first : start + SOCKET_MESSAGE_BYTES);
+      if (socketOpen) socketSend(socket, message);
+      else append(socketQueue, message);
+    }
+  }
+
+  // Without the channel (a policy that doesn't name it, a server that didn't start) bulk data still
+  // crosses, slowly, through the binding: a take is never lost to it.
+  let bulkFailedOnce = false;
+  function sendWithBytes(waiting: Waiting, id: number, seq: number, payload: unknown, encoded: unknown, attachments: Uint8Array[]): void {
+    const throughBinding = () => {
+      bulkFailedOnce = true;
+      let inline: unknown;
+      try {
+        inline = codec.encode(payload);
+      } catch (e) {
+        return waiting.reject(remoteError(waiting.channel, StringC((e && (e as Error).message) || e)));
+      }
+      mapSet(pending, id, waiting);
+      post({ k: 'invoke', id, s: seq, ch: waiting.channel, p: inline });
+    };
+    if (bulkFailedOnce) return throughBinding();
+    const lengths: number[] = [];
+    for (let i = 0; i < attachments.length; i++) append(lengths, attachments[i].length);
+    bulkSend('r' + StringC(id), { k: 'invoke', id, s: seq, ch: waiting.channel, p: encoded, a: lengths }, attachments, {
+      done: (reply) => settle(waiting, reply),
+      failed: throughBinding,
+    });
+  }
+
+  /** An answer the host held for this page: fetched once, parsed here and nowhere else. */
+  function fetchHeld(waiting: Waiting, message: Record<string, unknown>): void {
+    if (!bulk) return waiting.reject(remoteError(waiting.channel, 'the answer could not be read'));
+    const query = nextQuery++;
+    const throughBinding = () => {
+      bulkFailedOnce = true;
+      const id = nextId++;
+      mapSet(pending, id, waiting);
+      post({ k: 'pull', id, t: StringC(message.t) });
+    };
+    if (bulkFailedOnce) return throughBinding();
+    bulkSend('q' + StringC(query), { k: 'get', t: StringC(message.t), q: query }, [], {
+      failed: throughBinding,
+      done: (header, bytes) => {
+        if (!header.ok) return waiting.reject(remoteError(waiting.channel, 'the answer could not be read'));
+        let value: unknown;
+        if (message.f === 'json') {
+          try {
+            value = parseJson(decodeText(decoder, bytes));
+          } catch {
+            return waiting.reject(remoteError(waiting.channel, StringC(message.m)));
+          }
+          return waiting.resolve(value);
+        }
+        try {
+          const jsonBytes = message.j as number;
+          const lengths = message.a as number[];
+          const attached: Uint8Array[] = [];
+          let offset = jsonBytes;
+          for (let i = 0; i < lengths.length; i++) {
+            append(attached, uint8Subarray(bytes, offset, offset + lengths[i]));
+            offset += lengths[i];
+          }
+          value = codec.decode(parseJson(decodeText(decoder, uint8Subarray(bytes, 0, jsonBytes))), attached);
+        } catch {
+          return waiting.reject(remoteError(waiting.channel, 'the answer could not be read'));
+        }
+        waiting.resolve(value);
+      },
+    });
+  }
+
   const ipcRenderer = freeze({
     invoke: function invoke(channel: string, payload?: unknown): Promise<unknown> {
       const name = StringC(channel);
       let encoded: unknown;
+      const attachments: Uint8Array[] = [];
       try {
-        encoded = codec.encode(payload);
+        encoded = codec.encode(payload, bulk ? attachments : undefined);
       } catch (e) {
         const failure = remoteError(name, StringC((e && (e as Error).message) || e));
         return new PromiseC((_resolve, reject) => reject(failure));
       }
       const id = nextId++;
+      // Its place among this document's requests of its area ("ws" of "ws:sendBinary"), which the
+      // host keeps whatever road each takes.
+      const colon = stringIndexOf(name, ':');
+      const area = colon < 0 ? name : stringSlice(name, 0, colon);
+      const seq = (mapGet(nextSeq, area) ?? 0) + 1;
+      mapSet(nextSeq, area, seq);
       return new PromiseC((resolve, reject) => {
-        mapSet(pending, id, { resolve, reject, channel: name });
+        const waiting = { resolve, reject, channel: name };
         try {
-          post({ k: 'invoke', id, ch: name, p: encoded });
+          // Bytes go on the bulk channel as they are; everything else through the binding.
+          if (attachments.length) return sendWithBytes(waiting, id, seq, payload, encoded, attachments);
+          mapSet(pending, id, waiting);
+          post({ k: 'invoke', id, s: seq, ch: name, p: encoded });
         } catch (e) {
           mapDelete(pending, id);
           reject(remoteError(name, 'the request could not be sent (' + StringC((e && (e as Error).message) || e) + ')'));

@@ -1,0 +1,266 @@
+// The channel bulk data takes between the core and its pages: a loopback WebSocket server of the
+// core's own. A DevTools protocol string costs about 110 ms per MB each way plus the page's
+// conversion, and so does anything the host's request interception sees (a fetch's body crosses the
+// protocol to be inspected); a socket's frames cross neither. A connection is heard only once its
+// first message names a window and carries that window's secret, which only the page runtime's
+// closure holds (never a global, never a URL, which resource timing would show the page); it then
+// speaks for that window alone.
+//
+// Frames after that, both ways, are binary: a 4-byte length, a JSON header, then bytes. From the
+// page: {k: "invoke", id, s, ch, p, a} (a request, `s` its place in the page's order, whose payload names the attached byte runs by index;
+// `a` lists their lengths) or {k: "get", t, q} (a held answer). From the core: {k: "reply", …} to an
+// invoke, {k: "held", q, ok} with the held bytes.
+
+import { timingSafeEqual, randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { errorMessage } from '../../../bridge/errorMessage';
+import type { ShellLog } from './log';
+
+/** What one window answers on the channel. */
+export interface BulkWindow {
+  /** A held answer's bytes, handed out once. */
+  take(ticket: string): Uint8Array | null;
+  /** A request that came with bytes; answers the reply message. */
+  invoke(id: number, seq: unknown, channel: string, payload: unknown, attachments: Uint8Array[]): Promise<Record<string, unknown>>;
+}
+
+export interface BulkRegistration {
+  /** Names the window in requests; not a secret. */
+  id: string;
+  /** What a request must carry to be heard for this window. */
+  secret: string;
+  unregister(): void;
+}
+
+/** The largest frame read, as the largest payload a page may send. */
+export const MAX_BULK_FRAME_BYTES = 256 * 1024 * 1024 + 1024 * 1024;
+/** The longest socket message taken: pages send frames in short messages, so this bounds only a stranger. */
+const MAX_SOCKET_MESSAGE_BYTES = 64 * 1024 * 1024;
+/** A connection that hasn't named its window by then is closed. */
+const HELLO_TIMEOUT_MS = 10_000;
+
+export interface BulkFrame {
+  header: Record<string, unknown>;
+  attachments: Uint8Array[];
+}
+
+/** Reads a frame in the form above, or null when it isn't one. */
+export function parseBulkFrame(frame: Uint8Array): BulkFrame | null {
+  if (frame.length < 4) return null;
+  const length = ((frame[0] << 24) | (frame[1] << 16) | (frame[2] << 8) | frame[3]) >>> 0;
+  if (4 + length > frame.length) return null;
+  let header: unknown;
+  try {
+    header = JSON.parse(Buffer.from(frame.buffer, frame.byteOffset + 4, length).toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (typeof header !== 'object' || header === null || Array.isArray(header)) return null;
+  const lengths = (header as { a?: unknown }).a ?? [];
+  if (!Array.isArray(lengths) || !lengths.every((n) => Number.isSafeInteger(n) && n >= 0)) return null;
+  const attachments: Uint8Array[] = [];
+  let offset = 4 + length;
+  for (const size of lengths as number[]) {
+    if (offset + size > frame.length) return null;
+    attachments.push(frame.subarray(offset, offset + size));
+    offset += size;
+  }
+  if (offset !== frame.length) return null;
+  return { header: header as Record<string, unknown>, attachments };
+}
+
+/** A frame of a header and bytes, as the parts to send (no copy of the bytes). */
+export function bulkFrame(header: unknown, bytes: readonly Uint8Array[] = []): Buffer[] {
+  const json = Buffer.from(JSON.stringify(header));
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(json.length);
+  return [length, json, ...bytes.map((part) => Buffer.from(part.buffer, part.byteOffset, part.byteLength))];
+}
+
+/** Equal texts, compared in time that doesn't depend on where they differ. */
+export function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  // Compared against itself when the lengths differ, so the time is the same either way.
+  return timingSafeEqual(a.length === b.length ? a : b, b) && a.length === b.length;
+}
+
+export class BulkChannel {
+  readonly #windows = new Map<string, { secret: string; window: BulkWindow; sockets: Set<WebSocket> }>();
+  readonly #server: http.Server;
+  readonly #sockets: WebSocketServer;
+  readonly #listening: Promise<string | null>;
+  #host: string | null = null;
+
+  constructor(
+    private readonly allowedOrigins: readonly string[],
+    private readonly log: ShellLog,
+  ) {
+    this.#server = http.createServer((request, response) => {
+      request.resume();
+      response.writeHead(426, { 'cache-control': 'no-store' }).end();
+    });
+    this.#sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE_BYTES, perMessageDeflate: false });
+    this.#server.on('upgrade', (request, socket, head) => this.#upgrade(request, socket, head));
+    // The core's own connections; none may keep it alive.
+    this.#server.unref();
+    this.#listening = new Promise((resolve) => {
+      this.#server.once('error', (error) => {
+        this.log.line(`the bulk channel could not listen; bulk data crosses the slow way: ${errorMessage(error)}`);
+        resolve(null);
+      });
+      this.#server.listen(0, '127.0.0.1', () => {
+        const { port } = this.#server.address() as AddressInfo;
+        this.#host = `127.0.0.1:${port}`;
+        resolve(`ws://${this.#host}/bulk`);
+      });
+    });
+  }
+
+  /** The address pages connect to, once listening; null when the server could not start. */
+  url(): Promise<string | null> {
+    return this.#listening;
+  }
+
+  /** The origin pages connect to (what a content security policy's connect-src must allow); null until listening. */
+  listeningOrigin(): string | null {
+    return this.#host && `ws://${this.#host}`;
+  }
+
+  register(window: BulkWindow): BulkRegistration {
+    const id = randomBytes(9).toString('base64url');
+    const secret = randomBytes(32).toString('base64url');
+    const sockets = new Set<WebSocket>();
+    this.#windows.set(id, { secret, window, sockets });
+    return {
+      id,
+      secret,
+      unregister: () => {
+        this.#windows.delete(id);
+        for (const socket of sockets) socket.terminate();
+      },
+    };
+  }
+
+  close(): void {
+    for (const { sockets } of this.#windows.values()) for (const socket of sockets) socket.terminate();
+    this.#windows.clear();
+    this.#sockets.close();
+    this.#server.close();
+    this.#server.closeAllConnections();
+  }
+
+  #upgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    const origin = request.headers.origin;
+    // Only the app's pages, addressing this server by its own name (not a name rebound to loopback).
+    const refusal =
+      !this.#host || request.headers.host !== this.#host ? '421 Misdirected Request'
+      : typeof origin !== 'string' || !this.allowedOrigins.includes(origin) ? '403 Forbidden'
+      : request.url !== '/bulk' ? '404 Not Found'
+      : null;
+    if (refusal) {
+      socket.end(`HTTP/1.1 ${refusal}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+      return;
+    }
+    this.#sockets.handleUpgrade(request, socket, head, (connection) => this.#connected(connection));
+  }
+
+  /** The first message must name a window and carry its secret; then the connection is that window's. */
+  #connected(connection: WebSocket): void {
+    connection.on('error', () => {});
+    const hello = setTimeout(() => connection.close(1008), HELLO_TIMEOUT_MS);
+    hello.unref();
+    connection.once('message', (data, isBinary) => {
+      clearTimeout(hello);
+      const [id, secret, ...extra] = isBinary ? [] : rawText(data).split(' ');
+      const entry = id ? this.#windows.get(id) : undefined;
+      if (!entry || !secret || extra.length || !sameSecret(secret, entry.secret)) {
+        this.log.once('bulk-bad-secret', 'refused a bulk connection without its window secret');
+        connection.close(1008);
+        return;
+      }
+      entry.sockets.add(connection);
+      connection.on('close', () => entry.sockets.delete(connection));
+      const assemble = frameAssembler();
+      connection.on('message', (message, binary) => {
+        if (!binary) return connection.close(1003);
+        const frame = assemble(rawBytes(message));
+        if (frame === 'bad') return connection.close(1007);
+        if (frame) void this.#frame(entry.window, connection, frame).catch((error) => this.log.line(`a bulk frame failed: ${errorMessage(error)}`));
+      });
+    });
+  }
+
+  async #frame(window: BulkWindow, connection: WebSocket, bytes: Uint8Array): Promise<void> {
+    const parsed = parseBulkFrame(bytes);
+    if (!parsed) return connection.close(1007);
+    const { header, attachments } = parsed;
+    const send = (parts: Buffer[]) => {
+      if (connection.readyState === connection.OPEN) connection.send(Buffer.concat(parts));
+    };
+    if (header.k === 'get' && typeof header.t === 'string') {
+      const held = window.take(header.t);
+      send(bulkFrame({ k: 'held', q: header.q, ok: held !== null }, held ? [held] : []));
+      return;
+    }
+    if (header.k === 'invoke' && typeof header.id === 'number' && typeof header.ch === 'string') {
+      const reply = await window.invoke(header.id, header.s, header.ch, header.p, attachments);
+      send(bulkFrame(reply));
+      return;
+    }
+    connection.close(1008);
+  }
+}
+
+/**
+ * A page sends a long frame as several messages in a row (Chromium's socket moves short messages
+ * faster); the first holds the whole header, which says how long the frame is.
+ */
+export function frameAssembler(): (message: Uint8Array) => Uint8Array | null | 'bad' {
+  let parts: Uint8Array[] = [];
+  let have = 0;
+  let total = 0;
+  return (message) => {
+    if (!parts.length) {
+      const length = frameLength(message);
+      if (length === null || length > MAX_BULK_FRAME_BYTES) return 'bad';
+      if (length === message.length) return message;
+      total = length;
+    }
+    parts.push(message);
+    have += message.length;
+    if (have < total) return null;
+    const frame = Buffer.concat(parts, have);
+    parts = [];
+    have = 0;
+    return frame.length === total ? frame : 'bad';
+  };
+}
+
+/** The whole length of the frame a message begins, read from its header; null when it can't be. */
+function frameLength(message: Uint8Array): number | null {
+  if (message.length < 4) return null;
+  const headerLength = ((message[0] << 24) | (message[1] << 16) | (message[2] << 8) | message[3]) >>> 0;
+  if (4 + headerLength > message.length) return null;
+  try {
+    const header = JSON.parse(Buffer.from(message.buffer, message.byteOffset + 4, headerLength).toString('utf8')) as { a?: unknown };
+    const lengths = header?.a ?? [];
+    if (!Array.isArray(lengths) || !lengths.every((n) => Number.isSafeInteger(n) && n >= 0)) return null;
+    return 4 + headerLength + (lengths as number[]).reduce((sum, n) => sum + n, 0);
+  } catch {
+    return null;
+  }
+}
+
+function rawBytes(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return data;
+}
+
+function rawText(data: RawData): string {
+  return Buffer.from(rawBytes(data)).toString('utf8');
+}
