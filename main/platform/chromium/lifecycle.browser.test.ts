@@ -118,6 +118,24 @@ describe('windows', () => {
     expect(window.isDestroyed()).toBe(true);
   });
 
+  it('a crashed page is replaced by a new one at its address, and its end is told', async () => {
+    const window = appWindow(shell, fixture, { show: true });
+    await window.loadFile(path.join(fixture.rendererRoot, 'index.html'), { hash: '/crashing' });
+    const crashed = await pageOf(window);
+    let gone = 0;
+    window.webContents.on('page-gone', () => gone++);
+    const loaded = new Promise<void>((resolve) => window.webContents.once('did-finish-load', resolve));
+    const session = await crashed.context().newCDPSession(crashed);
+    await session.send('Page.crash').catch(() => {});
+    await loaded;
+    const page = await pageOf(window);
+    expect(page).not.toBe(crashed);
+    expect(await page.evaluate(() => [location.hash, (window as unknown as { bundleRan?: boolean }).bundleRan])).toEqual(['#/crashing', true]);
+    expect(gone).toBe(1);
+    expect([window.isDestroyed(), fixture.lines.some((line) => line.includes('crashed; reloading it'))]).toEqual([false, true]);
+    window.destroy();
+  });
+
   it('answers a message box with its cancel button when nobody can answer it, and keeps the desktop state', async () => {
     const answer = await shell.dialog.showMessageBox(null, { message: 'Quit completely?', buttons: ['Quit', 'Cancel'], cancelId: 1 });
     expect(answer).toEqual({ response: 1 });

@@ -277,7 +277,7 @@ export class ChromiumWindow extends ShellWindow implements BrowserWindow, Conten
       }
       this.#page = page;
       page.on('close', () => void this.#pageClosed(page));
-      page.on('crash', () => this.#pageCrashed());
+      page.on('crash', () => this.#pageCrashed(page));
       // Headed, page dialogs stay open for the user; headless, Playwright dismisses them.
       if (!headless) page.on('dialog', () => {});
       // The page's own settings don't wait for its bridge; all go out together.
@@ -338,9 +338,13 @@ export class ChromiumWindow extends ShellWindow implements BrowserWindow, Conten
 
   #lastCrashReload = 0;
 
-  /** A crashed page shows nothing; it is reloaded, at most once a minute so a crash loop can't spin. */
-  #pageCrashed(): void {
-    if (this.isDestroyed()) return;
+  /**
+   * A crashed page shows nothing and answers nothing (the driver refuses every call on it, a reload
+   * too), so a new page takes its place at the same address; at most once a minute, so a crash
+   * loop can't spin.
+   */
+  #pageCrashed(page: Page): void {
+    if (this.isDestroyed() || this.#page !== page) return;
     const now = Date.now();
     if (now - this.#lastCrashReload < 60_000) {
       this.host.log.line(`the page of window ${this.id} crashed again; it is left as it is`);
@@ -348,7 +352,15 @@ export class ChromiumWindow extends ShellWindow implements BrowserWindow, Conten
     }
     this.#lastCrashReload = now;
     this.host.log.line(`the page of window ${this.id} crashed; reloading it`);
-    this.webContents.reload();
+    this.webContents.detach();
+    const url = this.webContents.getURL();
+    // Set aside first, so its close is not taken for the user closing the window.
+    this.#page = null;
+    void page.close({ runBeforeUnload: false }).catch(() => {});
+    this.#slot = this.#openPage();
+    if (url && url !== 'about:blank') {
+      this.webContents.load(url).catch((error) => this.host.log.line(`window ${this.id} could not reload its page: ${errorMessage(error)}`));
+    }
   }
 
   /** Headed: makes the OS window match the kept state (a hidden window can only be minimized). */
