@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lettersOfSounds, loadPronouncingDictionary, resultSymbol, syllablesOf } from './pronunciation';
+import { lettersOfSounds, lookUpPronunciations, resultSymbol, syllablesOf } from './pronunciation';
 
 describe('a word’s sounds from the pronouncing dictionary', () => {
   it.each([
@@ -9,13 +9,14 @@ describe('a word’s sounds from the pronouncing dictionary', () => {
     ['coffee', ['ˈK AA', 'F IY']],
     ['today?', ['T AX', 'ˈD EY']],
   ])('%s: syllables with their stress, written as results spell sounds', async (word, expected) => {
-    const dictionary = await loadPronouncingDictionary();
-    const syllables = syllablesOf(word, dictionary)!;
+    const syllables = syllablesOf(word, await lookUpPronunciations([word]))!;
     expect(syllables.map((syllable) => `${syllable.stressed ? 'ˈ' : ''}${syllable.phones.join(' ')}`)).toEqual(expected);
   });
 
-  it('knows nothing of a word the dictionary lacks', async () => {
-    expect(syllablesOf('ferlunish', await loadPronouncingDictionary())).toBeUndefined();
+  it('answers only the words asked for, and nothing of a word the dictionary lacks', async () => {
+    const found = await lookUpPronunciations(['Think', 'ferlunish', 'think.']);
+    expect(Object.keys(found)).toEqual(['think']);
+    expect(syllablesOf('ferlunish', found)).toBeUndefined();
   });
 
   it.each([

@@ -2,6 +2,10 @@
 // with stress digits), written as scoring results spell them: no digits, "AX" for the unstressed
 // "AH0" (the inventory's "ah0", schwa) and "AH" for the stressed one ("ah1").
 
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
 export type PronouncingDictionary = Readonly<Record<string, string>>;
 
 export interface SyllableSounds {
@@ -10,12 +14,27 @@ export interface SyllableSounds {
   phones: string[];
 }
 
-let loading: Promise<PronouncingDictionary> | undefined;
+// The whole dictionary (134,000 words) costs the process holding it about 65 MB, and the stand-in
+// runs inside the app: a worker reads it, answers the entries asked for, and ends, taking the rest
+// with it.
+const LOOK_UP = `
+const { parentPort, workerData } = require('node:worker_threads');
+import(workerData.module).then(({ dictionary }) => {
+  const found = {};
+  for (const key of workerData.keys) if (Object.hasOwn(dictionary, key)) found[key] = dictionary[key];
+  parentPort.postMessage(found);
+});`;
 
-/** The dictionary is large (134,000 words): it is read once, the first time a stand-in needs it. */
-export function loadPronouncingDictionary(): Promise<PronouncingDictionary> {
-  loading ??= import('cmu-pronouncing-dictionary').then((module) => module.dictionary);
-  return loading;
+/** The dictionary's entries for these words (by `dictionaryKey`); words it doesn't hold are left out. */
+export function lookUpPronunciations(words: Iterable<string>): Promise<PronouncingDictionary> {
+  const keys = [...new Set([...words].map(dictionaryKey).filter(Boolean))];
+  const module = pathToFileURL(createRequire(import.meta.url).resolve('cmu-pronouncing-dictionary')).href;
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(LOOK_UP, { eval: true, workerData: { module, keys } });
+    worker.once('message', (found: Record<string, string>) => resolve(Object.freeze(Object.assign(Object.create(null) as Record<string, string>, found))));
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`The pronouncing dictionary could not be read (${code})`)));
+  });
 }
 
 const isVowel = (symbol: string) => /\d$/.test(symbol);

@@ -7,7 +7,7 @@
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { lettersOfSounds, loadPronouncingDictionary, syllablesOf, type PronouncingDictionary } from './pronunciation';
+import { lettersOfSounds, lookUpPronunciations, syllablesOf, type PronouncingDictionary } from './pronunciation';
 import type { StandInService } from './standInService';
 import type { StandInStore } from './standInStore';
 
@@ -261,7 +261,9 @@ export function createRealtimeService(options: RealtimeServiceOptions = {}): Rea
   const acceptToken = options.acceptToken ?? ((token: string) => token.length > 0);
   let script = [...(options.script ?? [])];
   const sessions: RealtimeSessionRecord[] = [];
-  const dictionary = loadPronouncingDictionary();
+  const dictionary = lookUpPronunciations(PRACTICE_SENTENCES.flatMap((sentence) => sentence.split(/\s+/)));
+  // A stand-in that never gets a take must not fail for a dictionary it never needed.
+  dictionary.catch(() => {});
   let takes = options.store?.readJson<{ takes?: number }>(TAKES)?.takes ?? 0;
   const nextSentence = () => {
     const sentence = takes % PRACTICE_SENTENCES.length;
@@ -298,7 +300,7 @@ export function createRealtimeService(options: RealtimeServiceOptions = {}): Rea
         refuse(socket, 401, 'Unauthorized');
         return true;
       }
-      // The dictionary is read once, in the background; a first take waits for it.
+      // The sentences' sounds are read once, in the background; a first take waits for them.
       void dictionary.then((words) => {
         if (socket.destroyed) return;
         wss.handleUpgrade(request, socket, head, (ws) => {

@@ -341,14 +341,18 @@ describe('a take on the record screen', () => {
     await app.screenshot(page, 'record-left-during-upload');
   });
 
-  it('a take whose page is closed from outside mid-take is uploaded by the core and shows after the reload', async () => {
+  it.each([
+    ['closed', (page: Page) => page.close()],
+    ['crashed', async (page: Page) => (await page.context().newCDPSession(page)).send('Page.crash').catch(() => {})],
+  ])('a take whose page is %s from outside mid-take is uploaded by the core and shows after the reload', async (how, end) => {
     realtime.setScript([]);
     const { app, page } = await openRecordScreen();
     const uploadsBefore = account.uploads.length;
     await page.getByRole('button', { name: 'Start New Recording' }).click();
     await expect.poll(() => wordCount(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
-    await page.close();
+    await end(page);
     // The host opens the page again (headless, the quit question answers Cancel).
+    if (how === 'crashed') await expect.poll(() => page.isClosed(), { timeout: 30_000 }).toBe(true);
     const reloaded = await app.page();
     await reloaded.getByTestId('workspace').waitFor({ timeout: 30_000 });
     await expect.poll(() => uploadsSince(uploadsBefore).length, { timeout: 30_000 }).toBe(1);
@@ -359,7 +363,7 @@ describe('a take on the record screen', () => {
     expect(scoring.result.words.length).toBeGreaterThanOrEqual(3);
     expect(upload.size).toBeGreaterThan(PLACEHOLDER_BYTES);
     await reloaded.getByText(listTextOf(upload)).first().waitFor({ timeout: 15_000 });
-    await app.screenshot(reloaded, 'record-kept-after-close');
+    await app.screenshot(reloaded, `record-kept-after-${how}`);
     // Its file went once it was up.
     const { userDataDir } = running.at(-1)!;
     await expect.poll(() => filesUnder(path.join(userDataDir, 'recordings')).filter((file) => file.endsWith('.wav')), { timeout: 10_000 }).toEqual([]);
