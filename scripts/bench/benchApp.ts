@@ -18,6 +18,7 @@ import { generatedResult } from '../../renderer/scoring/testing/generatedResult'
 import { buildApp } from '../build.mjs';
 import { freePort } from '../../e2e/testing/freePort';
 import { resolveChromiumExecutable } from '../../main/platform/chromium/options';
+import { attachToApp } from './attachApp';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const WORDS = 5000;
@@ -95,18 +96,7 @@ export async function openBenchApp(): Promise<BenchApp> {
       env: { ...process.env, FERLUNE_HEADLESS: '1', FERLUNE_USER_DATA_DIR: temp, FERLUNE_REMOTE_DEBUGGING_PORT: String(port), XDG_CONFIG_HOME: path.join(temp, 'xdg') },
       stdio: 'ignore',
     });
-    let browser;
-    for (let i = 0; i < 300 && !browser; i++) {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined);
-      if (!browser) await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    if (!browser) throw new Error('The app did not open its debugging port');
-    let page: Page | undefined;
-    for (let i = 0; i < 300 && !page; i++) {
-      page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.ferlune.internal/'));
-      if (!page) await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    if (!page) throw new Error('No app page');
+    const { browser, page } = await attachToApp(port, 'https://app.ferlune.internal/');
     await page.setViewportSize({ width: 1280, height: 860 });
     // tsx names the functions it hands to the page; the page needs the helper that does it.
     await page.evaluate('window.__name = (f) => f');

@@ -13,6 +13,7 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import { freePort } from '../../e2e/testing/freePort';
 import { resolveChromiumExecutable } from '../../main/platform/chromium/options';
 import { formatGroups, treeCpuDuring, type TreeCpu } from './procCpu';
+import { attachToApp } from './attachApp';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TAKE_SECONDS = 20;
@@ -49,18 +50,7 @@ async function launch(wav: string): Promise<App> {
     stdio: 'ignore',
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
-  let browser: Browser | undefined;
-  for (let i = 0; i < 300 && !browser; i++) {
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined);
-    if (!browser) await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  if (!browser) throw new Error('the app did not open its debugging port');
-  let page: Page | undefined;
-  for (let i = 0; i < 300 && !page; i++) {
-    page = browser.contexts().flatMap((context) => context.pages()).find((p) => p.url().startsWith('https://app.ferlune.internal/index.html'));
-    if (!page) await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  if (!page) throw new Error('no main window');
+  const { browser, page } = await attachToApp(port);
   await page.waitForFunction(() => typeof window.fl === 'object');
   return {
     browser,
