@@ -25,4 +25,13 @@ describe("Chromium's temporary folder", () => {
     expect(fs.lstatSync(temp).mode & 0o777).toBe(0o700);
     expect(artifacts).toBe(path.join(userDataDir, 'chromium-artifacts'));
   });
+
+  it('is removed when let go', () => {
+    const systemTemp = fs.mkdtempSync(path.join(os.tmpdir(), 'scratch-'));
+    made.push(systemTemp);
+    const { temp, release } = chromiumScratchDirs(`/home/${'a-very-long-account-name'.repeat(2)}/.config/Ferlune Recorder`, systemTemp);
+    release();
+    expect(fs.existsSync(temp)).toBe(false);
+    expect(fs.readdirSync(systemTemp)).toEqual([]);
+  });
 });

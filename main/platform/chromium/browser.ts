@@ -63,13 +63,14 @@ export function holdsChromiumSocket(dir: string): boolean {
  * process's own under the system's temporary folder instead (a fresh owner-only name nobody can
  * make first), removed when the process ends.
  */
-export function chromiumScratchDirs(userDataDir: string, systemTemp = os.tmpdir()): { temp: string; artifacts: string } {
+export function chromiumScratchDirs(userDataDir: string, systemTemp = os.tmpdir()): { temp: string; artifacts: string; release: () => void } {
   const artifacts = path.join(userDataDir, 'chromium-artifacts');
   const temp = path.join(userDataDir, 'chromium-temp');
-  if (holdsChromiumSocket(temp) || !holdsChromiumSocket(path.join(systemTemp, 'ferlune-chromium-XXXXXX'))) return { temp, artifacts };
+  if (holdsChromiumSocket(temp) || !holdsChromiumSocket(path.join(systemTemp, 'ferlune-chromium-XXXXXX'))) return { temp, artifacts, release: () => {} };
   const own = fs.mkdtempSync(path.join(systemTemp, 'ferlune-chromium-'));
-  process.once('exit', () => fs.rmSync(own, { recursive: true, force: true }));
-  return { temp: own, artifacts };
+  const release = () => fs.rmSync(own, { recursive: true, force: true });
+  process.once('exit', release);
+  return { temp: own, artifacts, release };
 }
 
 /** Owner-only, and emptied of what a run that was killed left (only this app's Chromium uses them). */
@@ -115,6 +116,8 @@ export async function launchBrowser(options: ResolvedOptions, log: ShellLog, spa
     artifactsDir: scratch.artifacts,
     env: { ...process.env, TMPDIR: scratch.temp },
   })).finally(() => process.umask(mask));
+  // A folder of its own outside the user-data folder goes with this Chromium.
+  context.once('close', scratch.release);
   const browser = context.browser();
   if (!browser) throw new Error('Chromium started without a browser connection');
   const browserSession = await browser.newBrowserCDPSession();
