@@ -10,6 +10,7 @@ import { openFileWriter, writeFileNoFollow, type FileWriter } from '../safeFiles
 import { isPlainName, type FileRule } from './fileRule';
 import { getPrivateRecordingsDir } from './privateRoot';
 import type { FailedReportMarks, PendingPrivateRecords } from './records';
+import { processHasExited } from '../processExit';
 
 export const PRIVATE_RETRY_RETENTION_MS = 60 * 60 * 1000;
 export const PRIVATE_SWEEP_INTERVAL_MS = 60_000;
@@ -24,15 +25,7 @@ export function privateFileError(error: unknown): Error {
   return new Error(`Private filesystem operation failed (${code})`);
 }
 
-/** Whether `pid` names a process that no longer exists (signal-0 probe; any doubt means running). */
-export function processHasExited(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ESRCH';
-  }
-}
+export { processHasExited };
 
 /** The owner of a folder under the private root has exited; a name that isn't a pid counts as running. */
 export function ownerHasExited(folder: string, hasExited: (pid: number) => boolean = processHasExited): boolean {

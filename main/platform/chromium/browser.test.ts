@@ -26,6 +26,15 @@ describe("Chromium's temporary folder", () => {
     expect(artifacts).toBe(path.join(userDataDir, 'chromium-artifacts'));
   });
 
+  it('takes the place of what a process killed outright left, and only that', () => {
+    const systemTemp = fs.mkdtempSync(path.join(os.tmpdir(), 'scratch-'));
+    made.push(systemTemp);
+    const left = ['ferlune-chromium-99999999-aB3dE6', `ferlune-chromium-${process.pid}-aB3dE6`, 'ferlune-chromium-aB3dE6', 'other-99999999-aB3dE6'];
+    for (const name of left) fs.mkdirSync(path.join(systemTemp, name));
+    const { temp } = chromiumScratchDirs(`/home/${'a-very-long-account-name'.repeat(2)}/.config/Ferlune Recorder`, systemTemp);
+    expect(fs.readdirSync(systemTemp).sort()).toEqual([...left.slice(1), path.basename(temp)].sort());
+  });
+
   it('is removed when let go', () => {
     const systemTemp = fs.mkdtempSync(path.join(os.tmpdir(), 'scratch-'));
     made.push(systemTemp);

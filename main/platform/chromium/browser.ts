@@ -10,7 +10,8 @@ import type { ShellLog } from './log';
 import { chromiumArgs, profileDir, resolveChromiumExecutable, wantsSandbox, type ResolvedOptions } from './options';
 import { loadPlaywright } from './playwrightLoader';
 import { watchSpawn } from './spawnWatch';
-import { ensureAppDir } from '../../fileModes';
+import { ensureAppDir, isOwnFolder } from '../../fileModes';
+import { processHasExited } from '../../processExit';
 
 /**
  * Chromium writes a few files of its profile with the default mask ("Last Version", "Variations",
@@ -53,6 +54,28 @@ export interface BrowserHandles {
 const SOCKET_PATH_TAIL = '/.org.chromium.Chromium.XXXXXX/SingletonSocket';
 const MAX_SOCKET_PATH_BYTES = 107;
 
+const FALLBACK_PREFIX = 'ferlune-chromium-';
+
+/** Folders of ours a process killed outright left behind (its id is in the name). */
+function removeEndedProcessFolders(systemTemp: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(systemTemp);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = new RegExp(`^${FALLBACK_PREFIX}(\\d+)-[A-Za-z0-9]{6}$`).exec(name);
+    if (!match || !processHasExited(Number(match[1]))) continue;
+    const folder = path.join(systemTemp, name);
+    try {
+      if (isOwnFolder(fs.lstatSync(folder))) fs.rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
+  }
+}
+
 export function holdsChromiumSocket(dir: string): boolean {
   return Buffer.byteLength(dir) + SOCKET_PATH_TAIL.length <= MAX_SOCKET_PATH_BYTES;
 }
@@ -66,8 +89,9 @@ export function holdsChromiumSocket(dir: string): boolean {
 export function chromiumScratchDirs(userDataDir: string, systemTemp = os.tmpdir()): { temp: string; artifacts: string; release: () => void } {
   const artifacts = path.join(userDataDir, 'chromium-artifacts');
   const temp = path.join(userDataDir, 'chromium-temp');
-  if (holdsChromiumSocket(temp) || !holdsChromiumSocket(path.join(systemTemp, 'ferlune-chromium-XXXXXX'))) return { temp, artifacts, release: () => {} };
-  const own = fs.mkdtempSync(path.join(systemTemp, 'ferlune-chromium-'));
+  if (holdsChromiumSocket(temp) || !holdsChromiumSocket(path.join(systemTemp, `${FALLBACK_PREFIX}${process.pid}-XXXXXX`))) return { temp, artifacts, release: () => {} };
+  removeEndedProcessFolders(systemTemp);
+  const own = fs.mkdtempSync(path.join(systemTemp, `${FALLBACK_PREFIX}${process.pid}-`));
   const release = () => fs.rmSync(own, { recursive: true, force: true });
   process.once('exit', release);
   return { temp: own, artifacts, release };
