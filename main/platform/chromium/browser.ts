@@ -55,6 +55,7 @@ const SOCKET_PATH_TAIL = '/.org.chromium.Chromium.XXXXXX/SingletonSocket';
 const MAX_SOCKET_PATH_BYTES = 107;
 
 const FALLBACK_PREFIX = 'ferlune-chromium-';
+const FALLBACK_NAME = new RegExp(`^${FALLBACK_PREFIX}(\\d+)-[A-Za-z0-9]{6}$`);
 
 /** Folders of ours a process killed outright left behind (its id is in the name). */
 function removeEndedProcessFolders(systemTemp: string): void {
@@ -65,7 +66,7 @@ function removeEndedProcessFolders(systemTemp: string): void {
     return;
   }
   for (const name of names) {
-    const match = new RegExp(`^${FALLBACK_PREFIX}(\\d+)-[A-Za-z0-9]{6}$`).exec(name);
+    const match = FALLBACK_NAME.exec(name);
     if (!match || !processHasExited(Number(match[1]))) continue;
     const folder = path.join(systemTemp, name);
     try {
