@@ -1,5 +1,6 @@
 // Example sounds of the phoneme inventory: fetched once per coach and file,
 // kept as object URLs for the page's life, played one at a time.
+import { afterFirstPaint } from '../lib/afterFirstPaint';
 import { requireFl } from '../lib/fl';
 import type { PhoneHash, PhonemeEntry } from './phonemes';
 import { onStopAllAudio } from './stopAll';
@@ -76,11 +77,14 @@ export async function prefetchPhonemeAudio(phoneHash: PhoneHash): Promise<void> 
   await Promise.all(Array.from(files, (file) => fetchAndCacheAudio(file, DEFAULT_COACH)));
 }
 
-/** Starts the prefetch once per page life, as soon as the inventory holds something. */
+/**
+ * Starts the prefetch once per page life, as soon as the inventory holds something and the page is
+ * idle: forty-odd fetches and their object URLs must not hold up the screen being drawn.
+ */
 export function startPrefetchOnce(phoneHash: PhoneHash): void {
   if (prefetchStarted || phoneHash.size === 0) return;
   prefetchStarted = true;
-  void prefetchPhonemeAudio(phoneHash);
+  void afterFirstPaint().then(() => prefetchPhonemeAudio(phoneHash));
 }
 
 if (typeof window !== 'undefined') onStopAllAudio(stopCurrentAudio);

@@ -1,7 +1,8 @@
 // The main window's screens, each loaded apart from the entry so the sign-in screen and the small
 // windows draw without them. A signed-in start fetches them beside the entry (index.html preloads
 // them) and the main window renders once they are there, so its first frame is the whole screen.
-import { lazy, type ComponentType } from 'react';
+import { lazy, useEffect, type ComponentType } from 'react';
+import { afterFirstPaint } from '../lib/afterFirstPaint';
 import { getInitialAuthHint } from './auth/authHint';
 
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
@@ -28,9 +29,28 @@ const workspace = lazyScreen(() => import('../workspace/WorkspaceLayout').then((
 const recordSession = lazyScreen(() => import('../recording/RecordSession').then((module) => module.RecordSession));
 const recordingDetail = lazyScreen(() => import('../reports/RecordingDetail').then((module) => module.RecordingDetail));
 
-export const WorkspaceLayout = workspace.Screen;
 export const RecordSession = recordSession.Screen;
 export const RecordingDetail = recordingDetail.Screen;
+
+/**
+ * The workspace, which loads the screens it opens once it has shown and the page is idle: a click
+ * in the list then draws the recording's screen and asks for its record at once.
+ */
+export function WorkspaceLayout() {
+  useEffect(() => {
+    let shown = true;
+    void afterFirstPaint().then(() => {
+      if (!shown) return;
+      // A failed load is tried again when the screen is opened.
+      recordingDetail.prefetch().catch(() => undefined);
+      recordSession.prefetch().catch(() => undefined);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return <workspace.Screen />;
+}
 
 const DETAIL_HASH = /^#\/recordings\/(?!new(?:[/?]|$))[^/?]+/;
 
