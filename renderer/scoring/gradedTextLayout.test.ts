@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { charactersFromWords } from './characters';
 import {
   buildGradedTextLayout,
+  drawnLetters,
+  gradedWordAt,
+  gradedWordsOf,
   shouldBreakAfterWord,
   stressedSyllableRange,
   updateGradedTextLayout,
@@ -114,6 +117,19 @@ describe('text around words', () => {
     expect(shouldBreakAfterWord(trailing)).toBe(expected);
   });
 
+  it.each([
+    ['its own span', {}],
+    ['an end index short of its text', { end_index: 0 }],
+    ['an end index past its text', { end_index: 1e12 }],
+    ['no end index', { end_index: null }],
+    ['an end index before its start', { start_index: 1, end_index: 0 }],
+  ])('draws the same letters as plain text as its chunks hold: %s', (_, overrides) => {
+    const result = makeResult({ expected_text: 'abc' });
+    Object.assign(result.words![0], overrides);
+    const [layout] = buildGradedTextLayout(result);
+    expect(drawnLetters(layout.word)).toBe(layout.chunks.map((c) => c.text).join(''));
+  });
+
   it('a wild end index stops at the word\'s own text', () => {
     const result = makeResult({ expected_text: 'ab' });
     result.words![0].end_index = 1e12;
@@ -124,16 +140,29 @@ describe('text around words', () => {
 
 describe('live layout updates', () => {
   function checkAgainstFull(state: GradedTextLayoutState) {
-    expect(state.words).toEqual(buildGradedTextLayout(state.result));
+    expect(gradedWordsOf(state)).toEqual(buildGradedTextLayout(state.result));
   }
 
-  it('matches the whole layout through a stream of appends, revisions and link changes', () => {
+  /** Every word painted, as a text drawn graded throughout has them. */
+  function drawn(state: GradedTextLayoutState): GradedTextLayoutState {
+    gradedWordsOf(state);
+    return state;
+  }
+
+  it.each([
+    ['every word drawn after each update', true],
+    ['a few words drawn after each update, the rest painted late', false],
+  ])('matches the whole layout through a stream of appends, revisions and link changes: %s', (_, drawAll) => {
     const take = generatedWords(400, 7);
     const rand = seededRandom(3);
     let count = 20;
     let state = updateGradedTextLayout(null, streamedPrefix(take, count));
     expect(state.inOrder).toBe(true);
-    checkAgainstFull(state);
+    const look = (step: number) => {
+      if (drawAll || step % 20 === 19) return checkAgainstFull(state);
+      for (let k = 0; k < 5; k++) gradedWordAt(state, Math.floor(rand() * state.placed.length));
+    };
+    look(-1);
     for (let step = 0; step < 60; step++) {
       const move = Math.floor(rand() * 4);
       count = Math.min(take.words.length, count + 1 + Math.floor(rand() * 3));
@@ -145,18 +174,25 @@ describe('live layout updates', () => {
       if (move === 3) words[target].syllables![0].detected_stress = 'unstressed';
       const revised = resultOfWords(next.expected_text, words);
       state = updateGradedTextLayout(state, revised);
-      checkAgainstFull(state);
+      look(step);
     }
+    checkAgainstFull(state);
   });
 
-  it('keeps the records of words whose inputs did not change', () => {
+  it('keeps the records of words whose inputs did not change, and paints no word nobody asked for', () => {
     const take = generatedWords(300, 11);
     const before = updateGradedTextLayout(null, streamedPrefix(take, 200));
+    expect(before.graded.filter(Boolean)).toHaveLength(0);
+    // The first half drawn graded, the rest as plain text.
+    for (let w = 0; w < 100; w++) gradedWordAt(before, w);
     const after = updateGradedTextLayout(before, streamedPrefix(take, 201));
-    const kept = after.words.filter((layout, i) => layout === before.words[i]).length;
+    const kept = after.placed.filter((layout, i) => layout === before.placed[i]).length;
     // Only the old last word may change (its trailing text); the new word is new.
     expect(kept).toBeGreaterThanOrEqual(199);
-    expect(after.words[200]).not.toBe(before.words[200]);
+    expect(after.placed[200]).not.toBe(before.placed[200]);
+    for (let w = 0; w < 100; w++) expect(gradedWordAt(after, w)).toBe(before.graded[w]);
+    expect(after.graded.slice(100).filter(Boolean)).toHaveLength(0);
+    checkAgainstFull(after);
   });
 
   it('renews every member of a linked group when one member changes', () => {
@@ -165,15 +201,15 @@ describe('live layout updates', () => {
     // The second word's sound lists the n of "an": a letter it lends to the first.
     result.words![1].syllables![0].phonemes!.push(makePhoneme({ expected_text_indices: [1], pronunciation_score: 10 }));
     result.characters = charactersFromWords(result.expected_text, result.words);
-    const before = updateGradedTextLayout(null, result);
+    const before = drawn(updateGradedTextLayout(null, result));
 
     const next = structuredClone(result);
     next.words![1].syllables![0].phonemes![1].pronunciation_score = 95;
     next.characters = charactersFromWords(next.expected_text, next.words);
     const after = updateGradedTextLayout(before, next);
     checkAgainstFull(after);
-    expect(after.words[0]).not.toBe(before.words[0]);
-    expect(after.words[2]).toBe(before.words[2]);
+    expect(after.graded[0]).not.toBe(before.graded[0]);
+    expect(after.graded[2]).toBe(before.graded[2]);
   });
 
   it('falls back to the whole layout for overlapping spans and still keeps equal records', () => {
@@ -183,7 +219,7 @@ describe('live layout updates', () => {
     expect(before.inOrder).toBe(false);
     const after = updateGradedTextLayout(before, structuredClone(result));
     checkAgainstFull(after);
-    expect(after.words[0]).toBe(before.words[0]);
+    expect(after.graded[0]).toBe(before.graded[0]);
 
     // Back in order: laid out word by word, still the same as the whole layout.
     const mended = structuredClone(result);

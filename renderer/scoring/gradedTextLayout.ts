@@ -27,6 +27,9 @@ export interface GradedWordLayout {
   isStressCorrect: boolean | null;
 }
 
+/** A word's place in the text: what a passage drawn as plain text needs, before any letter is painted. */
+export type PlacedWord = Pick<GradedWordLayout, 'wordIndex' | 'word' | 'leading' | 'trailing'>;
+
 export const SENTENCE_ENDING_PUNCTUATION = ['.', '?', '!'] as const;
 
 const SENTENCE_BREAK = /[.!?]\s+$/;
@@ -54,6 +57,14 @@ export function stressedSyllableRange(word: Word): WordExtent | null {
     end = Math.max(end, extent.end);
   }
   return end === -Infinity ? null : { start, end };
+}
+
+/** The letters drawn for a word, as its chunks hold them: its own text, up to its end index. */
+export function drawnLetters(word: Word): string {
+  const start = word.start_index ?? 0;
+  const end = word.end_index ?? start - 1;
+  const last = Math.min(end, start + word.word.length - 1);
+  return last >= start ? word.word.slice(0, Math.floor(last - start) + 1) : '';
 }
 
 type ScoreAt = (position: number) => number | null;
@@ -109,15 +120,38 @@ export function buildGradedTextLayout(result: ScoringResult): GradedWordLayout[]
 
 // ------------------------------------------------------------------ live updates
 
-/** A layout with what the next update needs to tell which words changed. */
+/**
+ * A layout whose words are painted when first asked for (a long take draws most of its passages as
+ * plain text, which needs no painting), with what the next update needs to tell which words changed.
+ */
 export interface GradedTextLayoutState {
   result: ScoringResult;
-  words: GradedWordLayout[];
+  /** Per word, its place in the text; a word painted already stands here as its whole layout. */
+  placed: PlacedWord[];
+  /** The words painted so far. */
+  graded: Array<GradedWordLayout | undefined>;
+  /** Paints the word at an index as it is placed. */
+  paint: (wordIndex: number) => GradedWordLayout;
   /** Every word spans exactly its own text, in order, inside the text. */
   inOrder: boolean;
   /** Per word, the first and last index of its linked group. */
   groupFirst: Int32Array;
   groupLast: Int32Array;
+}
+
+/** A word's whole layout, painted at the first ask and kept with the state. */
+export function gradedWordAt(state: GradedTextLayoutState, wordIndex: number): GradedWordLayout {
+  let layout = state.graded[wordIndex];
+  if (!layout) {
+    layout = state.paint(wordIndex);
+    state.graded[wordIndex] = layout;
+  }
+  return layout;
+}
+
+/** Every word's whole layout. */
+export function gradedWordsOf(state: GradedTextLayoutState): GradedWordLayout[] {
+  return state.placed.map((_, w) => gradedWordAt(state, w));
 }
 
 /**
@@ -222,27 +256,66 @@ function sameScoresUnder(word: Word, next: ScoringResult, previous: ScoringResul
   return true;
 }
 
-function keepUnchanged(next: GradedWordLayout[], previous: GradedWordLayout[]): GradedWordLayout[] {
-  return next.map((layout, i) => (i < previous.length && plainEqual(layout, previous[i]) ? previous[i] : layout));
+function keepUnchanged(next: GradedWordLayout[], previous: ReadonlyArray<GradedWordLayout | undefined>): GradedWordLayout[] {
+  return next.map((layout, i) => {
+    const old = previous[i];
+    return old && plainEqual(layout, old) ? old : layout;
+  });
 }
 
 /**
+ * Paints words of an in-order result one at a time: a word's letters need only the character
+ * scores under it and its linked group's borrowed letters, found once per group.
+ */
+function inOrderPainter(result: ScoringResult, placed: ReadonlyArray<PlacedWord>, first: Int32Array, last: Int32Array): (w: number) => GradedWordLayout {
+  const words = result.words ?? [];
+  const characters = result.characters;
+  const borrowedByGroup = new Map<number, Map<number, BorrowedLetters>>();
+  return (w) => {
+    const { word, leading, trailing } = placed[w];
+    const start = word.start_index as number;
+    let scores: Array<number | null | undefined> | null = null;
+    if (characters) {
+      // Sparse: only the positions of this word are read.
+      scores = [];
+      for (let p = start; p < start + word.word.length; p++) scores[p] = characters[p]?.pronunciation_score;
+    }
+    let borrowed: BorrowedLetters | null = null;
+    const a = first[w];
+    if (last[a] !== a) {
+      let group = borrowedByGroup.get(a);
+      if (!group) {
+        group = groupBorrowedLetters(words, indices(a, last[a]));
+        borrowedByGroup.set(a, group);
+      }
+      borrowed = group.get(w) ?? null;
+    }
+    const paints = paintWordLetters(word, scores as CharacterScores | null, borrowed);
+    return layoutWord(word, w, leading, trailing, (position) => paints[position - start]?.score ?? null);
+  };
+}
+
+const withText = <T extends PlacedWord>(old: T, leading: string, trailing: string): T =>
+  old.leading === leading && old.trailing === trailing ? old : { ...old, leading, trailing };
+
+/**
  * The layout of `result`, keeping the previous layout's record for every word
- * whose inputs did not change, so a streamed update costs the words it changed.
+ * whose inputs did not change, so a streamed update costs the words it changed;
+ * a word not painted before is painted only when asked for.
  * Equal to `buildGradedTextLayout` word for word.
  */
 export function updateGradedTextLayout(previous: GradedTextLayoutState | null, result: ScoringResult): GradedTextLayoutState {
   const words = result.words ?? [];
   const { first, last } = groupBounds(words);
   const inOrder = spansInOrder(result);
-  const state = { result, inOrder, groupFirst: first, groupLast: last };
+  const base = { result, inOrder, groupFirst: first, groupLast: last };
 
   if (!inOrder) {
     const built = buildGradedTextLayout(result);
-    return { ...state, words: previous ? keepUnchanged(built, previous.words) : built };
+    const kept = previous ? keepUnchanged(built, previous.graded) : built;
+    return { ...base, placed: kept, graded: kept, paint: (w) => kept[w] };
   }
 
-  // Without an earlier layout in order every word is laid out here, word by word.
   const earlier = previous?.inOrder ? previous : null;
   const beforeWords = earlier?.result.words ?? [];
   const dirty = new Uint8Array(words.length);
@@ -258,38 +331,30 @@ export function updateGradedTextLayout(previous: GradedTextLayoutState | null, r
     if (changed) for (let k = a; k <= b; k++) dirty[k] = 1;
   }
 
-  // Scores only at the positions of changed words: nothing else is read.
-  const characters = result.characters;
-  let scores: Array<number | null | undefined> | null = null;
-  if (characters) {
-    // Sparse: an update writes the few positions it changed, not a slot for every letter of the take.
-    scores = [];
-    for (let w = 0; w < words.length; w++) {
-      if (!dirty[w]) continue;
-      const start = words[w].start_index as number;
-      for (let p = start; p < start + words[w].word.length; p++) scores[p] = characters[p]?.pronunciation_score;
-    }
-  }
-  const borrowedByWord = new Map<number, BorrowedLetters>();
-  for (let a = 0; a < words.length; a = last[a] + 1) {
-    if (last[a] === a || !dirty[a]) continue;
-    for (const [index, borrowed] of groupBorrowedLetters(words, indices(a, last[a]))) borrowedByWord.set(index, borrowed);
-  }
-
   const slices = sliceWords(result);
-  const layouts: GradedWordLayout[] = new Array(words.length);
+  const placed: PlacedWord[] = new Array(words.length);
+  const graded: Array<GradedWordLayout | undefined> = new Array(words.length);
+  const paint = inOrderPainter(result, placed, first, last);
   for (let w = 0; w < words.length; w++) {
     const { leading, trailing } = slices[w];
-    const old = previous?.words[w];
-    if (!dirty[w] && old) {
-      layouts[w] = old.leading === leading && old.trailing === trailing ? old : { ...old, leading, trailing };
+    const oldPlaced = previous?.placed[w];
+    const oldGraded = previous?.graded[w];
+    if (!dirty[w] && oldPlaced) {
+      placed[w] = withText(oldPlaced, leading, trailing);
+      if (oldGraded) graded[w] = withText(oldGraded, leading, trailing);
       continue;
     }
-    const word = words[w];
-    const start = word.start_index as number;
-    const paints = paintWordLetters(word, scores as CharacterScores | null, borrowedByWord.get(w) ?? null);
-    const fresh = layoutWord(word, w, leading, trailing, (position) => paints[position - start]?.score ?? null);
-    layouts[w] = old && plainEqual(fresh, old) ? old : fresh;
+    placed[w] = { wordIndex: w, word: words[w], leading, trailing };
+    // A word drawn before is painted now, so an unchanged look keeps its records and its element.
+    if (oldGraded && oldPlaced) {
+      const fresh = paint(w);
+      if (plainEqual(fresh, oldGraded)) {
+        placed[w] = oldPlaced;
+        graded[w] = oldGraded;
+      } else {
+        graded[w] = fresh;
+      }
+    }
   }
-  return { ...state, words: layouts };
+  return { ...base, placed, graded, paint };
 }

@@ -1,6 +1,6 @@
 import { createContext, Fragment, memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
-import { shouldBreakAfterWord, type GradedWordLayout } from '../scoring/gradedTextLayout';
+import { drawnLetters, gradedWordAt, shouldBreakAfterWord, type GradedWordLayout, type PlacedWord } from '../scoring/gradedTextLayout';
 import type { ScoringResult } from '../scoring/records';
 import { GradedWord } from './GradedWord';
 import type { RecordingMeta, WordClickHandler } from './types';
@@ -27,9 +27,9 @@ const UNCUT_TAIL_WORDS = PASSAGE_WORDS / 2;
  * boundary there changes nothing on screen, while the browser lays out and
  * paints again only the passage that changed, and skips passages out of view.
  */
-export function splitPassages(layout: ReadonlyArray<GradedWordLayout>, size = PASSAGE_WORDS): GradedWordLayout[][] {
-  const passages: GradedWordLayout[][] = [];
-  let current: GradedWordLayout[] = [];
+export function splitPassages(layout: ReadonlyArray<PlacedWord>, size = PASSAGE_WORDS): PlacedWord[][] {
+  const passages: PlacedWord[][] = [];
+  let current: PlacedWord[] = [];
   for (let i = 0; i < layout.length; i++) {
     current.push(layout[i]);
     if (current.length >= size && i < layout.length - 1 && shouldBreakAfterWord(layout[i].trailing)) {
@@ -73,8 +73,8 @@ export function lineCutPositions(tops: ReadonlyArray<number | null>, lineHeight:
  */
 export interface LineCut {
   at: number;
-  /** The layouts of the words of the block that ends here, as measured. */
-  before: ReadonlyArray<GradedWordLayout>;
+  /** The placed words of the block that ends here, as measured. */
+  before: ReadonlyArray<PlacedWord>;
   /** The measured heights of that block and of the rest of the passage after the cut (px). */
   height: number;
   restHeight: number;
@@ -84,7 +84,7 @@ export interface LineCut {
  * The cuts still true of `layout`, up to the first whose words changed: a
  * changed word can move every line start after it.
  */
-export function validLineCuts(cuts: ReadonlyArray<LineCut>, layout: ReadonlyArray<GradedWordLayout>): LineCut[] {
+export function validLineCuts(cuts: ReadonlyArray<LineCut>, layout: ReadonlyArray<PlacedWord>): LineCut[] {
   const valid: LineCut[] = [];
   for (const cut of cuts) {
     const from = cut.at - cut.before.length;
@@ -97,7 +97,7 @@ export function validLineCuts(cuts: ReadonlyArray<LineCut>, layout: ReadonlyArra
 /** The cuts after a passage starting at `from` was measured: the valid ones up to it, then its own. */
 export function mergeLineCuts(
   cuts: ReadonlyArray<LineCut>,
-  layout: ReadonlyArray<GradedWordLayout>,
+  layout: ReadonlyArray<PlacedWord>,
   from: number,
   measured: ReadonlyArray<LineCut>,
 ): LineCut[] {
@@ -107,13 +107,13 @@ export function mergeLineCuts(
 export interface PassageBlock {
   /** The block's first word, and its last for a block that ends at a line cut: it keeps its element only while it holds the same words. */
   key: string;
-  words: GradedWordLayout[];
+  words: PlacedWord[];
   /** Measured height, the size it takes while out of view before it is first drawn. */
   height: number | null;
 }
 
 /** The sentence passages, each cut further at the valid line cuts inside it. */
-export function passageBlocks(layout: ReadonlyArray<GradedWordLayout>, cuts: ReadonlyArray<LineCut>, size = PASSAGE_WORDS): PassageBlock[] {
+export function passageBlocks(layout: ReadonlyArray<PlacedWord>, cuts: ReadonlyArray<LineCut>, size = PASSAGE_WORDS): PassageBlock[] {
   const cutAt = new Map(cuts.map((cut) => [cut.at, cut]));
   const blocks: PassageBlock[] = [];
   for (const passage of splitPassages(layout, size)) {
@@ -159,9 +159,9 @@ function wordTops(box: HTMLElement, words: ReadonlyArray<GradedWordLayout>, clic
 }
 
 /** The line cuts of a drawn long passage, with the heights of the blocks they make. */
-function measureLineCuts(box: HTMLElement, words: ReadonlyArray<GradedWordLayout>, clickable: boolean): LineCut[] {
+function measureLineCuts(box: HTMLElement, words: ReadonlyArray<PlacedWord>, graded: ReadonlyArray<GradedWordLayout>, clickable: boolean): LineCut[] {
   const lineHeight = parseFloat(getComputedStyle(box).lineHeight);
-  const tops = wordTops(box, words, clickable);
+  const tops = wordTops(box, graded, clickable);
   const positions = lineCutPositions(tops, Number.isFinite(lineHeight) ? lineHeight : 0);
   if (positions.length === 0) return [];
   const rect = box.getBoundingClientRect();
@@ -220,7 +220,9 @@ function useNearViewWatcher(): Watch | null {
 const NearViewContext = createContext<Watch | null>(null);
 
 interface PassageProps {
-  words: GradedWordLayout[];
+  words: PlacedWord[];
+  /** The whole layout of a word of `words`, painted when first asked for. */
+  layoutOf: (wordIndex: number) => GradedWordLayout;
   onSelect?: (layout: GradedWordLayout) => void;
   tail?: ReactNode;
   /** Graded from the start: the passages a reader sees first. */
@@ -230,6 +232,7 @@ interface PassageProps {
   reportLineCuts: ReportLineCuts;
 }
 
+// Not `layoutOf`: every layout state holding the same placed words gives them the same layouts.
 function samePassage(a: PassageProps, b: PassageProps): boolean {
   if (a.onSelect !== b.onSelect || a.tail !== b.tail || a.eager !== b.eager || a.reportLineCuts !== b.reportLineCuts || a.height !== b.height || a.words.length !== b.words.length) {
     return false;
@@ -239,12 +242,12 @@ function samePassage(a: PassageProps, b: PassageProps): boolean {
 }
 
 /** The passage's text as one run per sentence: the same lines as the graded words, at a fraction of the cost. */
-function PlainPassage({ words }: { words: GradedWordLayout[] }) {
+function PlainPassage({ words }: { words: PlacedWord[] }) {
   const lines: string[] = [];
   let line = '';
   words.forEach((word, i) => {
     line += word.leading;
-    for (const chunk of word.chunks) line += chunk.text;
+    line += drawnLetters(word.word);
     line += word.trailing;
     if (i < words.length - 1 && shouldBreakAfterWord(word.trailing)) {
       lines.push(line);
@@ -264,7 +267,7 @@ function PlainPassage({ words }: { words: GradedWordLayout[] }) {
   );
 }
 
-const Passage = memo(function Passage({ words, onSelect, tail, eager, height, reportLineCuts }: PassageProps) {
+const Passage = memo(function Passage({ words, layoutOf, onSelect, tail, eager, height, reportLineCuts }: PassageProps) {
   const watch = useContext(NearViewContext);
   const box = useRef<HTMLDivElement>(null);
   // A long take is first drawn as plain text far from the view; each passage is graded as it comes near, once.
@@ -278,13 +281,15 @@ const Passage = memo(function Passage({ words, onSelect, tail, eager, height, re
     return watch(box.current, () => setGraded(true));
   }, [graded, eager, watch]);
 
+  const gradedWords = useMemo(() => (graded ? words.map((word) => layoutOf(word.wordIndex)) : null), [graded, words, layoutOf]);
+
   // A long run without a sentence end is one paragraph, laid out whole on every change: once drawn, it is cut where its lines start.
   useLayoutEffect(() => {
     const element = box.current;
-    if (!graded || !element || words.length <= LONG_PASSAGE_WORDS) return;
-    const cuts = measureLineCuts(element, words, onSelect !== undefined);
+    if (!gradedWords || !element || words.length <= LONG_PASSAGE_WORDS) return;
+    const cuts = measureLineCuts(element, words, gradedWords, onSelect !== undefined);
     if (cuts.length > 0) reportLineCuts(words[0].wordIndex, element.getBoundingClientRect().width, cuts);
-  }, [graded, words, onSelect, reportLineCuts]);
+  }, [gradedWords, words, onSelect, reportLineCuts]);
 
   const last = words.length - 1;
   return (
@@ -293,8 +298,8 @@ const Passage = memo(function Passage({ words, onSelect, tail, eager, height, re
       className="[content-visibility:auto] [contain-intrinsic-size:auto_200px]"
       style={height === null ? undefined : { containIntrinsicSize: `auto ${height}px` }}
     >
-      {graded ? (
-        words.map((word, i) => (
+      {gradedWords ? (
+        gradedWords.map((word, i) => (
           <GradedLine key={i} layout={word} onSelect={onSelect} breakAfter={i < last && shouldBreakAfterWord(word.trailing)} />
         ))
       ) : (
@@ -321,7 +326,7 @@ const GradedLine = memo(function GradedLine({ layout, onSelect, breakAfter }: Li
 });
 
 /** Line cuts measured in the drawn passages, dropped when the text's width or fonts change. */
-function useLineCuts(layout: ReadonlyArray<GradedWordLayout>, root: RefObject<HTMLDivElement | null>) {
+function useLineCuts(layout: ReadonlyArray<PlacedWord>, root: RefObject<HTMLDivElement | null>) {
   const [state, setState] = useState<LineCutState>(NO_CUTS);
   const latestLayout = useRef(layout);
   latestLayout.current = layout;
@@ -356,9 +361,16 @@ function useLineCuts(layout: ReadonlyArray<GradedWordLayout>, root: RefObject<HT
   return { cuts, report };
 }
 
+const NO_WORDS: PlacedWord[] = [];
+const noLayout = (): GradedWordLayout => {
+  throw new Error('No layout without a result');
+};
+
 /** One scoring result as its text, every letter in its score's colour; every sentence on a new line. */
 export const GradedText = memo(function GradedText({ scoringData, className, onWordClick, recordingMeta, tail }: GradedTextProps) {
-  const layout = useGradedTextLayout(scoringData);
+  const state = useGradedTextLayout(scoringData);
+  const layout = state?.placed ?? NO_WORDS;
+  const layoutOf = useMemo(() => (state ? (wordIndex: number) => gradedWordAt(state, wordIndex) : noLayout), [state]);
   const root = useRef<HTMLDivElement>(null);
   const { cuts, report: reportLineCuts } = useLineCuts(layout, root);
   const passages = useMemo(() => passageBlocks(layout, cuts), [layout, cuts]);
@@ -384,6 +396,7 @@ export const GradedText = memo(function GradedText({ scoringData, className, onW
           <Passage
             key={key}
             words={words}
+            layoutOf={layoutOf}
             height={height}
             onSelect={onSelect}
             tail={i === last ? tail : undefined}
