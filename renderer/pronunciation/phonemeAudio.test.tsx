@@ -76,6 +76,15 @@ describe('example sounds', () => {
     await waitFor(() => expect(api.fetchPhonemeAudio).toHaveBeenCalledTimes(1));
     expect(api.fetchPhonemeAudio).toHaveBeenCalledWith('shared.mp3', 'dravo_v2');
   });
+
+  it('a sound played while the prefetch still has it in hand keeps one URL for both', async () => {
+    const hash: PhoneHash = new Map([['k', entry('k')]]);
+    const prefetch = audio.prefetchPhonemeAudio(hash);
+    const played = await audio.fetchAndCacheAudio('k.mp3');
+    await prefetch;
+    expect(await audio.fetchAndCacheAudio('k.mp3')).toBe(played);
+    expect(URL.createObjectURL).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('usePhonemeAudio', () => {

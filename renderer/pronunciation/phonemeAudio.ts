@@ -18,13 +18,24 @@ export function exampleFileFor(entry: PhonemeEntry | null | undefined, coach: st
   return name ? name : null;
 }
 
-/** Cached under the coach as given, so "dravo" and "dravo_v2" keep their own URLs. */
-export async function fetchAndCacheAudio(audioFileName: string, coach: string = DEFAULT_COACH): Promise<string | null> {
+/** A moment the page has nothing else to do. */
+function idleMoment(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 0);
+  });
+}
+
+async function fetchAudio(audioFileName: string, coach: string, unhurried: boolean): Promise<string | null> {
   const key = `${coach}:${audioFileName}`;
   const cached = audioCache.get(key);
   if (cached) return cached;
   try {
     const bytes = await requireFl().api.fetchPhonemeAudio(audioFileName, coach);
+    // A blob and its URL cost the page a millisecond or so each: a prefetch makes them when it is idle.
+    if (unhurried) await idleMoment();
+    const made = audioCache.get(key);
+    if (made) return made;
     const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'audio/mpeg' }));
     audioCache.set(key, url);
     return url;
@@ -32,6 +43,11 @@ export async function fetchAndCacheAudio(audioFileName: string, coach: string = 
     console.error('Failed to fetch phoneme audio:', error);
     return null;
   }
+}
+
+/** Cached under the coach as given, so "dravo" and "dravo_v2" keep their own URLs. */
+export function fetchAndCacheAudio(audioFileName: string, coach: string = DEFAULT_COACH): Promise<string | null> {
+  return fetchAudio(audioFileName, coach, false);
 }
 
 /** Makes `element` the page's current example. */
@@ -74,7 +90,7 @@ export async function playPhonemeAudio(entry: PhonemeEntry | null | undefined, c
 export async function prefetchPhonemeAudio(phoneHash: PhoneHash): Promise<void> {
   const files = new Set<string>();
   for (const entry of phoneHash.values()) if (entry.audioFile?.dravo_v2) files.add(entry.audioFile.dravo_v2);
-  await Promise.all(Array.from(files, (file) => fetchAndCacheAudio(file, DEFAULT_COACH)));
+  await Promise.all(Array.from(files, (file) => fetchAudio(file, DEFAULT_COACH, true)));
 }
 
 /**
