@@ -9,6 +9,23 @@ import { median, openBarePage, openBenchApp, WORDS } from './benchApp';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const RUNS = 7;
+/** First opens: one after sign-in, the rest each in a page reloaded from the list (nothing of the record cached). */
+const FIRST_RUNS = 3;
+
+/** What the bench's page helpers add to the page, again after a reload. */
+async function preparePage(page: Page): Promise<void> {
+  await page.evaluate('window.__name = (f) => f');
+  await page.evaluate(() => {
+    (window as unknown as { benchPainted: () => Promise<number> }).benchPainted = () =>
+      new Promise<number>((resolve) =>
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now());
+          channel.port2.postMessage(0);
+        }),
+      );
+  });
+}
 
 /** In the page: click the row, then wait for the last word and the report, and for the frame that paints them. */
 function clickToPainted(page: Page, id: string): Promise<number> {
@@ -120,6 +137,15 @@ export async function benchDetail(): Promise<void> {
       await away();
       again.push(await clickToPainted(page, id));
     }
+    const firsts = [first];
+    for (let i = 1; i < FIRST_RUNS; i++) {
+      // Reloaded on the record screen, so the page's start does not fetch the recording itself.
+      await away();
+      await page.reload();
+      await page.locator(`[data-testid="recording-row"][data-recording-id="${id}"]`).waitFor();
+      await preparePage(page);
+      firsts.push(await clickToPainted(page, id));
+    }
     const bare = await openBarePage();
     const alone = await recordAlone(page, bare.page, id, app.recordUrl, RUNS).finally(() => bare.close());
     const service: number[] = [];
@@ -129,9 +155,9 @@ export async function benchDetail(): Promise<void> {
     await page.screenshot({ path: path.join(screenshots, 'bench-detail-5000-words.png') });
     const row = (label: string, ms: number) => console.log(`${label.padEnd(64)} ${ms.toFixed(0).padStart(6)} ms`);
     console.log(`\ndetail screen of a stored ${WORDS}-word recording with its report (${(app.recordJson.length / 2 ** 20).toFixed(1)} MB), click in the list to painted (in the app):`);
-    row('first open (record fetched, audio asked for)', first);
+    row(`first open (record fetched, audio asked for; median of ${FIRST_RUNS}: ${firsts.map((ms) => ms.toFixed(0)).join(', ')})`, median(firsts));
     row(`  baseline: the record's JSON parsed + ${WORDS} words painted (median of ${RUNS})`, median(baseline));
-    console.log(`  ratio first open / baseline: ×${(first / median(baseline)).toFixed(1)}`);
+    console.log(`  ratio first open / baseline: ×${(median(firsts) / median(baseline)).toFixed(1)}`);
     row(`opened again (cached record, median of ${RUNS})`, median(again));
     row(`plain render of the same text (median of ${RUNS})`, median(plain));
     console.log(`  ratio opened again / plain: ×${(median(again) / median(plain)).toFixed(1)}`);
