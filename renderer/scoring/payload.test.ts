@@ -251,6 +251,21 @@ describe('decodeCurrentScoringPayload of a data tree', () => {
     expect(decodeCurrentScoringPayload(value) !== undefined).toBe(reads);
   });
 
+  it('answers a tree read again with its first read, and a value of unknown make never from it', () => {
+    const tree = stored();
+    const read = decodeCurrentScoringPayload(tree, 'dataTree');
+    expect(read).toBeDefined();
+    expect(decodeCurrentScoringPayload(tree, 'dataTree')).toBe(read);
+    // Not what a data tree can hold; once read as one, the exact test still sees the getter.
+    const odd = stored();
+    Object.defineProperty(odd, 'remoteUrl', { get: () => 'x', enumerable: true });
+    decodeCurrentScoringPayload(odd, 'dataTree');
+    expect(decodeCurrentScoringPayload(odd)).toBeUndefined();
+    const rejected = stored({ extra: NaN });
+    expect(decodeCurrentScoringPayload(rejected, 'dataTree')).toBeUndefined();
+    expect(decodeCurrentScoringPayload(rejected, 'dataTree')).toBeUndefined();
+  });
+
   it('reads JSON text by its parse, and never throws', () => {
     expect(decodeCurrentScoringPayload(JSON.stringify(stored()), 'dataTree')).toEqual(decodeCurrentScoringPayload(stored()));
     let deep: unknown = makeEnvelope();

@@ -782,12 +782,25 @@ const envelopeAfterWordAndCharacterGuards = widenEnvelope.call(publicScoringEnve
   result: widenResult.call(resultSchema, { words: unreadList, characters: unreadList }).nullish(),
 });
 
+// A data tree is not changed once the app holds it (a cached record, a finished take's envelope), so
+// its read is kept with it: a recording opened again is not walked again. Null: read, not current.
+const dataTreeReads = new WeakMap<object, DecodedScoringRead | null>();
+
 /**
  * A current, well-formed stored payload as a decoded read; nothing otherwise.
  * Never throws. `origin` says how the value was made; a caller that cannot
  * vouch for it leaves it out.
  */
 export function decodeCurrentScoringPayload(stored?: unknown, origin: ScoringValueOrigin = 'unknown'): DecodedScoringRead | undefined {
+  if (origin !== 'dataTree' || typeof stored !== 'object' || stored === null) return decodeAfresh(stored, origin);
+  const kept = dataTreeReads.get(stored);
+  if (kept !== undefined) return kept ?? undefined;
+  const read = decodeAfresh(stored, origin);
+  dataTreeReads.set(stored, read ?? null);
+  return read;
+}
+
+function decodeAfresh(stored: unknown, origin: ScoringValueOrigin): DecodedScoringRead | undefined {
   try {
     const currency = payloadCurrency(decodeScoringInput(stored), typeof stored === 'string', origin);
     if (!currency) return undefined;
