@@ -278,6 +278,13 @@ describe('sidebar and drawer', () => {
     expect(sidebar.style.width).toBe('0px');
   });
 
+  it('asks for a recording once as soon as its row is clicked, with no hover before', async () => {
+    const { fake } = start({ 'recording:listPage': pagedList(sameDay), 'recording:get': ({ id }: { id: string }) => ({ id, createdAt: '2026-01-10T09:00:00' }) });
+    fireEvent.click(await within(screen.getByTestId('sidebar')).findByText('Take b'));
+    await waitFor(() => expect(screen.getByTestId('location').textContent).toBe('/recordings/b'));
+    expect(fake.callsTo('recording:get')).toEqual([{ id: 'b' }]);
+  });
+
   it('closes the drawer when a recording is opened from it', async () => {
     setWidth(600);
     start({ 'recording:listPage': pagedList(sameDay) });

@@ -43,7 +43,7 @@ export function RecordingList({ recordings, onDelete, activeId, loading, loadFai
               whenLabel={formatWhenLabel(rec.createdAt)}
               onDelete={onDelete}
               active={rec.id === activeId}
-              onHover={(id) => void prefetchRecordingDetail(id, client)}
+              onPrefetch={(id) => void prefetchRecordingDetail(id, client)}
             />
           ))}
         </section>

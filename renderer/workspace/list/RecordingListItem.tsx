@@ -13,7 +13,8 @@ export interface RecordingListItemProps {
   whenLabel: string;
   onDelete: (id: string) => void;
   active?: boolean;
-  onHover?: (id: string) => void;
+  /** Asked to fetch the recording ahead: on hover, and on the click itself (a click needs no hover). */
+  onPrefetch?: (id: string) => void;
 }
 
 export function recordingTitle(rec: RecordingSummary): string {
@@ -21,7 +22,7 @@ export function recordingTitle(rec: RecordingSummary): string {
   return rec.transcriptPreview ? rec.transcriptPreview : rec.id;
 }
 
-export function RecordingListItem({ rec, whenLabel, onDelete, active = false, onHover }: RecordingListItemProps) {
+export function RecordingListItem({ rec, whenLabel, onDelete, active = false, onPrefetch }: RecordingListItemProps) {
   const { isGenerating, hasFailed } = useAccentReportGenerationStatus(rec.id, rec.isPrivate);
   const { confirmNavigationIfRecording } = useWorkspaceUi();
   const navigate = useNavigate();
@@ -29,6 +30,7 @@ export function RecordingListItem({ rec, whenLabel, onDelete, active = false, on
 
   const open = async (event: MouseEvent) => {
     event.preventDefault();
+    onPrefetch?.(rec.id);
     if (await confirmNavigationIfRecording()) navigate(recordingPath(rec.id));
   };
 
@@ -45,7 +47,7 @@ export function RecordingListItem({ rec, whenLabel, onDelete, active = false, on
       data-recording-id={rec.id}
       aria-current={active ? 'page' : undefined}
       onClick={open}
-      onPointerEnter={() => onHover?.(rec.id)}
+      onPointerEnter={() => onPrefetch?.(rec.id)}
       className={cn(
         'group relative flex min-h-[56px] items-center gap-2 rounded-xl px-3 py-2 text-ink no-underline transition-colors hover:bg-surface-raised',
         active && 'bg-surface-raised',
