@@ -126,9 +126,9 @@ export function buildGradedTextLayout(result: ScoringResult): GradedWordLayout[]
  */
 export interface GradedTextLayoutState {
   result: ScoringResult;
-  /** Per word, its place in the text; a word painted already stands here as its whole layout. */
+  /** Per word, its place in the text: the same record for as long as the word looks the same. */
   placed: PlacedWord[];
-  /** The words painted so far. */
+  /** The words painted so far, likewise kept while they look the same. */
   graded: Array<GradedWordLayout | undefined>;
   /** Paints the word at an index as it is placed. */
   paint: (wordIndex: number) => GradedWordLayout;
