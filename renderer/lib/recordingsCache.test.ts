@@ -11,6 +11,7 @@ import {
   optimisticallyPrependRecordingToLists,
   optimisticallyRemoveRecordingFromLists,
   prefetchRecordingDetail,
+  startOpeningRecording,
 } from './recordingsCache';
 
 let fake: FakeFl & { uninstall(): void };
@@ -91,6 +92,21 @@ describe('prefetchRecordingDetail', () => {
 
     fake.handle('recording:get', () => Promise.reject(new Error('offline')));
     await expect(prefetchRecordingDetail('r2', client)).resolves.toBeUndefined();
+  });
+});
+
+describe('startOpeningRecording', () => {
+  it('asks as the detail screen does, so a first failure is tried again, where a hover gives up', async () => {
+    const client = createQueryClient();
+    client.setDefaultOptions({ queries: { ...client.getDefaultOptions().queries, retryDelay: 0 } });
+    // Each recording's first answer fails.
+    const failed = new Set<string>();
+    fake.handle('recording:get', ({ id }) => (failed.has(id) ? { id } : (failed.add(id), Promise.reject(new Error('offline')))));
+    await prefetchRecordingDetail('hovered', client);
+    expect(client.getQueryData(recordingsKeys.detail('hovered'))).toBeUndefined();
+    await startOpeningRecording('clicked', client);
+    expect(client.getQueryData(recordingsKeys.detail('clicked'))).toEqual({ id: 'clicked', isPrivate: false });
+    expect(fake.callsTo('recording:get')).toEqual([{ id: 'hovered' }, { id: 'clicked' }, { id: 'clicked' }]);
   });
 });
 

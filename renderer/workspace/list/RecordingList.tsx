@@ -2,7 +2,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useMemo } from 'react';
 import type { RecordingSummary } from '../../../bridge/types';
 import { cn } from '../../lib/cn';
-import { prefetchRecordingDetail } from '../../lib/recordingsCache';
+import { prefetchRecordingDetail, startOpeningRecording } from '../../lib/recordingsCache';
 import { formatDayLabel, formatWhenLabel, groupByDay } from './dayGroups';
 import { RecordingListEmpty } from './RecordingListEmpty';
 import { RecordingListError } from './RecordingListError';
@@ -43,7 +43,9 @@ export function RecordingList({ recordings, onDelete, activeId, loading, loadFai
               whenLabel={formatWhenLabel(rec.createdAt)}
               onDelete={onDelete}
               active={rec.id === activeId}
-              onPrefetch={(id) => void prefetchRecordingDetail(id, client)}
+              onHover={(id) => void prefetchRecordingDetail(id, client)}
+              // The record is asked for at once, whether or not a hover did.
+              onOpening={(id) => void startOpeningRecording(id, client)}
             />
           ))}
         </section>

@@ -13,8 +13,9 @@ export interface RecordingListItemProps {
   whenLabel: string;
   onDelete: (id: string) => void;
   active?: boolean;
-  /** Asked to fetch the recording ahead: on hover, and on the click itself (a click needs no hover). */
-  onPrefetch?: (id: string) => void;
+  onHover?: (id: string) => void;
+  /** Called on the click, before the route changes (and before a running take's question). */
+  onOpening?: (id: string) => void;
 }
 
 export function recordingTitle(rec: RecordingSummary): string {
@@ -22,7 +23,7 @@ export function recordingTitle(rec: RecordingSummary): string {
   return rec.transcriptPreview ? rec.transcriptPreview : rec.id;
 }
 
-export function RecordingListItem({ rec, whenLabel, onDelete, active = false, onPrefetch }: RecordingListItemProps) {
+export function RecordingListItem({ rec, whenLabel, onDelete, active = false, onHover, onOpening }: RecordingListItemProps) {
   const { isGenerating, hasFailed } = useAccentReportGenerationStatus(rec.id, rec.isPrivate);
   const { confirmNavigationIfRecording } = useWorkspaceUi();
   const navigate = useNavigate();
@@ -30,7 +31,7 @@ export function RecordingListItem({ rec, whenLabel, onDelete, active = false, on
 
   const open = async (event: MouseEvent) => {
     event.preventDefault();
-    onPrefetch?.(rec.id);
+    onOpening?.(rec.id);
     if (await confirmNavigationIfRecording()) navigate(recordingPath(rec.id));
   };
 
@@ -47,7 +48,7 @@ export function RecordingListItem({ rec, whenLabel, onDelete, active = false, on
       data-recording-id={rec.id}
       aria-current={active ? 'page' : undefined}
       onClick={open}
-      onPointerEnter={() => onPrefetch?.(rec.id)}
+      onPointerEnter={() => onHover?.(rec.id)}
       className={cn(
         'group relative flex min-h-[56px] items-center gap-2 rounded-xl px-3 py-2 text-ink no-underline transition-colors hover:bg-surface-raised',
         active && 'bg-surface-raised',
