@@ -8,44 +8,35 @@ import { CARET_ICON } from '../reportHtml/icons';
 import { PILL_GLYPH } from '../reportHtml/pills';
 import { sanitizeReportFragment } from './sanitizeReportHtml';
 
-interface FixedPiece {
-  markup: string;
-  /** An empty element the sanitiser keeps and the rendering never writes. */
-  holder: string;
-  selector: string;
-}
+const PIECES = [PILL_GLYPH, VIDEO_CARD_ICON, PRACTICE_CARD_ICON, CARET_ICON];
 
-const PIECES: readonly FixedPiece[] = [
-  { markup: PILL_GLYPH, holder: '<span class="phoneme-pill-glyph"></span>', selector: 'span.phoneme-pill-glyph' },
-  {
-    markup: VIDEO_CARD_ICON,
-    holder: '<div class="link-card-icon" data-action="videoLink"></div>',
-    selector: 'div.link-card-icon[data-action="videoLink"]',
-  },
-  {
-    markup: PRACTICE_CARD_ICON,
-    holder: '<div class="link-card-icon" data-action="practiceWord"></div>',
-    selector: 'div.link-card-icon[data-action="practiceWord"]',
-  },
-  { markup: CARET_ICON, holder: '<svg class="link-card-arrow"></svg>', selector: 'svg.link-card-arrow' },
-];
+// Holders carry a mark made afresh in every page, so no text written before it can hold one, and
+// no element the sanitiser emptied is taken for a holder: the result is exactly the whole text
+// sanitised at once. The attribute is one the sanitiser keeps with any value.
+const MARK = `fixed-${crypto.randomUUID()}-`;
+const holderOf = (i: number) => `<span data-payload="${MARK}${i}"></span>`;
 
 /** The HTML with every fixed piece written as its holder. */
-export function withHolders(html: string): string {
+function withHolders(html: string): string {
   let shorter = html;
-  for (const piece of PIECES) shorter = shorter.replaceAll(piece.markup, piece.holder);
+  PIECES.forEach((piece, i) => (shorter = shorter.replaceAll(piece, holderOf(i))));
   return shorter;
 }
 
 let sanitisedPieces: DocumentFragment[] | null = null;
 
-/** Every empty holder under `root` replaced by a copy of its sanitised piece. */
-export function fillHolders(root: DocumentFragment | Element): void {
+/** Every holder under `root` replaced by a copy of its sanitised piece. */
+function fillHolders(root: DocumentFragment): void {
   const document = root.ownerDocument!;
-  sanitisedPieces ??= PIECES.map((piece) => sanitizeReportFragment(piece.markup));
-  PIECES.forEach((piece, i) => {
-    for (const holder of root.querySelectorAll(piece.selector)) {
-      if (holder.firstChild === null) holder.replaceWith(document.importNode(sanitisedPieces![i], true));
-    }
+  sanitisedPieces ??= PIECES.map((piece) => sanitizeReportFragment(piece));
+  sanitisedPieces.forEach((piece, i) => {
+    for (const holder of root.querySelectorAll(`span[data-payload="${MARK}${i}"]`)) holder.replaceWith(document.importNode(piece, true));
   });
+}
+
+/** The report's HTML sanitised, as nodes ready for the page: the same as `sanitizeReportFragment` gives. */
+export function sanitizeReportNodes(html: string): DocumentFragment {
+  const nodes = sanitizeReportFragment(withHolders(html));
+  fillHolders(nodes);
+  return nodes;
 }

@@ -1,8 +1,7 @@
 // Builds a report's column out of the page a slice at a time, each slice sanitised within a small
 // time budget and the rest left for the next task, then puts it into the page at once: a long
 // report never holds the page still while it is cleaned, and is laid out once, not per slice.
-import { fillHolders, withHolders } from './fixedMarkup';
-import { sanitizeReportFragment } from './sanitizeReportHtml';
+import { sanitizeReportNodes } from './fixedMarkup';
 
 /** HTML characters sanitised and inserted together. */
 export const SLICE_CHARS = 32 * 1024;
@@ -35,9 +34,7 @@ export function fillReportBody(holder: HTMLElement, parts: readonly string[], op
     let html = '';
     while (next < parts.length && (html === '' || html.length + parts[next].length <= SLICE_CHARS)) html += parts[next++];
     // Parsed once, by the sanitiser, whose nodes go into the column as they are.
-    const nodes = sanitizeReportFragment(withHolders(html));
-    fillHolders(nodes);
-    column.append(nodes);
+    column.append(sanitizeReportNodes(html));
   };
   const run = () => {
     cancel = null;
