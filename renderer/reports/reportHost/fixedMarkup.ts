@@ -10,16 +10,19 @@ import { sanitizeReportFragment } from './sanitizeReportHtml';
 
 const PIECES = [PILL_GLYPH, VIDEO_CARD_ICON, PRACTICE_CARD_ICON, CARET_ICON];
 
-// Holders carry a mark made afresh in every page, so no text written before it can hold one, and
-// no element the sanitiser emptied is taken for a holder: the result is exactly the whole text
-// sanitised at once. The attribute is one the sanitiser keeps with any value.
+// Holders carry a mark made afresh in every page, so no text written before it holds one and no
+// element the sanitiser emptied passes for a holder; each holder is its piece's own element, so
+// the parser puts it where it puts the piece. The attribute is one the sanitiser keeps as it is.
 const MARK = `fixed-${crypto.randomUUID()}-`;
-const holderOf = (i: number) => `<span data-payload="${MARK}${i}"></span>`;
+const HOLDERS = PIECES.map((piece, i) => {
+  const tag = /^<(\w+)/.exec(piece)![1];
+  return `<${tag} data-payload="${MARK}${i}"></${tag}>`;
+});
 
 /** The HTML with every fixed piece written as its holder. */
 function withHolders(html: string): string {
   let shorter = html;
-  PIECES.forEach((piece, i) => (shorter = shorter.replaceAll(piece, holderOf(i))));
+  PIECES.forEach((piece, i) => (shorter = shorter.replaceAll(piece, HOLDERS[i])));
   return shorter;
 }
 
@@ -30,7 +33,7 @@ function fillHolders(root: DocumentFragment): void {
   const document = root.ownerDocument!;
   sanitisedPieces ??= PIECES.map((piece) => sanitizeReportFragment(piece));
   sanitisedPieces.forEach((piece, i) => {
-    for (const holder of root.querySelectorAll(`span[data-payload="${MARK}${i}"]`)) holder.replaceWith(document.importNode(piece, true));
+    for (const holder of root.querySelectorAll(`[data-payload="${MARK}${i}"]`)) holder.replaceWith(document.importNode(piece, true));
   });
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it } from 'vitest';
 import { renderAccentMarkdownFragment } from '../reportHtml/fragment';
+import { VIDEO_CARD_ICON } from '../reportHtml/cards';
 import { PILL_GLYPH } from '../reportHtml/pills';
 import { THEME_CSS_VARS } from '../reportHtml/theme';
 import { installHappyDomForSanitizing } from '../testing/happyDomForSanitizing';
@@ -95,6 +96,7 @@ describe('the report body, filled a slice at a time', () => {
       [
         `<button class="phoneme-pill">${glyphWith('<path d="M0" onclick="x"></path>')}</button>`,
         `<p>${PILL_GLYPH}<svg onload="x" class="link-card-arrow"></svg></p>`,
+        `<p>a card's icon tile in running text${VIDEO_CARD_ICON}</p>`,
         '<span class="phoneme-pill-glyph"><img src="x" onerror="alert(1)"></span>',
         '<div class="link-card-icon" data-action="videoLink"><a href="javascript:1">x</a></div>',
         '<span data-payload="fixed-0"></span>',
