@@ -21,9 +21,7 @@ const HOLDERS = PIECES.map((piece, i) => {
 
 /** The HTML with every fixed piece written as its holder. */
 function withHolders(html: string): string {
-  let shorter = html;
-  PIECES.forEach((piece, i) => (shorter = shorter.replaceAll(piece, HOLDERS[i])));
-  return shorter;
+  return PIECES.reduce((text, piece, i) => text.replaceAll(piece, HOLDERS[i]), html);
 }
 
 let sanitisedPieces: DocumentFragment[] | null = null;
