@@ -120,6 +120,7 @@ interface ReportPageFigures {
   notice: string | null;
   renderMs: number;
   sanitizeMs: number;
+  nodesMs: number;
   scopeMs: number;
   host: PaintFigure;
   plain: PaintFigure;
@@ -132,9 +133,10 @@ export async function benchReportPage(page: Page, origin: string): Promise<void>
   await page.goto(`${origin}/report.html`);
   await page.waitForFunction(() => 'reportBench' in window);
   console.log('\naccent report painted in Chromium (host: the report card\'s AccentReportHtml; baseline: its sanitised HTML put into a plain element):');
-  for (const kb of [50, 500, 5000]) {
+  // 976 KB is the longest text shown (1,000,000 characters); longer ones are refused.
+  for (const kb of [50, 500, 976, 5000]) {
     const runs: ReportPageFigures[] = [];
-    for (let i = 0; i < (kb >= 5000 ? 1 : 3); i++) runs.push((await page.evaluate((size) => window.reportBench.run(size), kb)) as ReportPageFigures);
+    for (let i = 0; i < (kb > 500 ? 1 : 3); i++) runs.push((await page.evaluate((size) => window.reportBench.run(size), kb)) as ReportPageFigures);
     const mid = <T,>(pick: (figures: ReportPageFigures) => T & number) => runs.map(pick).sort((a, b) => a - b)[Math.floor(runs.length / 2)];
     const host = mid((f) => f.host.ms);
     const plain = mid((f) => f.plain.ms);
@@ -142,7 +144,8 @@ export async function benchReportPage(page: Page, origin: string): Promise<void>
     console.log(
       `${`${kb} KB`.padEnd(8)} host ${host.toFixed(0).padStart(6)} ms (longest task ${mid((f) => f.host.longestTask).toFixed(0)} ms)  ` +
         `baseline ${plain.toFixed(0).padStart(6)} ms  ×${(host / plain).toFixed(2)}   ` +
-        `stages: fragment ${mid((f) => f.renderMs).toFixed(0)} ms, sanitise ${mid((f) => f.sanitizeMs).toFixed(0)} ms, style scoping ${mid((f) => f.scopeMs).toFixed(1)} ms; ` +
+        `stages: fragment ${mid((f) => f.renderMs).toFixed(0)} ms, sanitise ${mid((f) => f.nodesMs).toFixed(0)} ms (to a string as the baseline has it ${mid((f) => f.sanitizeMs).toFixed(0)} ms), ` +
+        `style scoping ${mid((f) => f.scopeMs).toFixed(1)} ms; ` +
         `${first.pills} pills, ${(first.htmlChars / 1e6).toFixed(1)} MB of HTML${runs.length > 1 ? `, median of ${runs.length}` : ''}`,
     );
     console.log(`${''.padEnd(9)}the baseline HTML inside the host's container with its scoped style sheet: ${mid((f) => f.styled.ms).toFixed(0)} ms`);

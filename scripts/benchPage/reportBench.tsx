@@ -10,6 +10,7 @@ import { AccentReportHtml } from '../../renderer/reports/AccentReportHtml';
 import { renderAccentMarkdownFragment } from '../../renderer/reports/reportHtml/fragment';
 import { THEME_CSS_VARS } from '../../renderer/reports/reportHtml/theme';
 import { reportPhonemesFrom } from '../../renderer/reports/reportHost/reportPhonemes';
+import { sanitizeReportNodes } from '../../renderer/reports/reportHost/fixedMarkup';
 import { sanitizeReportHtml } from '../../renderer/reports/reportHost/sanitizeReportHtml';
 import { LONG_REPORT_CLASS, LONG_REPORT_PARTS, scopedReportCss } from '../../renderer/reports/reportHost/scopedStyle';
 import { sampleReport } from '../../renderer/reports/testing/sampleReport';
@@ -64,6 +65,8 @@ async function run(kb: number) {
   };
   const [fragment, renderMs] = stage(() => renderAccentMarkdownFragment({ markdown: text, phonemes, theme: THEME_CSS_VARS }));
   const [body, sanitizeMs] = stage(() => sanitizeReportHtml(fragment.html));
+  // The host's road: nodes from one parse, the fixed pieces copied in.
+  const [, nodesMs] = stage(() => sanitizeReportNodes(fragment.html));
   const [, scopeMs] = stage(() => scopedReportCss(fragment.css));
 
   const plain = await timed(() => {
@@ -102,7 +105,7 @@ async function run(kb: number) {
   const notice = shown ? null : (mount.textContent ?? '').slice(0, 200);
   const pills = mount.querySelectorAll('.phoneme-pill').length;
   await clear();
-  return { chars: text.length, htmlChars: fragment.html.length, pills, notice, renderMs, sanitizeMs, scopeMs, host, plain, styled };
+  return { chars: text.length, htmlChars: fragment.html.length, pills, notice, renderMs, sanitizeMs, nodesMs, scopeMs, host, plain, styled };
 }
 
 declare global {

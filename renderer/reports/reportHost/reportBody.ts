@@ -1,7 +1,7 @@
 // Builds a report's column out of the page a slice at a time, each slice sanitised within a small
 // time budget and the rest left for the next task, then puts it into the page at once: a long
 // report never holds the page still while it is cleaned, and is laid out once, not per slice.
-import { sanitizeReportHtml } from './sanitizeReportHtml';
+import { sanitizeReportNodes } from './fixedMarkup';
 
 /** HTML characters sanitised and inserted together. */
 export const SLICE_CHARS = 32 * 1024;
@@ -33,7 +33,8 @@ export function fillReportBody(holder: HTMLElement, parts: readonly string[], op
   const slice = () => {
     let html = '';
     while (next < parts.length && (html === '' || html.length + parts[next].length <= SLICE_CHARS)) html += parts[next++];
-    column.insertAdjacentHTML('beforeend', sanitizeReportHtml(html));
+    // Parsed once, by the sanitiser, whose nodes go into the column as they are.
+    column.append(sanitizeReportNodes(html));
   };
   const run = () => {
     cancel = null;

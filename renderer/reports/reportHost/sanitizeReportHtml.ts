@@ -69,6 +69,8 @@ function reportPurifier(): DOMPurify {
   instance.addHook('uponSanitizeAttribute', (_node, event) => {
     const name = event.attrName;
     if (name === 'class') {
+      // Nearly every class attribute of a fragment is one class of the list.
+      if (REPORT_CLASSES.has(event.attrValue)) return;
       const kept = event.attrValue.split(/\s+/).filter((c) => REPORT_CLASSES.has(c));
       if (kept.length === 0) event.keepAttr = false;
       else event.attrValue = kept.join(' ');
@@ -81,16 +83,29 @@ function reportPurifier(): DOMPurify {
   return instance;
 }
 
+const CONFIG = {
+  ALLOWED_TAGS: TAGS,
+  ALLOWED_ATTR: ATTRIBUTES,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  // Links lead to web addresses only; the other attributes are no addresses and skip that test.
+  ALLOWED_URI_REGEXP: /^https?:/i,
+  ADD_URI_SAFE_ATTR: ATTRIBUTES.filter((name) => name !== 'href'),
+  RETURN_TRUSTED_TYPE: false,
+  // The pages enforce no Trusted Types, and asking the browser for every attribute's type was a
+  // fifth of a long report's sanitising.
+  TRUSTED_TYPES_POLICY: null,
+} as const;
+
 export function sanitizeReportHtml(html: string): string {
   if (!html) return '';
-  return reportPurifier().sanitize(html, {
-    ALLOWED_TAGS: TAGS,
-    ALLOWED_ATTR: ATTRIBUTES,
-    ALLOW_DATA_ATTR: false,
-    ALLOW_ARIA_ATTR: false,
-    // Links lead to web addresses only; the other attributes are no addresses and skip that test.
-    ALLOWED_URI_REGEXP: /^https?:/i,
-    ADD_URI_SAFE_ATTR: ATTRIBUTES.filter((name) => name !== 'href'),
-    RETURN_TRUSTED_TYPE: false,
-  }) as string;
+  return reportPurifier().sanitize(html, CONFIG) as string;
+}
+
+/**
+ * The same, as nodes ready to be put into the page: the HTML is parsed once, where the string
+ * form is parsed, written out again and parsed a second time by whoever inserts it.
+ */
+export function sanitizeReportFragment(html: string): DocumentFragment {
+  return reportPurifier().sanitize(html, { ...CONFIG, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment();
 }

@@ -23,13 +23,16 @@ function upperFirst(text: string): string {
   return char.toUpperCase() + text.slice(char.length);
 }
 
+/** A card's icon tile, for a video card and for a practice card. */
+export const VIDEO_CARD_ICON = `<div class="link-card-icon">${PLAY_ICON}</div>`;
+export const PRACTICE_CARD_ICON = `<div class="link-card-icon">${MICROPHONE_ICON}</div>`;
+
 export function renderLinkCard(text: string, url: string, isVideo: boolean, phonemes: readonly ReportPhoneme[]): string {
   const payload = isVideo ? (safeVideoPayload(url) ?? '') : (extractWordFromFerluneUrl(url) ?? '');
   const label = esc(resolveIpaInText(upperFirst(withoutBoldRuns(text)), phonemes));
   return (
     `<button type="button" class="link-card" data-action="${isVideo ? 'videoLink' : 'practiceWord'}" data-payload="${esc(payload)}">` +
-    `<div class="link-card-icon">${isVideo ? PLAY_ICON : MICROPHONE_ICON}</div>` +
-    `<span class="link-card-text">${label}</span>${CARET_ICON}</button>`
+    `${isVideo ? VIDEO_CARD_ICON : PRACTICE_CARD_ICON}<span class="link-card-text">${label}</span>${CARET_ICON}</button>`
   );
 }
 

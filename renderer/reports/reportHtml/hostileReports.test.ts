@@ -16,12 +16,14 @@ const PHONEMES = [
 const ELEMENTS = new Set(['DIV', 'P', 'H1', 'H2', 'H3', 'BUTTON', 'SPAN', 'STRONG', 'A', 'svg', 'path']);
 
 let sanitize: (html: string) => string;
+let sanitizeToNodes: (html: string) => DocumentFragment;
 let classes: ReadonlySet<string>;
 
 beforeAll(async () => {
   installHappyDomForSanitizing();
   const module = await import('../reportHost/sanitizeReportHtml');
   sanitize = module.sanitizeReportHtml;
+  sanitizeToNodes = module.sanitizeReportFragment;
   classes = module.REPORT_CLASSES;
 });
 
@@ -89,4 +91,13 @@ describe('hostile report texts', () => {
     expect(faults(parse(clean))).toEqual([]);
     expect(clean).toBe('<div class="content"><p>a</p><a class="inline-link">j</a><a class="inline-link">d</a><button>b</button><svg><path d="M0"></path></svg></div>');
   });
+
+  it('given as nodes, hold exactly what the text form holds', () => {
+    const dirty = '<p class="x" onclick="y">a<script>1</script></p><a class="inline-link" href="javascript:1">j</a><svg onload="x"><path d="M0"></path></svg>';
+    for (const html of [dirty, ...texts.map((text) => renderAccentMarkdownFragment({ markdown: text, phonemes: PHONEMES, theme: THEME_CSS_VARS }).html)]) {
+      const holder = document.createElement('div');
+      holder.append(sanitizeToNodes(html));
+      expect(holder.innerHTML, html).toBe(sanitize(html));
+    }
+  }, 60_000);
 });

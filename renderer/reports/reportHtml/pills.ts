@@ -12,15 +12,18 @@ export function resetPillIds(): void {
   pillIdCounter = 0;
 }
 
+/** A pill's glyph box, the same in every pill: the speaker icon and the waveform at one place. */
+export const PILL_GLYPH =
+  `<span class="phoneme-pill-glyph">${SPEAKER_ICON}` +
+  '<span class="phoneme-pill-waveform" aria-hidden="true">' +
+  '<span class="phoneme-pill-bar"></span><span class="phoneme-pill-bar"></span>' +
+  '<span class="phoneme-pill-bar"></span><span class="phoneme-pill-bar"></span></span></span>';
+
 export function renderPhonemePill(arpabet: string, displayText: string): string {
   const id = pillIdCounter++;
   return (
     `<button type="button" class="phoneme-pill" data-arpabet="${esc(arpabet)}" data-pill-id="${id}">` +
-    `<span class="phoneme-pill-text">${esc(displayText)}</span>` +
-    `<span class="phoneme-pill-glyph">${SPEAKER_ICON}` +
-    '<span class="phoneme-pill-waveform" aria-hidden="true">' +
-    '<span class="phoneme-pill-bar"></span><span class="phoneme-pill-bar"></span>' +
-    '<span class="phoneme-pill-bar"></span><span class="phoneme-pill-bar"></span></span></span></button>'
+    `<span class="phoneme-pill-text">${esc(displayText)}</span>${PILL_GLYPH}</button>`
   );
 }
 
