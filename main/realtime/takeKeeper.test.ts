@@ -84,7 +84,7 @@ describe('the take keeper', () => {
     expect(files(dirs.recordings).filter((name) => !name.startsWith('.part-'))).toEqual([]);
     // The other page's take is still being kept.
     expect(keeper.isKeeping('elsewhere')).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(files(dirs.recordings)).toEqual([expect.stringMatching(/^\.part-/)]);
+    // The released take's part file goes once its writer has closed.
+    await vi.waitFor(() => expect(files(dirs.recordings)).toEqual([expect.stringMatching(/^\.part-/)]));
   });
 });
