@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { defineConfig } from 'vite';
-import { pageConfig } from './scripts/buildConfig.mjs';
+import { PAGE_MINIFIER, pageConfig } from './scripts/buildConfig.mjs';
 import { preloadSignedInScreens } from './scripts/preloadSignedInScreens.mjs';
 
 // The UI bundle: one page, served to every window at the app origin (or by this dev server).
@@ -22,6 +22,7 @@ export default defineConfig({
     emptyOutDir: true,
     // The only larger chunk is hls.js, one module that loads when a video lesson opens, from disk.
     chunkSizeWarningLimit: 600,
+    minify: PAGE_MINIFIER,
   },
   server: {
     host: '127.0.0.1',

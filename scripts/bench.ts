@@ -9,6 +9,7 @@ import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { PAGE_MINIFIER } from './buildConfig.mjs';
 import { resolveChromiumExecutable } from '../main/platform/chromium/options';
 import { charactersFromWords } from '../renderer/scoring/characters';
 import { attemptLetters } from '../renderer/scoring/letters';
@@ -106,6 +107,7 @@ async function buildBenchPage(): Promise<string> {
     build: {
       outDir,
       emptyOutDir: true,
+      minify: PAGE_MINIFIER,
       rollupOptions: { input: { index: path.join(ROOT, 'scripts', 'benchPage', 'index.html'), record: path.join(ROOT, 'scripts', 'benchPage', 'record.html'), report: path.join(ROOT, 'scripts', 'benchPage', 'report.html') } },
     },
   });

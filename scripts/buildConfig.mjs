@@ -61,3 +61,7 @@ export function pageConfig(env = process.env) {
     devModeUnlockTaps: Number(env.FERLUNE_DEV_MODE_TAPS) > 0 ? Math.floor(Number(env.FERLUNE_DEV_MODE_TAPS)) : 7,
   };
 }
+
+// The pages' minifier. The bundler's default one rewrites a helper of the report sanitiser into a
+// form that runs it two to three times slower; esbuild's output keeps its speed.
+export const PAGE_MINIFIER = 'esbuild';
