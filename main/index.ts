@@ -32,7 +32,7 @@ const distDir = path.resolve(coreDir, '..');
 // It is checked against its signed archive first, with this build's key, every time.
 const handoff = config.isDev
   ? undefined
-  : installedBuildEntry({ userDataDir: runtime.userDataDir, dir: distDir, version: config.appVersion, publicKey: config.updatePublicKey }, (line) => console.error(line));
+  : await installedBuildEntry({ userDataDir: runtime.userDataDir, dir: distDir, version: config.appVersion, publicKey: config.updatePublicKey }, (line) => console.error(line));
 
 // Like the build it hands over to, this module settles once the core has loaded.
 const started: { up: Promise<void> } = await (handoff
