@@ -121,10 +121,11 @@ export async function launchBrowser(options: ResolvedOptions, log: ShellLog, spa
   const context = await watchSpawn(executablePath, spawned, () => chromium.launchPersistentContext(profile, {
     executablePath,
     headless: options.headless,
-    // Headed, the first window is an app window (no tabs, no address bar); the windows the host
-    // opens from it are app windows too.
-    args: options.headless ? chromiumArgs(options) : [...chromiumArgs(options), '--app=data:text/html,'],
-    ignoreDefaultArgs: options.headless ? undefined : ['about:blank'],
+    // The first window is an app window (no tabs, no address bar); the windows the host opens from
+    // it headed are app windows too. Headless as well: a tabbed window brings the address bar's
+    // suggestion pages, two more renderers (about 40 MB) busy for a second of CPU at start.
+    args: [...chromiumArgs(options), '--app=data:text/html,'],
+    ignoreDefaultArgs: ['about:blank'],
     chromiumSandbox: wantsSandbox(),
     // Window sizes are the app's; in headless runs each page gets its window's size.
     viewport: null,
