@@ -137,7 +137,9 @@ export async function buildApp({ dev = false, devServerUrl, outDir = path.join(r
           platform: 'node',
           format: 'esm',
           target: 'node20',
-          packages: 'external',
+          // It loads beside Chromium's boot, on the core's thread: bundled like the core's libraries.
+          external: CORE_EXTERNAL,
+          banner: { js: CJS_REQUIRE_BANNER },
         }),
     });
   } finally {
