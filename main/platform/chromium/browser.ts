@@ -185,11 +185,14 @@ export function targetIdOf(page: Page, session?: CDPSession): Promise<string> {
   return id;
 }
 
-/** A new page for an app window: a tab-less page headless, its own OS window headed. */
+/**
+ * A new page for an app window: an app window of its own, opened from one there is. Headless too,
+ * where a plain new page would be a tab of a tabbed window, which brings the address bar's
+ * suggestion renderers along.
+ */
 export async function openWindowPage(handles: BrowserHandles, headless: boolean, bounds: Rectangle, visible: boolean): Promise<Page> {
   const initial = handles.takeInitialPage();
   if (initial) return initial;
-  if (headless) return handles.context.newPage();
   const opener = handles.context.pages().find((page) => !page.isClosed());
   if (opener) {
     try {
@@ -198,6 +201,7 @@ export async function openWindowPage(handles: BrowserHandles, headless: boolean,
       // The opener went away meanwhile: a plain browser window will do.
     }
   }
+  if (headless) return handles.context.newPage();
   return pageForTarget(handles.context, async () => {
     const { targetId } = await handles.browserSession.send('Target.createTarget', {
       url: 'about:blank',
