@@ -2,9 +2,9 @@
 // with stress digits), written as scoring results spell them: no digits, "AX" for the unstressed
 // "AH0" (the inventory's "ah0", schwa) and "AH" for the stressed one ("ah1").
 
+import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
 
 export type PronouncingDictionary = Readonly<Record<string, string>>;
 
@@ -15,14 +15,15 @@ export interface SyllableSounds {
 }
 
 // The whole dictionary (134,000 words) costs the process holding it about 65 MB, and the stand-in
-// runs inside the app: a worker reads it, answers the entries asked for, and ends, taking the rest
-// with it.
+// runs inside the app: a Node process of its own reads it, prints the entries asked for, and ends,
+// taking all of it with it. (A worker thread's end left some 25 MB of the app's memory behind in
+// the allocator's pool for that thread.)
 const LOOK_UP = `
-const { parentPort, workerData } = require('node:worker_threads');
-import(workerData.module).then(({ dictionary }) => {
+const [module, keys] = JSON.parse(process.argv[1]);
+import(module).then(({ dictionary }) => {
   const found = {};
-  for (const key of workerData.keys) if (Object.hasOwn(dictionary, key)) found[key] = dictionary[key];
-  parentPort.postMessage(found);
+  for (const key of keys) if (Object.hasOwn(dictionary, key)) found[key] = dictionary[key];
+  process.stdout.write(JSON.stringify(found));
 });`;
 
 /** The dictionary's entries for these words (by `dictionaryKey`); words it doesn't hold are left out. */
@@ -30,10 +31,17 @@ export function lookUpPronunciations(words: Iterable<string>): Promise<Pronounci
   const keys = [...new Set([...words].map(dictionaryKey).filter(Boolean))];
   const module = pathToFileURL(createRequire(import.meta.url).resolve('cmu-pronouncing-dictionary')).href;
   return new Promise((resolve, reject) => {
-    const worker = new Worker(LOOK_UP, { eval: true, workerData: { module, keys } });
-    worker.once('message', (found: Record<string, string>) => resolve(Object.freeze(Object.assign(Object.create(null) as Record<string, string>, found))));
-    worker.once('error', reject);
-    worker.once('exit', (code) => reject(new Error(`The pronouncing dictionary could not be read (${code})`)));
+    execFile(process.execPath, ['--input-type=module', '-e', LOOK_UP, JSON.stringify([module, keys])], { maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
+      if (error) {
+        reject(new Error(`The pronouncing dictionary could not be read (${error.message.split('\n')[0]})`));
+        return;
+      }
+      try {
+        resolve(Object.freeze(Object.assign(Object.create(null) as Record<string, string>, JSON.parse(stdout) as Record<string, string>)));
+      } catch {
+        reject(new Error('The pronouncing dictionary could not be read'));
+      }
+    });
   });
 }
 

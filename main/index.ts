@@ -12,6 +12,10 @@ import { createChromiumShell, type ChromiumWindow } from './platform/chromium';
 import { installedBuildEntry } from './platform/chromium/installedBuilds';
 import { startupLine } from './startupLine';
 
+// What loading leaves (playwright-core, the core's modules) lives on, and V8 would grow its young
+// generation for it to its full size, some 30 MB kept for good by an app then sitting idle. It
+// stays at its smallest until the app has settled, and grows as later work asks from then on.
+v8.setFlagsFromString('--semi-space-growth-factor=1');
 installCrashGuard(process, (...args) => console.error(...args));
 const config = readBuildConfig();
 const runtime = readRuntimeSettings(config.appName);
@@ -32,7 +36,7 @@ const distDir = path.resolve(coreDir, '..');
 // It is checked against its signed archive first, with this build's key, every time.
 const handoff = config.isDev
   ? undefined
-  : installedBuildEntry({ userDataDir: runtime.userDataDir, dir: distDir, version: config.appVersion, publicKey: config.updatePublicKey }, (line) => console.error(line));
+  : await installedBuildEntry({ userDataDir: runtime.userDataDir, dir: distDir, version: config.appVersion, publicKey: config.updatePublicKey }, (line) => console.error(line));
 
 // Like the build it hands over to, this module settles once the core has loaded.
 const started: { up: Promise<void> } = await (handoff
@@ -110,7 +114,7 @@ async function startThisBuild(): Promise<{ up: Promise<void> }> {
   up.catch(() => {});
   // Loading leaves much garbage behind (playwright-core, the core's modules, the first answers);
   // one full collection once the app has settled hands that memory back while nothing is going on.
-  void up.then(() => setTimeout(collectGarbageOnce, SETTLED_MS).unref());
+  void up.then(() => setTimeout(settle, SETTLED_MS).unref());
 
   // A signal ends the app the way Quit Completely does, so private files are still cleaned up.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -124,11 +128,13 @@ async function startThisBuild(): Promise<{ up: Promise<void> }> {
   return { up };
 }
 
-function collectGarbageOnce(): void {
+function settle(): void {
   // Node has no call for it without --expose-gc; the flag set now reaches a fresh context's global.
   v8.setFlagsFromString('--expose-gc');
   (vm.runInNewContext('gc') as () => void)();
   v8.setFlagsFromString('--no-expose-gc');
+  // V8's own growth again, for the bulk work (takes, long records) a learner starts from here.
+  v8.setFlagsFromString('--semi-space-growth-factor=2');
 }
 
 function userDataDirForLog(dir: string): string | undefined {

@@ -11,6 +11,11 @@ import { isUpToDate, sourceInputs, writeStamp } from './buildStamp.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** Packages the core loads from node_modules at run time rather than from its bundle. */
+const CORE_EXTERNAL = ['playwright-core', 'bufferutil', 'utf-8-validate'];
+// Bundled CommonJS libraries call require() for Node's own modules; an ES module has none.
+const CJS_REQUIRE_BANNER = "import { createRequire as __ferluneCreateRequire } from 'node:module'; const require = __ferluneCreateRequire(import.meta.url);";
+
 /** Where a quiet build puts its notes and the bundlers' warnings, inside the build's folder. */
 export const BUILD_LOG = 'build.log';
 
@@ -92,7 +97,11 @@ export async function buildApp({ dev = false, devServerUrl, outDir = path.join(r
           platform: 'node',
           format: 'esm',
           target: 'node20',
-          packages: 'external',
+          // The libraries are bundled in: an ESM import of each package resolves and scans dozens of
+          // files, which cost a start over 100 ms. playwright-core keeps its own files beside it
+          // (Chromium's driver, its compile cache); ws's optional native helpers are looked up at run time.
+          external: CORE_EXTERNAL,
+          banner: { js: CJS_REQUIRE_BANNER },
           sourcemap: true,
           define: { __FERLUNE_BUILD_ENV__: JSON.stringify(env), __FERLUNE_PAGE_RUNTIME__: JSON.stringify(pageRuntime.text) },
         });
@@ -128,7 +137,9 @@ export async function buildApp({ dev = false, devServerUrl, outDir = path.join(r
           platform: 'node',
           format: 'esm',
           target: 'node20',
-          packages: 'external',
+          // It loads beside Chromium's boot, on the core's thread: bundled like the core's libraries.
+          external: CORE_EXTERNAL,
+          banner: { js: CJS_REQUIRE_BANNER },
         }),
     });
   } finally {

@@ -1,5 +1,6 @@
 // Skips a build step whose inputs are exactly those of the last build: the files the bundler
-// read (by content), the lock file, and the settings the step was given.
+// read (by content), the lock file, and the settings the step was given. A file whose size and
+// times are those it had when stamped is not read again (`npm start` checks every time).
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -7,6 +8,16 @@ import path from 'node:path';
 function digestFile(file) {
   try {
     return createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+  } catch {
+    return 'missing';
+  }
+}
+
+/** What a file's stat says of it: a file written since (or put back by git) has other times. */
+function fileState(file) {
+  try {
+    const stat = fs.statSync(file);
+    return `${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`;
   } catch {
     return 'missing';
   }
@@ -38,13 +49,18 @@ export function isUpToDate({ root, outDir, step, settings, outputs }) {
   }
   if (stamp.settings !== JSON.stringify(settings)) return false;
   if (!outputs.every((output) => fs.existsSync(path.join(outDir, output)))) return false;
-  return Object.entries(stamp.inputs).every(([rel, digest]) => digestFile(path.join(root, rel)) === digest);
+  const states = stamp.states ?? {};
+  return Object.entries(stamp.inputs).every(([rel, digest]) => {
+    const file = path.join(root, rel);
+    return (states[rel] !== undefined && fileState(file) === states[rel]) || digestFile(file) === digest;
+  });
 }
 
 export function writeStamp({ root, outDir, step, settings, inputs }) {
   const record = {
     settings: JSON.stringify(settings),
     inputs: Object.fromEntries(inputs.map((rel) => [rel, digestFile(path.join(root, rel))])),
+    states: Object.fromEntries(inputs.map((rel) => [rel, fileState(path.join(root, rel))])),
   };
   fs.mkdirSync(path.dirname(stampPath(outDir, step)), { recursive: true });
   fs.writeFileSync(stampPath(outDir, step), JSON.stringify(record));

@@ -31,6 +31,16 @@ describe('the build stamp', () => {
     expect(isUpToDate(step())).toBe(false);
   });
 
+  it('sees a change that keeps the size and puts the modification time back', () => {
+    const file = path.join(root, 'src', 'a.ts');
+    writeStamp({ ...step(), inputs: ['src/a.ts'] });
+    const { atime, mtime } = fs.statSync(file);
+    fs.writeFileSync(file, 'export const b = 1;');
+    // As an archive tool or `cp -p` leaves it.
+    fs.utimesSync(file, atime, mtime);
+    expect(isUpToDate(step())).toBe(false);
+  });
+
   it('counts only the checkout\'s own files, without queries, virtual modules or packages', () => {
     fs.mkdirSync(path.join(root, 'node_modules', 'x'), { recursive: true });
     fs.writeFileSync(path.join(root, 'node_modules', 'x', 'i.js'), '');

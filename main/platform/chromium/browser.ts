@@ -121,10 +121,11 @@ export async function launchBrowser(options: ResolvedOptions, log: ShellLog, spa
   const context = await watchSpawn(executablePath, spawned, () => chromium.launchPersistentContext(profile, {
     executablePath,
     headless: options.headless,
-    // Headed, the first window is an app window (no tabs, no address bar); the windows the host
-    // opens from it are app windows too.
-    args: options.headless ? chromiumArgs(options) : [...chromiumArgs(options), '--app=data:text/html,'],
-    ignoreDefaultArgs: options.headless ? undefined : ['about:blank'],
+    // The first window is an app window (no tabs, no address bar); the windows the host opens from
+    // it headed are app windows too. Headless as well: a tabbed window brings the address bar's
+    // suggestion pages, two more renderers (about 40 MB) busy for a second of CPU at start.
+    args: [...chromiumArgs(options), '--app=data:text/html,'],
+    ignoreDefaultArgs: ['about:blank'],
     chromiumSandbox: wantsSandbox(),
     // Window sizes are the app's; in headless runs each page gets its window's size.
     viewport: null,
@@ -184,11 +185,14 @@ export function targetIdOf(page: Page, session?: CDPSession): Promise<string> {
   return id;
 }
 
-/** A new page for an app window: a tab-less page headless, its own OS window headed. */
+/**
+ * A new page for an app window: an app window of its own, opened from one there is. Headless too,
+ * where a plain new page would be a tab of a tabbed window, which brings the address bar's
+ * suggestion renderers along.
+ */
 export async function openWindowPage(handles: BrowserHandles, headless: boolean, bounds: Rectangle, visible: boolean): Promise<Page> {
   const initial = handles.takeInitialPage();
   if (initial) return initial;
-  if (headless) return handles.context.newPage();
   const opener = handles.context.pages().find((page) => !page.isClosed());
   if (opener) {
     try {
@@ -197,6 +201,7 @@ export async function openWindowPage(handles: BrowserHandles, headless: boolean,
       // The opener went away meanwhile: a plain browser window will do.
     }
   }
+  if (headless) return handles.context.newPage();
   return pageForTarget(handles.context, async () => {
     const { targetId } = await handles.browserSession.send('Target.createTarget', {
       url: 'about:blank',

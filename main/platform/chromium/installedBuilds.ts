@@ -19,8 +19,22 @@ import path from 'node:path';
 import { errorMessage } from '../../../bridge/errorMessage';
 import { ensureAppDir, isAppDir, isOwnFolder } from '../../fileModes';
 import { readFileNoFollow, writeFileNoFollow } from '../../safeFiles';
-import { readArchive } from './updateArchive';
-import { compareVersions, isBuildVersion, readPublicKey, signatureIsValid, updateFeedSchema, type UpdateFeedEntry } from './updateFeed';
+import { compareVersions, isBuildVersion } from './buildVersion';
+import type * as ArchiveReader from './updateArchive';
+import type * as FeedReader from './updateFeed';
+import type { UpdateFeedEntry } from './updateFeed';
+
+export type UpdateReaders = typeof FeedReader & typeof ArchiveReader;
+
+let readers: Promise<UpdateReaders> | undefined;
+
+/**
+ * The feed's and the archive's readers. They bring zod, which would hold up every start before
+ * Chromium is spawned; they load only when a build is checked or the updater first looks.
+ */
+export function loadUpdateReaders(): Promise<UpdateReaders> {
+  return (readers ??= Promise.all([import('./updateFeed'), import('./updateArchive')]).then(([feed, archive]) => ({ ...feed, ...archive })));
+}
 
 export const ENTRY = path.join('main', 'index.js');
 const POINTER_NAME = 'current.json';
@@ -100,7 +114,8 @@ export interface StartedBuild {
  * the archive matches that entry's size and SHA-256, and the build folder holds the archive's
  * files byte for byte, nothing else, no link but node_modules to `nodeModules`.
  */
-export function installedBuildProblem(userDataDir: string, version: string, publicKey: string, nodeModules: string | undefined): string | undefined {
+export async function installedBuildProblem(userDataDir: string, version: string, publicKey: string, nodeModules: string | undefined): Promise<string | undefined> {
+  const { readArchive, readPublicKey, signatureIsValid, updateFeedSchema } = await loadUpdateReaders();
   for (const dir of [updatesDir(userDataDir), downloadsDir(userDataDir), buildsDir(userDataDir), buildDir(userDataDir, version)]) {
     if (!isAppDir(dir)) return `${path.relative(userDataDir, dir)} is not a folder of this account`;
   }
@@ -155,7 +170,7 @@ export function installedBuildProblem(userDataDir: string, version: string, publ
  * The entry of the installed build to hand the start to, or undefined to run the started one.
  * `warn` hears why an installed newer build is not run.
  */
-export function installedBuildEntry(started: StartedBuild, warn: (text: string) => void = () => {}): string | undefined {
+export async function installedBuildEntry(started: StartedBuild, warn: (text: string) => void = () => {}): Promise<string | undefined> {
   const version = readPointer(started.userDataDir);
   if (version === undefined || compareVersions(version, started.version) <= 0) return undefined;
   const dir = buildDir(started.userDataDir, version);
@@ -163,7 +178,7 @@ export function installedBuildEntry(started: StartedBuild, warn: (text: string) 
   if (!started.publicKey) return undefined;
   let problem: string | undefined;
   try {
-    problem = installedBuildProblem(started.userDataDir, version, started.publicKey, findNodeModules(started.dir));
+    problem = await installedBuildProblem(started.userDataDir, version, started.publicKey, findNodeModules(started.dir));
   } catch (error) {
     problem = errorMessage(error);
   }

@@ -63,6 +63,24 @@ describe('chromiumArgs', () => {
     expect(args.at(-1)).toBe('--mute-audio');
   });
 
+  it("gives Chromium one --enable-features too, with the driver's, and an extra switch wins over the host's choice", () => {
+    const features = (args: string[], kind: 'enable' | 'disable') => {
+      const found = args.filter((arg) => arg.startsWith(`--${kind}-features=`));
+      expect(found).toHaveLength(1);
+      return found[0].split('=')[1].split(',');
+    };
+    const plain = chromiumArgs({});
+    // Without the driver's own, its screenshots would change; the audio and capture services run in the browser.
+    expect(features(plain, 'enable')).toEqual(expect.arrayContaining(['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies', 'RunVideoCaptureServiceInBrowserProcess']));
+    expect(features(plain, 'disable')).toContain('AudioServiceOutOfProcess');
+
+    const overridden = chromiumArgs({ extraArgs: ['--enable-features=AudioServiceOutOfProcess,Qux', '--disable-features=RunVideoCaptureServiceInBrowserProcess'] });
+    expect(features(overridden, 'enable')).toEqual(expect.arrayContaining(['CDPScreenshotNewSurface', 'AudioServiceOutOfProcess', 'Qux']));
+    expect(features(overridden, 'enable')).not.toContain('RunVideoCaptureServiceInBrowserProcess');
+    expect(features(overridden, 'disable')).toContain('RunVideoCaptureServiceInBrowserProcess');
+    expect(features(overridden, 'disable')).not.toContain('AudioServiceOutOfProcess');
+  });
+
   it('wants the sandbox only when not root', () => {
     expect([wantsSandbox(0), wantsSandbox(1000), wantsSandbox(undefined)]).toEqual([false, true, false]);
   });

@@ -153,6 +153,16 @@ const DRIVER_DISABLED_FEATURES = [
  */
 const HOST_DISABLED_FEATURES = ['LocalNetworkAccessChecks'];
 
+/** Features the driver switches on, carried again for the same reason as the disabled ones. */
+const DRIVER_ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
+/**
+ * The pages list the audio devices at start, which brings up Chromium's audio and video-capture
+ * services, each a process of its own that stays (about 15 MB apiece) although nothing records.
+ * Run inside the browser process they cost a few MB; a bare browser has neither process.
+ */
+const PROCESS_SAVING_ENABLED = ['RunVideoCaptureServiceInBrowserProcess'];
+const PROCESS_SAVING_DISABLED = ['AudioServiceOutOfProcess'];
+
 /** The switches the host adds to Playwright's own (which already bring --no-first-run and friends). */
 export function chromiumArgs(options: { remoteDebuggingPort?: number; extraArgs?: string[]; headless?: boolean; fakeAudioCapture?: string }): string[] {
   const args = [
@@ -178,15 +188,20 @@ export function chromiumArgs(options: { remoteDebuggingPort?: number; extraArgs?
       `--use-file-for-fake-audio-capture=${options.fakeAudioCapture}%noloop`,
     );
   }
-  // Extra switches may disable features too; they join the one switch rather than replace it.
-  const extraFeatures: string[] = [];
+  // Extra switches may enable or disable features too; they join the one switch of each kind rather
+  // than replace it, and win over the host's own choice for the same feature.
+  const extraDisabled: string[] = [];
+  const extraEnabled: string[] = [];
   const extra: string[] = [];
   for (const arg of options.extraArgs ?? []) {
-    const match = /^--disable-features=(.*)$/.exec(arg);
-    if (match) extraFeatures.push(...match[1].split(',').filter(Boolean));
+    const match = /^--(disable|enable)-features=(.*)$/.exec(arg);
+    if (match) (match[1] === 'disable' ? extraDisabled : extraEnabled).push(...match[2].split(',').filter(Boolean));
     else extra.push(arg);
   }
-  args.push(`--disable-features=${[...new Set([...DRIVER_DISABLED_FEATURES, ...HOST_DISABLED_FEATURES, ...extraFeatures])].join(',')}`);
+  const disabled = [...DRIVER_DISABLED_FEATURES, ...HOST_DISABLED_FEATURES, ...PROCESS_SAVING_DISABLED].filter((name) => !extraEnabled.includes(name));
+  const enabled = [...DRIVER_ENABLED_FEATURES, ...PROCESS_SAVING_ENABLED].filter((name) => !extraDisabled.includes(name));
+  args.push(`--disable-features=${[...new Set([...disabled, ...extraDisabled])].join(',')}`);
+  args.push(`--enable-features=${[...new Set([...enabled, ...extraEnabled])].join(',')}`);
   args.push(...extra);
   return args;
 }

@@ -39,6 +39,20 @@ describe('loadPlaywright', () => {
     expect(fs.readFileSync(blob).equals(Buffer.alloc(size, 7))).toBe(false);
   });
 
+  it('uses a cache as it is at the next start, and clears what an older cache left', () => {
+    const userDataDir = path.join(dir, 'data');
+    const cache = codeCacheDir(userDataDir);
+    fs.mkdirSync(cache, { recursive: true, mode: 0o700 });
+    for (const left of ['playwright-core.BLOB', 'playwright-core.MAP', 'coreBundle.cache.part']) fs.writeFileSync(path.join(cache, left), 'old');
+    expect(loadInChild(userDataDir)).toBe('function');
+    expect(fs.readdirSync(cache).sort()).toEqual(['coreBundle.cache', 'utilsBundle.cache']);
+    const written = fs.readdirSync(cache).map((name) => fs.statSync(path.join(cache, name)));
+    expect(loadInChild(userDataDir)).toBe('function');
+    // Neither refused (V8 would have it made again) nor written anew.
+    const again = fs.readdirSync(cache).map((name) => fs.statSync(path.join(cache, name)));
+    expect(again.map((stat) => [stat.ino, stat.mtimeMs])).toEqual(written.map((stat) => [stat.ino, stat.mtimeMs]));
+  });
+
   it.each([
     ['the user-data folder is a file', (userDataDir: string) => fs.writeFileSync(userDataDir, '')],
     ['the cache folder is a file', (userDataDir: string) => {

@@ -4,18 +4,12 @@
 // feed was issued, so an older feed served again can be told from the newest one.
 
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
-import semver from 'semver';
 import { z } from 'zod';
+import { compareVersions, isBuildVersion } from './buildVersion';
 
-/** Versions are plain x.y.z with an optional pre-release; nothing else may name a build folder. */
-export const VERSION_PATTERN = /^\d{1,9}\.\d{1,9}\.\d{1,9}(?:-[0-9A-Za-z.-]{1,64})?$/;
+export { compareVersions, isBuildVersion, VERSION_PATTERN } from './buildVersion';
 
 export const MAX_FEED_BYTES = 64 * 1024;
-
-/** A build version: the folder-name pattern, and a valid semantic version (no leading zeros, no empty identifier). */
-export function isBuildVersion(version: string): boolean {
-  return VERSION_PATTERN.test(version) && semver.valid(version) === version;
-}
 
 const feedEntrySchema = z.object({
   version: z.string().refine(isBuildVersion),
@@ -51,11 +45,6 @@ export function signatureIsValid(entry: UpdateFeedEntry, publicKey: KeyObject): 
   } catch {
     return false;
   }
-}
-
-/** Negative, zero or positive as `a` is older than, the same as or newer than `b`, by semantic-versioning precedence. */
-export function compareVersions(a: string, b: string): number {
-  return semver.compare(a, b);
 }
 
 /** The feed's text, read at most `maxBytes` far: a larger feed is refused as soon as it gets there. */

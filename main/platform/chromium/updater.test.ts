@@ -115,7 +115,7 @@ describe('the feed updater', () => {
     t.updater.quitAndInstall(true, true);
     expect(JSON.parse(fs.readFileSync(pointerFile(t.userDataDir), 'utf8'))).toEqual({ version: '0.2.0' });
     expect(t.relaunches).toHaveLength(1);
-    expect(installedBuildEntry({ userDataDir: t.userDataDir, dir: t.running, version: '0.1.0', publicKey })).toBe(path.join(dir, 'main', 'index.js'));
+    expect(await installedBuildEntry({ userDataDir: t.userDataDir, dir: t.running, version: '0.1.0', publicKey })).toBe(path.join(dir, 'main', 'index.js'));
   });
 
   it.each([
@@ -187,9 +187,9 @@ async function installedUpdate() {
   t.updater.quitAndInstall();
   expect(readPointer(t.userDataDir)).toBe('0.2.0');
   const build = buildDir(t.userDataDir, '0.2.0');
-  const startedAs = (version = '0.1.0', key: string | null = publicKey) => {
+  const startedAs = async (version = '0.1.0', key: string | null = publicKey) => {
     const warnings: string[] = [];
-    const entry = installedBuildEntry({ userDataDir: t.userDataDir, dir: t.running, version, publicKey: key ?? undefined }, (line) => warnings.push(line));
+    const entry = await installedBuildEntry({ userDataDir: t.userDataDir, dir: t.running, version, publicKey: key ?? undefined }, (line) => warnings.push(line));
     return { entry, warnings };
   };
   return { ...t, build, startedAs };
@@ -254,7 +254,7 @@ describe('which build a start runs', () => {
   ])('%s', async (_case, change, problem) => {
     const t = await installedUpdate();
     change(t);
-    const { entry, warnings } = t.startedAs();
+    const { entry, warnings } = await t.startedAs();
     if (problem === null) {
       expect(entry).toBe(path.join(t.build, 'main', 'index.js'));
       expect(warnings).toEqual([]);
@@ -269,8 +269,8 @@ describe('which build a start runs', () => {
   it('runs nothing signed with another key, nor anything in a build without a key', async () => {
     const t = await installedUpdate();
     const otherKey = generateKeyPairSync('ed25519').publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
-    expect(t.startedAs('0.1.0', otherKey).warnings.join()).toContain("signature is not valid");
-    expect(t.startedAs('0.1.0', null).entry).toBeUndefined();
+    expect((await t.startedAs('0.1.0', otherKey)).warnings.join()).toContain("signature is not valid");
+    expect((await t.startedAs('0.1.0', null)).entry).toBeUndefined();
   });
 
   it.each([
@@ -278,7 +278,7 @@ describe('which build a start runs', () => {
     ['a newer started build (the installation was updated since)', '0.3.0'],
   ])('starts the started build when the installed one is not newer: %s', async (_case, version) => {
     const t = await installedUpdate();
-    expect(t.startedAs(version)).toEqual({ entry: undefined, warnings: [] });
+    expect(await t.startedAs(version)).toEqual({ entry: undefined, warnings: [] });
   });
 
   it('ignores a pointer that is a link, or whose version could name another folder', async () => {
@@ -287,10 +287,10 @@ describe('which build a start runs', () => {
     const elsewhere = path.join(tempDir(), 'current.json');
     fs.renameSync(pointer, elsewhere);
     fs.symlinkSync(elsewhere, pointer);
-    expect(t.startedAs().entry).toBeUndefined();
+    expect((await t.startedAs()).entry).toBeUndefined();
     fs.rmSync(pointer);
     fs.writeFileSync(pointer, JSON.stringify({ version: '../../9.9.9' }));
-    expect(t.startedAs().entry).toBeUndefined();
+    expect((await t.startedAs()).entry).toBeUndefined();
   });
 });
 

@@ -19,26 +19,32 @@ import {
   ensureUpdateDirs,
   entryName,
   findNodeModules,
+  loadUpdateReaders,
   readPointer,
   readUpdatesFile,
   writePointer,
   writeUpdatesFile,
+  type UpdateReaders,
 } from './installedBuilds';
 import { originForLog, type ShellLog } from './log';
-import { readArchive, unpackArchive } from './updateArchive';
-import {
-  EMPTY_FEED_MEMORY,
-  feedMemorySchema,
-  judgeFeedEntry,
-  readFeedText,
-  readPublicKey,
-  rememberIssued,
-  rememberRefused,
-  signatureIsValid,
-  updateFeedSchema,
-  type FeedMemory,
-  type UpdateFeedEntry,
-} from './updateFeed';
+import type { FeedMemory, UpdateFeedEntry } from './updateFeed';
+
+// The readers load with the first check (nothing of theirs runs before one), not with every start.
+let EMPTY_FEED_MEMORY: UpdateReaders['EMPTY_FEED_MEMORY'];
+let feedMemorySchema: UpdateReaders['feedMemorySchema'];
+let judgeFeedEntry: UpdateReaders['judgeFeedEntry'];
+let readFeedText: UpdateReaders['readFeedText'];
+let readPublicKey: UpdateReaders['readPublicKey'];
+let rememberIssued: UpdateReaders['rememberIssued'];
+let rememberRefused: UpdateReaders['rememberRefused'];
+let signatureIsValid: UpdateReaders['signatureIsValid'];
+let updateFeedSchema: UpdateReaders['updateFeedSchema'];
+let readArchive: UpdateReaders['readArchive'];
+let unpackArchive: UpdateReaders['unpackArchive'];
+async function loadReaders(): Promise<void> {
+  ({ EMPTY_FEED_MEMORY, feedMemorySchema, judgeFeedEntry, readFeedText, readPublicKey, rememberIssued, rememberRefused, signatureIsValid, updateFeedSchema, readArchive, unpackArchive } =
+    await loadUpdateReaders());
+}
 
 const FEED_TIMEOUT_MS = 30_000;
 const FEED_STATE_NAME = 'feed-state.json';
@@ -115,6 +121,7 @@ export class FeedUpdater extends Emitter<UpdaterEvents> implements Updater {
     }
     this.options.log.once('updater', `updates: build ${currentVersion} looks for newer builds at ${originForLog(feedUrl)}`);
     try {
+      await loadReaders();
       const entry = await this.#readFeed(feedUrl);
       if (!entry) {
         this.#available = null;
