@@ -70,15 +70,16 @@ describe('chromiumArgs', () => {
       return found[0].split('=')[1].split(',');
     };
     const plain = chromiumArgs({});
-    // Without the driver's own, its screenshots would change; the audio and capture services run in the browser.
+    // Without the driver's own, its screenshots would change; the capture service runs in the browser.
     expect(features(plain, 'enable')).toEqual(expect.arrayContaining(['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies', 'RunVideoCaptureServiceInBrowserProcess']));
-    expect(features(plain, 'disable')).toContain('AudioServiceOutOfProcess');
+    expect(features(plain, 'disable')).toEqual(expect.arrayContaining(['LocalNetworkAccessChecks']));
+    expect(features(plain, 'disable')).not.toContain('AudioServiceOutOfProcess');
 
-    const overridden = chromiumArgs({ extraArgs: ['--enable-features=AudioServiceOutOfProcess,Qux', '--disable-features=RunVideoCaptureServiceInBrowserProcess'] });
-    expect(features(overridden, 'enable')).toEqual(expect.arrayContaining(['CDPScreenshotNewSurface', 'AudioServiceOutOfProcess', 'Qux']));
+    const overridden = chromiumArgs({ extraArgs: ['--enable-features=LocalNetworkAccessChecks,Qux', '--disable-features=RunVideoCaptureServiceInBrowserProcess'] });
+    expect(features(overridden, 'enable')).toEqual(expect.arrayContaining(['CDPScreenshotNewSurface', 'LocalNetworkAccessChecks', 'Qux']));
     expect(features(overridden, 'enable')).not.toContain('RunVideoCaptureServiceInBrowserProcess');
     expect(features(overridden, 'disable')).toContain('RunVideoCaptureServiceInBrowserProcess');
-    expect(features(overridden, 'disable')).not.toContain('AudioServiceOutOfProcess');
+    expect(features(overridden, 'disable')).not.toContain('LocalNetworkAccessChecks');
   });
 
   it('wants the sandbox only when not root', () => {

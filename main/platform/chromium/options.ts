@@ -156,12 +156,12 @@ const HOST_DISABLED_FEATURES = ['LocalNetworkAccessChecks'];
 /** Features the driver switches on, carried again for the same reason as the disabled ones. */
 const DRIVER_ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
 /**
- * The pages list the audio devices at start, which brings up Chromium's audio and video-capture
- * services, each a process of its own that stays (about 15 MB apiece) although nothing records.
- * Run inside the browser process they cost a few MB; a bare browser has neither process.
+ * The pages list the audio devices at start, which brings up Chromium's video-capture service, a
+ * process of its own that stays (about 15 MB) although the app never captures video; inside the
+ * browser process it costs a few MB. The audio service keeps its own sandboxed process: a take
+ * runs through it, and its crash must not take the browser and the take down with it.
  */
 const PROCESS_SAVING_ENABLED = ['RunVideoCaptureServiceInBrowserProcess'];
-const PROCESS_SAVING_DISABLED = ['AudioServiceOutOfProcess'];
 
 /** The switches the host adds to Playwright's own (which already bring --no-first-run and friends). */
 export function chromiumArgs(options: { remoteDebuggingPort?: number; extraArgs?: string[]; headless?: boolean; fakeAudioCapture?: string }): string[] {
@@ -198,7 +198,7 @@ export function chromiumArgs(options: { remoteDebuggingPort?: number; extraArgs?
     if (match) (match[1] === 'disable' ? extraDisabled : extraEnabled).push(...match[2].split(',').filter(Boolean));
     else extra.push(arg);
   }
-  const disabled = [...DRIVER_DISABLED_FEATURES, ...HOST_DISABLED_FEATURES, ...PROCESS_SAVING_DISABLED].filter((name) => !extraEnabled.includes(name));
+  const disabled = [...DRIVER_DISABLED_FEATURES, ...HOST_DISABLED_FEATURES].filter((name) => !extraEnabled.includes(name));
   const enabled = [...DRIVER_ENABLED_FEATURES, ...PROCESS_SAVING_ENABLED].filter((name) => !extraDisabled.includes(name));
   args.push(`--disable-features=${[...new Set([...disabled, ...extraDisabled])].join(',')}`);
   args.push(`--enable-features=${[...new Set([...enabled, ...extraEnabled])].join(',')}`);

@@ -24,7 +24,7 @@ describe('the windows headless', () => {
       [640, 480],
       [320, 200],
     ]);
-    // As the app's pages do at start, which brings up Chromium's audio and capture services.
+    // As the app's pages do at start, which brings up Chromium's capture service.
     await pages[0].evaluate(() => navigator.mediaDevices.enumerateDevices());
 
     const { browserSession } = await shell.handles();
@@ -32,7 +32,7 @@ describe('the windows headless', () => {
     // A tabbed window would bring chrome:// suggestion pages of its address bar, in renderers of their own.
     expect(targetInfos.filter((target) => target.type !== 'page' || !target.url.startsWith(TEST_ORIGIN))).toEqual([]);
     const { processInfo } = (await browserSession.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string }[] };
-    // They run inside the browser process, not as two processes of their own that stay.
-    expect(processInfo.map((info) => info.type).filter((type) => /AudioService|VideoCaptureService/.test(type))).toEqual([]);
+    // It runs inside the browser process, not as a process of its own that stays.
+    expect(processInfo.map((info) => info.type).filter((type) => /VideoCaptureService/.test(type))).toEqual([]);
   });
 });
