@@ -137,6 +137,7 @@ async function stripMotion(page: Page): Promise<string> {
     });
     if (!moved) stillFrames += 1;
   });
+  if (speeds.length === 0) return `no tile in sight over ${samples.length - 1} frames`;
   const frameMs = (samples.at(-1)!.at - samples[0].at) / (samples.length - 1);
   return (
     `tiles in sight moved ${Math.min(...speeds).toFixed(1)}–${Math.max(...speeds).toFixed(1)} px/s over ${samples.length - 1} frames ` +
