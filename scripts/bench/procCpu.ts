@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 
-const TICKS_PER_SECOND = (() => {
+export const TICKS_PER_SECOND = (() => {
   try {
     return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
   } catch {
@@ -12,17 +12,21 @@ const TICKS_PER_SECOND = (() => {
   }
 })();
 
-interface ProcessTicks {
+export interface ProcessTicks {
   group: string;
+  ppid: number;
+  /** The process's own CPU so far. */
   ticks: number;
+  /** CPU of its children that have ended and been waited for, whole lives. */
+  endedChildTicks: number;
 }
 
-function readStat(pid: number): { ppid: number; ticks: number } | null {
+function readStat(pid: number): { ppid: number; ticks: number; endedChildTicks: number } | null {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name is in parentheses and may hold spaces; the fields after it are fixed.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) };
+    return { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]), endedChildTicks: Number(fields[13]) + Number(fields[14]) };
   } catch {
     return null;
   }
@@ -52,13 +56,13 @@ function groupOf(pid: number): string {
 /** Every process under `root`, itself included, with its CPU ticks so far. */
 export function snapshotTree(root: number): Map<number, ProcessTicks> {
   const parents = new Map<number, number[]>();
-  const ticks = new Map<number, number>();
+  const stats = new Map<number, NonNullable<ReturnType<typeof readStat>>>();
   for (const entry of fs.readdirSync('/proc')) {
     const pid = Number(entry);
     if (!Number.isInteger(pid)) continue;
     const stat = readStat(pid);
     if (!stat) continue;
-    ticks.set(pid, stat.ticks);
+    stats.set(pid, stat);
     const siblings = parents.get(stat.ppid) ?? [];
     siblings.push(pid);
     parents.set(stat.ppid, siblings);
@@ -67,8 +71,9 @@ export function snapshotTree(root: number): Map<number, ProcessTicks> {
   const pending = [root];
   while (pending.length > 0) {
     const pid = pending.pop()!;
-    if (!ticks.has(pid) || tree.has(pid)) continue;
-    tree.set(pid, { group: groupOf(pid), ticks: ticks.get(pid)! });
+    const stat = stats.get(pid);
+    if (!stat || tree.has(pid)) continue;
+    tree.set(pid, { group: groupOf(pid), ...stat });
     pending.push(...(parents.get(pid) ?? []));
   }
   return tree;
@@ -124,14 +129,27 @@ export interface TreeCpu {
   threads?: string;
 }
 
-/** CPU between two snapshots as a share of one core; a process born between them counts from zero. */
+/**
+ * CPU between two snapshots as a share of one core; a process born between them counts from zero.
+ * A child that ended in between (a helper started again, a converter run once) is no longer in the
+ * tree: it counts through its parent's ended children, less what it had spent before the first
+ * snapshot, under "<parent's group>: ended children".
+ */
 export function cpuBetween(before: Map<number, ProcessTicks>, after: Map<number, ProcessTicks>, wallSeconds: number): TreeCpu {
   const byGroup: Record<string, number> = {};
   let total = 0;
-  for (const [pid, now] of after) {
-    const spent = (now.ticks - (before.get(pid)?.ticks ?? 0)) / TICKS_PER_SECOND / wallSeconds * 100;
-    byGroup[now.group] = (byGroup[now.group] ?? 0) + spent;
+  const add = (group: string, ticks: number) => {
+    const spent = (ticks / TICKS_PER_SECOND / wallSeconds) * 100;
+    byGroup[group] = (byGroup[group] ?? 0) + spent;
     total += spent;
+  };
+  const counted = new Map<number, number>();
+  for (const [pid, then] of before) if (!after.has(pid)) counted.set(then.ppid, (counted.get(then.ppid) ?? 0) + then.ticks + then.endedChildTicks);
+  for (const [pid, now] of after) {
+    const then = before.get(pid);
+    add(now.group, now.ticks - (then?.ticks ?? 0));
+    const ended = now.endedChildTicks - (then?.endedChildTicks ?? 0) - (counted.get(pid) ?? 0);
+    if (ended > 0) add(`${now.group}: ended children`, ended);
   }
   return { total, byGroup };
 }

@@ -95,37 +95,54 @@ async function measure(root: number, page: Page, session: CDPSession, seconds: n
   };
 }
 
-// Runs in the page as written (a text, so the bundler's helpers never reach it): every 45 ms, the
-// strip's tiles and where each one stands.
+// Runs in the page as written (a text, so the bundler's helpers never reach it): on each of 30
+// display frames, the frame's time (the clock the strip's animations run on) and where each tile
+// on its way across stands. Tiles waiting for their turn, past the far edge, or cleared for reuse
+// are not in sight.
 const SAMPLE_STRIP = `(async () => {
   const strip = document.querySelector('[data-testid="live-bars"]');
   if (!strip) return null;
+  const width = strip.getBoundingClientRect().width;
   const out = [];
-  for (let i = 0; i < 12; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 45));
-    const tiles = [...strip.querySelectorAll('[data-strip-tile]')];
-    out.push({ at: performance.now(), x: tiles.map((tile) => new DOMMatrixReadOnly(getComputedStyle(tile).transform).m41), ids: tiles.map((tile) => tile.dataset.stripTile) });
+  for (let i = 0; i < 30; i++) {
+    const at = await new Promise((resolve) => requestAnimationFrame(resolve));
+    const tiles = [...strip.querySelectorAll('[data-strip-tile]')]
+      .filter((tile) => tile.getAnimations().some((animation) => animation.playState === 'running'))
+      .map((tile) => ({ id: tile.dataset.stripTile, x: new DOMMatrixReadOnly(getComputedStyle(tile).transform).m41, span: tile.getBoundingClientRect().width }))
+      .filter((tile) => tile.x > -tile.span && tile.x < width);
+    out.push({ at, x: tiles.map((tile) => tile.x), ids: tiles.map((tile) => tile.id) });
   }
   return out;
 })()`;
 
-/** How the level strip's tiles move over half a second: a smooth strip moves at its speed on every sample. */
+/** How the level strip's tiles move from one display frame to the next: a smooth strip moves at its speed on every frame. */
 async function stripMotion(page: Page): Promise<string> {
   const samples = (await page.evaluate(SAMPLE_STRIP)) as { at: number; x: number[]; ids: string[] }[] | null;
   if (!samples) return 'no strip';
   if (samples.every((sample) => sample.x.length === 0)) return 'no moving tiles (the strip redraws one canvas)';
   const speeds: number[] = [];
+  let stillFrames = 0;
   samples.slice(1).forEach((sample, i) => {
     const before = samples[i];
+    const seconds = (sample.at - before.at) / 1000;
+    let moved = false;
     sample.ids.forEach((id, t) => {
       const was = before.ids.indexOf(id);
-      const moved = was < 0 ? NaN : sample.x[t] - before.x[was];
+      const step = was < 0 ? NaN : sample.x[t] - before.x[was];
       // A tile taken back to the entering end jumps; that is no movement of the strip.
-      if (moved >= 0 && moved < 100) speeds.push(moved / ((sample.at - before.at) / 1000));
+      if (step >= 0 && step < 100 && seconds > 0) {
+        speeds.push(step / seconds);
+        if (step > 0) moved = true;
+      }
     });
+    if (!moved) stillFrames += 1;
   });
-  const still = speeds.filter((speed) => speed < 1).length;
-  return `tiles moved ${Math.min(...speeds).toFixed(0)}–${Math.max(...speeds).toFixed(0)} px/s in ${speeds.length} tile steps 45 ms apart, ${still} standing still`;
+  if (speeds.length === 0) return `no tile in sight over ${samples.length - 1} frames`;
+  const frameMs = (samples.at(-1)!.at - samples[0].at) / (samples.length - 1);
+  return (
+    `tiles in sight moved ${Math.min(...speeds).toFixed(1)}–${Math.max(...speeds).toFixed(1)} px/s over ${samples.length - 1} frames ` +
+    `(${frameMs.toFixed(1)} ms apart), ${stillFrames} frames without movement`
+  );
 }
 
 async function signedIn(app: App, liveBars: boolean): Promise<void> {

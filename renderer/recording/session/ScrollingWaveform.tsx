@@ -102,7 +102,9 @@ export function ScrollingWaveform({
     let started: number | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
 
-    const clock = () => (document.timeline?.currentTime as number | null | undefined) ?? performance.now();
+    // The page's clock, which the document timeline shares: the timeline's own time stands still
+    // between frames, so a timer reading it would wake again and again until the next frame.
+    const clock = () => performance.now();
     const seconds = () => (started === null ? 0 : (clock() - started) / 1000);
 
     const nextHeight = () => {
@@ -199,7 +201,9 @@ export function ScrollingWaveform({
       for (let bar = from; bar >= newest; bar--) place(bar, nextHeight());
       newestDrawn = Math.min(newestDrawn, newest);
       retire(now);
-      const wait = Math.max(0, (nextEntry(now, geometry) - now) * 1000) + 1;
+      // Timers take whole milliseconds and drop the fraction: rounded down, a wait would end just
+      // before the bar's moment and wake once more for nothing.
+      const wait = Math.ceil(Math.max(0, (nextEntry(now, geometry) - now) * 1000)) + 1;
       timer = setTimeout(enter, wait);
     };
 
