@@ -18,6 +18,11 @@ export const fileExists: FileExists = (filePath) => {
   }
 };
 
+/** Whether a program of that name is in one of the folders of the PATH. */
+export function programOnPath(name: string, pathList = process.env.PATH ?? '', exists: FileExists = fileExists): boolean {
+  return pathList.split(path.delimiter).some((folder) => folder !== '' && exists(path.join(folder, name)));
+}
+
 /** The first existing file among the candidates, or null. */
 export function firstExisting(candidates: readonly string[], exists: FileExists = fileExists): string | null {
   return candidates.find((candidate) => exists(candidate)) ?? null;

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryWebContents } from '../platform/testing/memoryShell';
+import { programOnPath } from './helperPaths';
 import { createMicWatcher, type RestartPolicy } from './micWatcher';
 import { createVoiceProcessor } from './voiceProcessor';
 
@@ -139,7 +140,7 @@ describe('voice-processor protocol against a helper process', () => {
 
 function watcherSetUp(
   env: Record<string, string>,
-  { platform = 'darwin', command, restart }: { platform?: string; command?: string[]; restart?: RestartPolicy } = {},
+  { platform = 'darwin', command, restart, hasProgram }: { platform?: string; command?: string[]; restart?: RestartPolicy; hasProgram?: (name: string) => boolean } = {},
 ) {
   const state = { recording: false };
   const deps = {
@@ -159,6 +160,8 @@ function watcherSetUp(
     autoDetectMeetingsEnabled: () => true,
     isMicPromptSuppressed: () => false,
     exists: platform === 'darwin' ? () => true : undefined,
+    // The PATH the watcher itself gets.
+    hasProgram: hasProgram ?? ((name) => programOnPath(name, env.PATH ?? process.env.PATH)),
     spawn: (helper) => {
       const [file, ...args] = command ?? [helper.command, ...helper.args];
       spawned += 1;
@@ -334,8 +337,8 @@ describe('the Linux microphone watcher over the sound server', () => {
   ])('with %s it ends with its error line and the app goes on without detection', async (_case, mode) => {
     const t = pactlSetUp(mode === 'noserver' ? 'noserver' : undefined);
     if (mode === 'nopactl') {
-      // Only the watcher's own Node.js is left to find.
-      Object.assign(t, watcherSetUp({ PATH: path.join(t.dir, 'empty') }, { platform: 'linux' }));
+      // Only the watcher's own Node.js is left to find; pactl went after the core looked for it.
+      Object.assign(t, watcherSetUp({ PATH: path.join(t.dir, 'empty') }, { platform: 'linux', hasProgram: () => true }));
     }
     t.watcher.initMicWatcher();
     await exited(t.child());

@@ -2,6 +2,8 @@ import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import path from 'node:path';
+import { programOnPath } from './helperPaths';
 import { createMicWatcher, parseMicWatcherLine, restartDelay } from './micWatcher';
 
 /** A stand-in child process: its output is written by the test, its signals recorded. */
@@ -36,6 +38,7 @@ function setUp({ platform = 'darwin', helper = true } = {}) {
     isMicPromptSuppressed: () => state.suppressed,
     spawn: vi.fn(() => child as unknown as ChildProcess),
     exists: (file: string) => helper && (file === '/res/mic-watcher' || file === '/res/mic-watcher.mjs'),
+    hasProgram: vi.fn((name: string) => name === 'pactl'),
   };
   const watcher = createMicWatcher(deps);
   /** Writes output and lets the stream deliver it. */
@@ -86,6 +89,16 @@ describe('microphone watcher', () => {
     const linux = setUp({ platform: 'linux' });
     linux.watcher.initMicWatcher();
     expect(linux.deps.spawn).toHaveBeenCalledExactlyOnceWith({ command: process.execPath, args: ['/res/mic-watcher.mjs'] });
+  });
+
+  it('starts no Linux watcher, now or later, where pactl is not on the PATH', async () => {
+    const t = setUp({ platform: 'linux' });
+    t.deps.hasProgram.mockReturnValue(false);
+    t.watcher.initMicWatcher();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(t.deps.spawn).not.toHaveBeenCalled();
+    expect(t.deps.warn).toHaveBeenCalledExactlyOnceWith('[mic-watcher] pactl not found; no sound server to watch');
+    expect([programOnPath('pactl', ['/a', '', '/b'].join(path.delimiter), (file) => file === path.join('/b', 'pactl')), programOnPath('pactl', '', () => true)]).toEqual([true, false]);
   });
 
   it('offers the prompt for "mic-active", then keeps a 10 s cooldown; "mic-inactive" withdraws it', async () => {

@@ -1,6 +1,6 @@
 import { spawn as spawnProcess, type ChildProcess } from 'node:child_process';
 import type { MicPromptPayload } from '../../bridge/types';
-import { findMicWatcher, type FileExists, type HelperCommand, type ResourceRoots } from './helperPaths';
+import { findMicWatcher, programOnPath, type FileExists, type HelperCommand, type ResourceRoots } from './helperPaths';
 import { createLineReader } from './lineReader';
 import type { Logger } from '../logging';
 
@@ -65,6 +65,8 @@ export interface MicWatcherDeps extends Pick<Logger, 'log' | 'warn'> {
   isMicPromptSuppressed: () => boolean;
   spawn?: SpawnWatcher;
   exists?: FileExists;
+  /** Whether a program is on the PATH (the Linux watcher needs `pactl`). */
+  hasProgram?: (name: string) => boolean;
   restart?: RestartPolicy;
   now?: () => number;
 }
@@ -140,6 +142,12 @@ export function createMicWatcher(deps: MicWatcherDeps) {
     const helper = findMicWatcher(deps.platform, deps.roots, deps.exists);
     if (!helper) {
       deps.warn('[mic-watcher] helper missing; skipping mic activity detection');
+      return;
+    }
+    // Without pactl our Linux watcher can only give up, and starting it again would cost a Node
+    // start-up each time for nothing.
+    if (deps.platform === 'linux' && !(deps.hasProgram ?? programOnPath)('pactl')) {
+      deps.warn('[mic-watcher] pactl not found; no sound server to watch');
       return;
     }
     let child: ChildProcess;
