@@ -139,6 +139,23 @@ describe('the bulk channel', () => {
     win.destroy();
   });
 
+  it("sends a page's bytes in a form the browser's developer tools don't copy into protocol events", async () => {
+    shell.ipcMain.handle('test:size', (_event, payload) => (payload as Uint8Array).length);
+    const win = await loadedWindow();
+    const page = await pageOf(win);
+    // The host's own driver listens to these events for every page: each copied byte would reach the core as base64.
+    const watcher = await page.context().newCDPSession(page);
+    await watcher.send('Network.enable');
+    let copied = 0;
+    watcher.on('Network.webSocketFrameSent', (event) => (copied += event.response.payloadData.length));
+    const size = await page.evaluate(() => (window as unknown as TestWindow).fl.invoke('test:size', new Uint8Array(3 * 1024 * 1024).fill(7)));
+    expect(size).toBe(3 * 1024 * 1024);
+    expect(copied).toBeLessThan(4096);
+    await watcher.detach();
+    shell.ipcMain.removeHandler('test:size');
+    win.destroy();
+  });
+
   it('hands requests to their handlers in the order the page made them, whichever road each takes', async () => {
     const order: string[] = [];
     shell.ipcMain.handle('test:note', (_event, payload) => {

@@ -207,7 +207,7 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
   // message names the window and carries its secret; page script never sees the socket, its
   // messages or the secret. Frames: a 4-byte length, a JSON header, then bytes.
   const WebSocketC = w.WebSocket;
-  const socketSend = uncurryThis(WebSocketC.prototype.send) as (self: WebSocket, data: string | Uint8Array) => void;
+  const socketSend = uncurryThis(WebSocketC.prototype.send) as (self: WebSocket, data: string | Blob) => void;
   const socketClose = uncurryThis(WebSocketC.prototype.close) as (self: WebSocket) => void;
   const setBinaryType = uncurryThis(getOwnPropertyDescriptor(WebSocketC.prototype, 'binaryType')!.set!) as (self: WebSocket, type: string) => void;
   const messageData = uncurryThis(getOwnPropertyDescriptor(w.MessageEvent.prototype, 'data')!.get!) as (self: MessageEvent) => unknown;
@@ -216,12 +216,17 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
   const encodeText = uncurryThis(w.TextEncoder.prototype.encode) as (self: TextEncoder, text: string) => Uint8Array;
   const decodeText = uncurryThis(w.TextDecoder.prototype.decode) as (self: TextDecoder, bytes: Uint8Array) => string;
   const unreachable = 'the bulk channel could not be reached';
-  const SOCKET_MESSAGE_BYTES = 256 * 1024;
+  // A frame goes as a Blob: the browser's developer-tools instrumentation copies every byte of an
+  // ArrayBuffer message into a protocol event for the core (as base64), but not a Blob's.
+  const BlobC = w.Blob;
+  const blobSlice = uncurryThis(BlobC.prototype.slice) as (self: Blob, start: number, end: number) => Blob;
+  const blobSize = uncurryThis(getOwnPropertyDescriptor(BlobC.prototype, 'size')!.get!) as (self: Blob) => number;
+  const SOCKET_MESSAGE_BYTES = 4 * 1024 * 1024;
 
   type FrameHandler = { done: (header: Record<string, unknown>, bytes: Uint8Array) => void; failed: (reason: string) => void };
   let socket: WebSocket | null = null;
   let socketOpen = false;
-  let socketQueue: Uint8Array[] = [];
+  let socketQueue: Blob[] = [];
   // Who waits for which frame: replies by request id ("r" + id), held answers by query ("q" + n).
   let socketWaiting = new MapC<string, FrameHandler>();
   let nextQuery = 1;
@@ -284,19 +289,16 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
   /** Sends one frame of `header` and `attachments`; `key` names the frame that answers it. */
   function bulkSend(key: string, header: Record<string, unknown>, attachments: Uint8Array[], handler: FrameHandler): void {
     const head = encodeText(encoder, stringify(header));
-    let size = 4 + head.length;
-    for (let i = 0; i < attachments.length; i++) size += attachments[i].length;
-    const frame = new Uint8ArrayC(size);
-    frame[0] = head.length >>> 24;
-    frame[1] = (head.length >>> 16) & 0xff;
-    frame[2] = (head.length >>> 8) & 0xff;
-    frame[3] = head.length & 0xff;
-    uint8Set(frame, head, 4);
-    let offset = 4 + head.length;
-    for (let i = 0; i < attachments.length; i++) {
-      uint8Set(frame, attachments[i], offset);
-      offset += attachments[i].length;
-    }
+    const start = new Uint8ArrayC(4 + head.length);
+    start[0] = head.length >>> 24;
+    start[1] = (head.length >>> 16) & 0xff;
+    start[2] = (head.length >>> 8) & 0xff;
+    start[3] = head.length & 0xff;
+    uint8Set(start, head, 4);
+    const parts: Uint8Array[] = [start];
+    for (let i = 0; i < attachments.length; i++) append(parts, attachments[i]);
+    const frame = new BlobC(parts as BlobPart[]);
+    const size = blobSize(frame);
     if (!socket) {
       try {
         socket = openSocket();
@@ -305,11 +307,11 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
       }
     }
     mapSet(socketWaiting, key, handler);
-    // Chromium's socket moves short messages faster: a long frame goes as several, the first
-    // holding the whole header (and no more than that when the header itself is long).
-    const first = size <= SOCKET_MESSAGE_BYTES ? size : 4 + head.length < SOCKET_MESSAGE_BYTES ? SOCKET_MESSAGE_BYTES : 4 + head.length;
-    for (let start = 0; start < size; start = start === 0 ? first : start + SOCKET_MESSAGE_BYTES) {
-      const message = uint8Subarray(frame, start, start === 0 ? first : start + SOCKET_MESSAGE_BYTES);
+    // A long frame goes as several messages, which the core reads one at a time; the first holds
+    // the whole header (and no more than that when the header itself is long).
+    const first = size <= SOCKET_MESSAGE_BYTES ? size : start.length < SOCKET_MESSAGE_BYTES ? SOCKET_MESSAGE_BYTES : start.length;
+    for (let from = 0; from < size; from = from === 0 ? first : from + SOCKET_MESSAGE_BYTES) {
+      const message = blobSlice(frame, from, from === 0 ? first : from + SOCKET_MESSAGE_BYTES);
       if (socketOpen) socketSend(socket, message);
       else append(socketQueue, message);
     }
