@@ -13,10 +13,11 @@
 // host wraps the bundle in strict code: a page's stack-trace hook gets none of its functions.
 
 import { createCodec, PAGE_TO_CORE_MAX_CHARS } from './codec';
-import type { PageScriptConfig, Preload } from './config';
+import { HELD_HEADER, type PageScriptConfig, type Preload } from './config';
 import {
   apply,
   append,
+  createObject,
   arrayIndexOf,
   charCodeAt,
   defineProperty,
@@ -222,14 +223,21 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
   const blobSlice = uncurryThis(BlobC.prototype.slice) as (self: Blob, start: number, end: number) => Blob;
   const blobSize = uncurryThis(getOwnPropertyDescriptor(BlobC.prototype, 'size')!.get!) as (self: Blob) => number;
   const SOCKET_MESSAGE_BYTES = 4 * 1024 * 1024;
+  // Held answers are fetched: a socket's frames towards the page are copied into protocol events
+  // too, a fetch's answer is not. The request names the window, its secret and the ticket in a
+  // header (page script sees the URL in resource timing, never a header).
+  const fetchHeldC = w.fetch;
+  const promiseThen = uncurryThis(PromiseC.prototype.then) as <T, R>(self: Promise<T>, done: (value: T) => R, failed: (reason: unknown) => R) => Promise<R>;
+  const responseStatus = uncurryThis(getOwnPropertyDescriptor(w.Response.prototype, 'status')!.get!) as (self: Response) => number;
+  const responseBytes = uncurryThis(w.Response.prototype.arrayBuffer) as (self: Response) => Promise<ArrayBuffer>;
+  const heldUrl = bulk ? 'http' + stringSlice(bulk.url, 2) + '/held' : '';
 
   type FrameHandler = { done: (header: Record<string, unknown>, bytes: Uint8Array) => void; failed: (reason: string) => void };
   let socket: WebSocket | null = null;
   let socketOpen = false;
   let socketQueue: Blob[] = [];
-  // Who waits for which frame: replies by request id ("r" + id), held answers by query ("q" + n).
+  // Who waits for which reply frame, by request id ("r" + id).
   let socketWaiting = new MapC<string, FrameHandler>();
-  let nextQuery = 1;
 
   function dropSocket(): void {
     const failed: FrameHandler[] = [];
@@ -252,7 +260,8 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
     } catch {
       return;
     }
-    const key = header.k === 'reply' ? 'r' + StringC(header.id) : 'q' + StringC(header.q);
+    if (header.k !== 'reply') return;
+    const key = 'r' + StringC(header.id);
     const handler = mapGet(socketWaiting, key);
     if (!handler) return;
     mapDelete(socketWaiting, key);
@@ -344,43 +353,66 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
   /** An answer the host held for this page: fetched once, parsed here and nowhere else. */
   function fetchHeld(waiting: Waiting, message: Record<string, unknown>): void {
     if (!bulk) return waiting.reject(remoteError(waiting.channel, 'the answer could not be read'));
-    const query = nextQuery++;
+    const ticket = StringC(message.t);
     const throughBinding = () => {
       bulkFailedOnce = true;
       const id = nextId++;
       mapSet(pending, id, waiting);
-      post({ k: 'pull', id, t: StringC(message.t) });
+      post({ k: 'pull', id, t: ticket });
     };
     if (bulkFailedOnce) return throughBinding();
-    bulkSend('q' + StringC(query), { k: 'get', t: StringC(message.t), q: query }, [], {
-      failed: throughBinding,
-      done: (header, bytes) => {
-        if (!header.ok) return waiting.reject(remoteError(waiting.channel, 'the answer could not be read'));
-        let value: unknown;
-        if (message.f === 'json') {
-          try {
-            value = parseJson(decodeText(decoder, bytes));
-          } catch {
-            return waiting.reject(remoteError(waiting.channel, StringC(message.m)));
-          }
-          return waiting.resolve(value);
-        }
-        try {
-          const jsonBytes = message.j as number;
-          const lengths = message.a as number[];
-          const attached: Uint8Array[] = [];
-          let offset = jsonBytes;
-          for (let i = 0; i < lengths.length; i++) {
-            append(attached, uint8Subarray(bytes, offset, offset + lengths[i]));
-            offset += lengths[i];
-          }
-          value = codec.decode(parseJson(decodeText(decoder, uint8Subarray(bytes, 0, jsonBytes))), attached);
-        } catch {
-          return waiting.reject(remoteError(waiting.channel, 'the answer could not be read'));
-        }
-        waiting.resolve(value);
+    // Null prototypes: the request reads nothing a page script put on Object.prototype.
+    const headers = createObject(null) as Record<string, string>;
+    headers[HELD_HEADER] = bulk.id + ' ' + bulk.secret + ' ' + ticket;
+    const init = createObject(null) as RequestInit;
+    init.headers = headers;
+    init.cache = 'no-store';
+    init.credentials = 'omit';
+    init.referrerPolicy = 'no-referrer';
+    let fetched: Promise<Response>;
+    try {
+      fetched = apply(fetchHeldC, w, [heldUrl, init]) as Promise<Response>;
+    } catch {
+      return throughBinding();
+    }
+    const unreadable = () => waiting.reject(remoteError(waiting.channel, 'the answer could not be read'));
+    promiseThen(
+      fetched,
+      (response) => {
+        const status = responseStatus(response);
+        // Refused: the channel doesn't hear this window (any more); the answer is still held.
+        if (status === 403) return throughBinding();
+        if (status !== 200) return unreadable();
+        promiseThen(responseBytes(response), (buffer) => heldArrived(waiting, message, new Uint8ArrayC(buffer)), unreadable);
       },
-    });
+      throughBinding,
+    );
+  }
+
+  function heldArrived(waiting: Waiting, message: Record<string, unknown>, bytes: Uint8Array): void {
+    let value: unknown;
+    if (message.f === 'json') {
+      try {
+        value = parseJson(decodeText(decoder, bytes));
+      } catch {
+        return waiting.reject(remoteError(waiting.channel, StringC(message.m)));
+      }
+      return waiting.resolve(value);
+    }
+    try {
+      const jsonBytes = message.j as number;
+      const lengths = message.a as number[];
+      const attached: Uint8Array[] = [];
+      let offset = jsonBytes;
+      for (let i = 0; i < lengths.length; i++) {
+        append(attached, uint8Subarray(bytes, offset, offset + lengths[i]));
+        offset += lengths[i];
+      }
+      value = codec.decode(parseJson(decodeText(decoder, uint8Subarray(bytes, 0, jsonBytes))), attached);
+    } catch {
+      return waiting.reject(remoteError(waiting.channel, 'the answer could not be read'));
+    }
+    waiting.resolve(value);
   }
 
   const ipcRenderer = freeze({
