@@ -102,7 +102,9 @@ describe('the bulk channel', () => {
     });
     const record = { id: 'r1', words: Array.from({ length: 30_000 }, (_, i) => ({ word: `w${i}`, score: i % 100 })) };
     shell.ipcMain.handle('test:jsonText', (_event, which) =>
-      which === 'good' ? jsonText(JSON.stringify(record), 'unused') : jsonText(`<html>${'x'.repeat(INLINE_ANSWER_MAX_CHARS)}</html>`, 'Could not load the recording (200): unreadable'),
+      which === 'good' ? jsonText(JSON.stringify(record), 'unused')
+      : which === 'bytes' ? jsonText(Buffer.from(JSON.stringify({ ...record, note: 'naïve – 日本' })), 'unused')
+      : jsonText(`<html>${'x'.repeat(INLINE_ANSWER_MAX_CHARS)}</html>`, 'Could not load the recording (200): unreadable'),
     );
     const win = await loadedWindow();
     const page = await pageOf(win);
@@ -119,6 +121,7 @@ describe('the bulk channel', () => {
         big: { i: number; $t?: string }[];
       };
       const record = (await fl.invoke('test:jsonText', 'good')) as { words: unknown[] };
+      const fromBytes = (await fl.invoke('test:jsonText', 'bytes')) as { words: unknown[]; note: string };
       const unreadable = await fl.invoke('test:jsonText', 'bad').then(
         () => 'answered',
         (error: Error) => error.message,
@@ -131,6 +134,7 @@ describe('the bulk channel', () => {
         back: echo.back instanceof Uint8Array && echo.back.length === bytes.length && echo.back.every((b, i) => b === bytes[i]),
         big: [echo.big.length, echo.big[1].$t, '$t' in echo.big[0] && echo.big[0].$t === undefined],
         words: record.words.length,
+        fromBytes: [fromBytes.words.length, fromBytes.note],
         unreadable,
         policy,
         fetched: performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => name.includes('127.0.0.1')),
@@ -143,6 +147,7 @@ describe('the bulk channel', () => {
       back: true,
       big: [20_000, 'not a tag', true],
       words: 30_000,
+      fromBytes: [30_000, 'naïve – 日本'],
       unreadable: "Error invoking remote method 'test:jsonText': Error: Could not load the recording (200): unreadable",
     });
     expect(seen.sum).toBe(seen.expectedSum);
