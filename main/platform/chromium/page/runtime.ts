@@ -233,23 +233,28 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
   const heldUrl = bulk ? 'http' + stringSlice(bulk.url, 2) + '/held' : '';
 
   type FrameHandler = { done: (header: Record<string, unknown>, bytes: Uint8Array) => void; failed: (reason: string) => void };
-  let socket: WebSocket | null = null;
-  let socketOpen = false;
-  let socketQueue: Blob[] = [];
-  // Who waits for which reply frame, by request id ("r" + id).
-  let socketWaiting = new MapC<string, FrameHandler>();
+  // A few sockets side by side: the browser reads one socket's Blob messages one after another.
+  // Each frame goes whole on one of them; the host keeps requests in order whichever arrives first.
+  const LANES = 3;
+  interface Lane {
+    socket: WebSocket;
+    open: boolean;
+    queue: Blob[];
+    // Who waits for which reply frame, by request id ("r" + id).
+    waiting: Map<string, FrameHandler>;
+  }
+  const lanes = new MapC<number, Lane>();
+  let nextLane = 0;
 
-  function dropSocket(): void {
+  function dropLane(index: number, lane: Lane): void {
+    if (mapGet(lanes, index) !== lane) return;
+    mapDelete(lanes, index);
     const failed: FrameHandler[] = [];
-    mapForEach(socketWaiting, (handler) => append(failed, handler));
-    socketWaiting = new MapC();
-    socket = null;
-    socketOpen = false;
-    socketQueue = [];
+    mapForEach(lane.waiting, (handler) => append(failed, handler));
     for (let i = 0; i < failed.length; i++) failed[i].failed(unreachable);
   }
 
-  function onFrame(event: Event): void {
+  function onFrame(lane: Lane, event: Event): void {
     const data = messageData(event as MessageEvent);
     if (typeof data === 'string') return;
     const bytes = new Uint8ArrayC(data as ArrayBuffer);
@@ -262,27 +267,26 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
     }
     if (header.k !== 'reply') return;
     const key = 'r' + StringC(header.id);
-    const handler = mapGet(socketWaiting, key);
+    const handler = mapGet(lane.waiting, key);
     if (!handler) return;
-    mapDelete(socketWaiting, key);
+    mapDelete(lane.waiting, key);
     handler.done(header, uint8Subarray(bytes, 4 + length));
   }
 
-  function openSocket(): WebSocket {
+  function openLane(index: number): Lane {
     const opened = new WebSocketC(bulk!.url);
+    const lane: Lane = { socket: opened, open: false, queue: [], waiting: new MapC() };
     setBinaryType(opened, 'arraybuffer');
     addListener(opened, 'open', () => {
-      if (socket !== opened) return;
+      if (mapGet(lanes, index) !== lane) return;
       socketSend(opened, bulk!.id + ' ' + bulk!.secret);
-      socketOpen = true;
-      const queued = socketQueue;
-      socketQueue = [];
+      lane.open = true;
+      const queued = lane.queue;
+      lane.queue = [];
       for (let i = 0; i < queued.length; i++) socketSend(opened, queued[i]);
     }, false);
-    addListener(opened, 'message', onFrame, false);
-    const gone = () => {
-      if (socket === opened) dropSocket();
-    };
+    addListener(opened, 'message', (event) => onFrame(lane, event), false);
+    const gone = () => dropLane(index, lane);
     addListener(opened, 'close', gone, false);
     addListener(opened, 'error', () => {
       gone();
@@ -292,7 +296,7 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
         // closed already
       }
     }, false);
-    return opened;
+    return lane;
   }
 
   /** Sends one frame of `header` and `attachments`; `key` names the frame that answers it. */
@@ -308,21 +312,25 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
     for (let i = 0; i < attachments.length; i++) append(parts, attachments[i]);
     const frame = new BlobC(parts as BlobPart[]);
     const size = blobSize(frame);
-    if (!socket) {
+    const index = nextLane;
+    nextLane = (nextLane + 1) % LANES;
+    let lane = mapGet(lanes, index);
+    if (!lane) {
       try {
-        socket = openSocket();
+        lane = openLane(index);
       } catch {
         return handler.failed(unreachable);
       }
+      mapSet(lanes, index, lane);
     }
-    mapSet(socketWaiting, key, handler);
+    mapSet(lane.waiting, key, handler);
     // A long frame goes as several messages, which the core reads one at a time; the first holds
     // the whole header (and no more than that when the header itself is long).
     const first = size <= SOCKET_MESSAGE_BYTES ? size : start.length < SOCKET_MESSAGE_BYTES ? SOCKET_MESSAGE_BYTES : start.length;
     for (let from = 0; from < size; from = from === 0 ? first : from + SOCKET_MESSAGE_BYTES) {
       const message = blobSlice(frame, from, from === 0 ? first : from + SOCKET_MESSAGE_BYTES);
-      if (socketOpen) socketSend(socket, message);
-      else append(socketQueue, message);
+      if (lane.open) socketSend(lane.socket, message);
+      else append(lane.queue, message);
     }
   }
 
