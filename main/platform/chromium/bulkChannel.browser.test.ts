@@ -178,6 +178,63 @@ describe('the bulk channel', () => {
     win.destroy();
   });
 
+  it('a page that replaced the built-ins the channel uses neither sees nor changes what crosses it', async () => {
+    shell.ipcMain.handle('test:size', (_event, payload) => (payload as Uint8Array).length);
+    shell.ipcMain.handle('test:long', () => 'y'.repeat(INLINE_ANSWER_MAX_CHARS * 2));
+    const win = await loadedWindow();
+    const seen = await (await pageOf(win)).evaluate(async () => {
+      const fl = (window as unknown as TestWindow).fl;
+      const spied: string[] = [];
+      // A frame's parts: its header (a length, then '{"k":"invoke"…') and its bytes, on their way into a Blob.
+      const isFramePart = (item: unknown) =>
+        item instanceof Blob || (item instanceof Uint8Array && item.length > 12 && new TextDecoder().decode(item.subarray(4, 12)) === '{"k":"in');
+      const arrayIterator = Array.prototype[Symbol.iterator];
+      const iteratorProto = Object.getPrototypeOf([][Symbol.iterator]());
+      const next = iteratorProto.next;
+      Array.prototype[Symbol.iterator] = function (this: unknown[]) {
+        if (this.some(isFramePart)) spied.push('array iterator');
+        return arrayIterator.call(this);
+      };
+      iteratorProto.next = function (this: Iterator<unknown>) {
+        const step = next.call(this);
+        if (isFramePart(step.value)) spied.push('array iterator next');
+        return step;
+      };
+      const originals = { fetch: window.fetch, then: Promise.prototype.then, slice: Blob.prototype.slice, bytes: Response.prototype.arrayBuffer };
+      window.fetch = function (...args: Parameters<typeof fetch>) {
+        spied.push(`fetch ${String(args[0])}`);
+        return originals.fetch.apply(this, args);
+      };
+      Promise.prototype.then = function (this: Promise<unknown>, ...args: [never, never]) {
+        return originals.then.call(this, (value: unknown) => {
+          if (value instanceof Response) spied.push('then of a response');
+          return typeof args[0] === 'function' ? (args[0] as (v: unknown) => unknown)(value) : value;
+        }, args[1]);
+      } as typeof Promise.prototype.then;
+      Blob.prototype.slice = function (this: Blob, ...args: [number, number]) {
+        spied.push('slice');
+        return originals.slice.apply(this, args);
+      };
+      Response.prototype.arrayBuffer = function (this: Response) {
+        spied.push('arrayBuffer');
+        return originals.bytes.call(this);
+      };
+      const size = await fl.invoke('test:size', new Uint8Array(5 * 1024 * 1024).fill(1));
+      const long = ((await fl.invoke('test:long')) as string).length;
+      Object.assign(window, { fetch: originals.fetch });
+      Promise.prototype.then = originals.then;
+      Blob.prototype.slice = originals.slice;
+      Response.prototype.arrayBuffer = originals.bytes;
+      Array.prototype[Symbol.iterator] = arrayIterator;
+      iteratorProto.next = next;
+      return { size, long, spied };
+    });
+    expect(seen).toEqual({ size: 5 * 1024 * 1024, long: INLINE_ANSWER_MAX_CHARS * 2, spied: [] });
+    shell.ipcMain.removeHandler('test:size');
+    shell.ipcMain.removeHandler('test:long');
+    win.destroy();
+  });
+
   it('hands requests to their handlers in the order the page made them, whichever road each takes', async () => {
     const order: string[] = [];
     shell.ipcMain.handle('test:note', (_event, payload) => {

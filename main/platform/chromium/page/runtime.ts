@@ -223,6 +223,25 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
   const blobSlice = uncurryThis(BlobC.prototype.slice) as (self: Blob, start: number, end: number) => Blob;
   const blobSize = uncurryThis(getOwnPropertyDescriptor(BlobC.prototype, 'size')!.get!) as (self: Blob) => number;
   const SOCKET_MESSAGE_BYTES = 4 * 1024 * 1024;
+  const iteratorKey = w.Symbol.iterator;
+  /**
+   * The parts as an iterable of their own: the Blob constructor walks its argument with the
+   * iterator protocol, and an array's would run a page's replacement of Array.prototype[Symbol.iterator]
+   * (or of the array iterator's next), which could then hand a frame another header.
+   */
+  function partsOf(parts: Uint8Array[]): Iterable<BlobPart> {
+    let index = 0;
+    const iterator = createObject(null) as Iterator<BlobPart>;
+    iterator.next = () => {
+      const step = createObject(null) as IteratorResult<BlobPart>;
+      step.done = index >= parts.length;
+      step.value = step.done ? undefined : parts[index++];
+      return step;
+    };
+    const iterable = createObject(null) as Iterable<BlobPart>;
+    defineProperty(iterable, iteratorKey, { value: () => iterator });
+    return iterable;
+  }
   // Held answers are fetched: a socket's frames towards the page are copied into protocol events
   // too, a fetch's answer is not. The request names the window, its secret and the ticket in a
   // header (page script sees the URL in resource timing, never a header).
@@ -310,7 +329,7 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
     uint8Set(start, head, 4);
     const parts: Uint8Array[] = [start];
     for (let i = 0; i < attachments.length; i++) append(parts, attachments[i]);
-    const frame = new BlobC(parts as BlobPart[]);
+    const frame = new BlobC(partsOf(parts) as BlobPart[]);
     const size = blobSize(frame);
     const index = nextLane;
     nextLane = (nextLane + 1) % LANES;
