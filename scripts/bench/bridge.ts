@@ -36,6 +36,9 @@ function cheapDuring(page: Page, saves: boolean): Promise<{ trips: number[]; sen
           Array.from({ length: takes }, (_, i) => window.fl.files.saveBlob(`bench-take-${i}`, new Blob([take], { type: 'audio/wav' }), 'wav')),
         );
         workMs = performance.now() - start;
+        // The clean-up is no part of the saves: the timer stops first.
+        running = false;
+        await ticking;
         await Promise.all(saved.map(({ filePath }) => window.fl.files.deletePath(filePath)));
       } else {
         await new Promise((resolve) => setTimeout(resolve, 1500));
