@@ -178,6 +178,40 @@ describe('the bulk channel', () => {
     win.destroy();
   });
 
+  it('carries the bytes of every kind of view a page hands it, resizable buffers too', async () => {
+    shell.ipcMain.handle('test:bytesOf', (_event, payload) => {
+      const view = payload as ArrayBufferView;
+      const bytes = new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+      return [Object.prototype.toString.call(view), bytes.length, bytes.reduce((n, b) => n + b, 0)];
+    });
+    const win = await loadedWindow();
+    const seen = await (await pageOf(win)).evaluate(async () => {
+      const fl = (window as unknown as TestWindow).fl;
+      const filled = (bytes: Uint8Array) => bytes.map((_, i) => i % 7);
+      const Resizable = ArrayBuffer as unknown as new (length: number, options: { maxByteLength: number }) => ArrayBuffer;
+      const resizable = new Resizable(300_000, { maxByteLength: 600_000 });
+      new Uint8Array(resizable).set(filled(new Uint8Array(300_000)));
+      const wide = filled(new Uint8Array(500_000));
+      const views: Record<string, ArrayBufferView> = {
+        resizable: new Uint8Array(resizable),
+        window: wide.subarray(100_000, 400_000),
+        floats: new Float32Array(filled(new Uint8Array(300_000)).buffer),
+      };
+      const answers: Record<string, unknown> = {};
+      for (const [name, view] of Object.entries(views)) answers[name] = await fl.invoke('test:bytesOf', view);
+      return answers;
+    });
+    const sum = Array.from({ length: 300_000 }, (_, i) => i % 7).reduce((n, b) => n + b, 0);
+    const windowSum = Array.from({ length: 300_000 }, (_, i) => (i + 100_000) % 7).reduce((n, b) => n + b, 0);
+    expect(seen).toEqual({
+      resizable: ['[object Uint8Array]', 300_000, sum],
+      window: ['[object Uint8Array]', 300_000, windowSum],
+      floats: ['[object Float32Array]', 300_000, sum],
+    });
+    shell.ipcMain.removeHandler('test:bytesOf');
+    win.destroy();
+  });
+
   it('a page that replaced the built-ins the channel uses neither sees nor changes what crosses it', async () => {
     shell.ipcMain.handle('test:size', (_event, payload) => (payload as Uint8Array).length);
     shell.ipcMain.handle('test:long', () => 'y'.repeat(INLINE_ANSWER_MAX_CHARS * 2));

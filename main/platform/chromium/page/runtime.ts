@@ -54,6 +54,9 @@ import {
   Uint8ArrayC,
   uint8Subarray,
   uncurryThis,
+  objectToString,
+  viewBuffer,
+  viewByteLength,
 } from '../../../../bridge/intrinsics';
 import { reservedShortcut } from './reservedKeys';
 
@@ -223,6 +226,16 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
   const blobSlice = uncurryThis(BlobC.prototype.slice) as (self: Blob, start: number, end: number) => Blob;
   const blobSize = uncurryThis(getOwnPropertyDescriptor(BlobC.prototype, 'size')!.get!) as (self: Blob) => number;
   const SOCKET_MESSAGE_BYTES = 4 * 1024 * 1024;
+  const resizableGetter = getOwnPropertyDescriptor(w.ArrayBuffer.prototype, 'resizable')?.get;
+  const isResizable = resizableGetter ? (uncurryThis(resizableGetter) as (self: ArrayBufferLike) => boolean) : () => false;
+  /** Bytes a Blob takes as they are; it refuses views of a resizable or shared buffer, which are copied. */
+  function blobPart(bytes: Uint8Array): Uint8Array {
+    const buffer = viewBuffer(bytes);
+    if (objectToString(buffer) === '[object ArrayBuffer]' && !isResizable(buffer)) return bytes;
+    const copy = new Uint8ArrayC(viewByteLength(bytes));
+    uint8Set(copy, bytes);
+    return copy;
+  }
   const iteratorKey = w.Symbol.iterator;
   /**
    * The parts as an iterable of their own: the Blob constructor walks its argument with the
@@ -328,7 +341,7 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
     start[3] = head.length & 0xff;
     uint8Set(start, head, 4);
     const parts: Uint8Array[] = [start];
-    for (let i = 0; i < attachments.length; i++) append(parts, attachments[i]);
+    for (let i = 0; i < attachments.length; i++) append(parts, blobPart(attachments[i]));
     const frame = new BlobC(partsOf(parts) as BlobPart[]);
     const size = blobSize(frame);
     const index = nextLane;
