@@ -392,7 +392,8 @@ export class PageBridge {
     if (answer.maxLength > CORE_TO_PAGE_MAX_CHARS && answer.text.length > CORE_TO_PAGE_MAX_CHARS) {
       throw new Error(`The value is larger than ${CORE_TO_PAGE_MAX_CHARS / (1024 * 1024)} MB and cannot cross the bridge`);
     }
-    if (!this.bulk || answer.maxLength <= INLINE_ANSWER_MAX_CHARS || answer.text.length <= INLINE_ANSWER_MAX_CHARS) {
+    // Measured in bytes where it came as bytes, so a long body is never decoded here.
+    if (!this.bulk || answer.maxLength <= INLINE_ANSWER_MAX_CHARS) {
       // Parsed here only because the text must travel inside the message.
       let value: unknown;
       try {
