@@ -21,7 +21,7 @@ export default defineConfig({
     outDir: '../dist/renderer',
     emptyOutDir: true,
     // The only larger chunk is hls.js, one module that loads when a video lesson opens, from disk.
-    chunkSizeWarningLimit: 600,
+    chunkSizeWarningLimit: 640,
     minify: PAGE_MINIFIER,
   },
   server: {
