@@ -49,6 +49,17 @@ describe('the account stand-in', () => {
     expect((await call('/api/v1/audio/logs/demo-2')).status).toBe(404);
   });
 
+  it('answers a recording read again with the same text, and with the new report once it changes', async () => {
+    const read = async () => (await fetch(`${standIn.url}/api/v1/audio/logs/demo-3`, { headers: { 'x-scoring-schema': '3', authorization: `Bearer ${bearer}` } })).text();
+    const first = await read();
+    expect(await read()).toBe(first);
+    expect(JSON.parse(first)).toMatchObject({ id: 'demo-3', accentReport: null });
+    await call('/api/v1/audio/logs/demo-3/accent-report', { method: 'PATCH', body: JSON.stringify({ accentReport: { summary: 'new' } }) });
+    expect(JSON.parse(await read())).toEqual({ ...JSON.parse(first), accentReport: { summary: 'new' } });
+    await call('/api/v1/audio/logs/demo-3', { method: 'DELETE' });
+    expect((await call('/api/v1/audio/logs/demo-3')).status).toBe(404);
+  });
+
   it('keeps an upload and serves it back through a signed URL it made', async () => {
     const form = new FormData();
     form.append('audio', new Blob([new Uint8Array([9, 8, 7])]), 'take.wav');

@@ -170,6 +170,8 @@ const SIGNED_URL_LIFE_MS = 60 * 60 * 1000;
 /** Tokens kept per sign-in: the app refreshes before every call, and old tokens would pile up. */
 const TOKENS_KEPT = 20;
 const REQUESTS_KEPT = 5000;
+/** Recordings whose answer text is kept (the ones opened last). */
+const ANSWERS_KEPT = 8;
 /** A handshake nobody finished is forgotten after this long (the app gives up after two minutes). */
 const HANDSHAKE_LIFE_MS = 10 * 60 * 1000;
 const SEEDED = 'seeded.json';
@@ -229,7 +231,35 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
   };
 
   const saveSessions = () => store.writeJson(SESSIONS, sessions);
-  const saveRecording = (recording: Recording) => store.writeJson(`${RECORDINGS}/${recording.id}.json`, recording);
+  // A long take's answer costs a parse and a stringify of megabytes, so each recording's answer is
+  // made once and kept (the latest few) until the recording changes.
+  const answers = new Map<string, Buffer>();
+  const saveRecording = (recording: Recording) => {
+    answers.delete(recording.id);
+    store.writeJson(`${RECORDINGS}/${recording.id}.json`, recording);
+  };
+  function answerOf(recording: Recording): Buffer {
+    let answer = answers.get(recording.id);
+    if (answer) {
+      answers.delete(recording.id);
+    } else {
+      answer = Buffer.from(
+        JSON.stringify({
+          id: recording.id,
+          createdAt: recording.createdAt,
+          transcriptPreview: recording.transcriptPreview,
+          audioFile: recording.audioKey,
+          score: recording.fields.score === undefined ? null : Number(recording.fields.score),
+          scoringData: storedScoringOf(recording),
+          accentReport: recording.accentReport ?? null,
+          ...privacyOf(recording),
+        }),
+      );
+    }
+    answers.set(recording.id, answer);
+    if (answers.size > ANSWERS_KEPT) answers.delete(answers.keys().next().value!);
+    return answer;
+  }
 
   // The demo account's takes are made once; afterwards the store holds them, deletions included.
   if (!store.readJson(SEEDED)) {
@@ -556,18 +586,10 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
         saveRecording(recording);
         sendJson(response, 200, { ok: true });
       } else if (!log[2] && method === 'GET') {
-        sendJson(response, 200, {
-          id: recording.id,
-          createdAt: recording.createdAt,
-          transcriptPreview: recording.transcriptPreview,
-          audioFile: recording.audioKey,
-          score: recording.fields.score === undefined ? null : Number(recording.fields.score),
-          scoringData: storedScoringOf(recording),
-          accentReport: recording.accentReport ?? null,
-          ...privacyOf(recording),
-        });
+        response.writeHead(200, { 'content-type': 'application/json' }).end(answerOf(recording));
       } else if (!log[2] && method === 'DELETE') {
         recordings.splice(recordings.indexOf(recording), 1);
+        answers.delete(recording.id);
         store.remove(`${RECORDINGS}/${recording.id}.json`);
         if (recording.audioName) store.remove(recording.audioName);
         sendJson(response, 200, { ok: true });

@@ -30,9 +30,9 @@ export function signedUrlQuery(key: unknown): URLSearchParams {
   return query;
 }
 
-/** A success's body as the page will read it, unparsed here: a long record is parsed once, by the page. */
+/** A success's body as the page will read it, unparsed and undecoded here: a long record is decoded and parsed once, by the page. */
 async function serviceJsonText(response: Response, what: string): Promise<JsonText> {
-  return jsonText(await response.text(), `${what} (${response.status}): the service's answer could not be read`);
+  return jsonText(new Uint8Array(await response.arrayBuffer()), `${what} (${response.status}): the service's answer could not be read`);
 }
 
 export interface RecordingsServiceDeps {

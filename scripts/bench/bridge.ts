@@ -7,22 +7,27 @@ import { median, openBenchApp } from './benchApp';
 const TAKES = 12;
 const TAKE_MB = 8;
 
-/** Round trips of `fl.auth.hasTokens` on a 10 ms timer while `work` runs in the page, and the work's time. */
-function cheapDuring(page: Page, saves: boolean): Promise<{ trips: number[]; workMs: number }> {
+/**
+ * Round trips of `fl.auth.hasTokens` on a 10 ms timer while `work` runs in the page, and the work's
+ * time; `sentAt` says when each was sent, from the start.
+ */
+function cheapDuring(page: Page, saves: boolean): Promise<{ trips: number[]; sentAt: number[]; workMs: number }> {
   return page.evaluate(
     async ({ takes, takeMb, saves: withSaves }) => {
       const trips: number[] = [];
+      const sentAt: number[] = [];
       let running = true;
+      const start = performance.now();
       const tick = async () => {
         while (running) {
           await new Promise((resolve) => setTimeout(resolve, 10));
           const sent = performance.now();
           await window.fl.auth.hasTokens();
           trips.push(performance.now() - sent);
+          sentAt.push(sent - start);
         }
       };
       const ticking = tick();
-      const start = performance.now();
       let workMs = 0;
       if (withSaves) {
         const take = new Uint8Array(takeMb * 1024 * 1024);
@@ -31,6 +36,9 @@ function cheapDuring(page: Page, saves: boolean): Promise<{ trips: number[]; wor
           Array.from({ length: takes }, (_, i) => window.fl.files.saveBlob(`bench-take-${i}`, new Blob([take], { type: 'audio/wav' }), 'wav')),
         );
         workMs = performance.now() - start;
+        // The clean-up is no part of the saves: the timer stops first.
+        running = false;
+        await ticking;
         await Promise.all(saved.map(({ filePath }) => window.fl.files.deletePath(filePath)));
       } else {
         await new Promise((resolve) => setTimeout(resolve, 1500));
@@ -38,7 +46,7 @@ function cheapDuring(page: Page, saves: boolean): Promise<{ trips: number[]; wor
       }
       running = false;
       await ticking;
-      return { trips, workMs };
+      return { trips, sentAt, workMs };
     },
     { takes: TAKES, takeMb: TAKE_MB, saves },
   );
@@ -69,6 +77,9 @@ export async function benchBridge(): Promise<void> {
     const row = (label: string, figure: string) => console.log(`${label.padEnd(64)} ${figure}`);
     console.log('\nthe bridge under load, in the app:');
     row('a cheap request on a 10 ms timer, idle', `${median(idle.trips).toFixed(1)} ms median, ${Math.max(...idle.trips).toFixed(1)} ms worst`);
+    // The app is still settling just after sign-in (coach sounds fetched and written, helpers started).
+    const settled = idle.trips.filter((_, i) => idle.sentAt[i] >= 500);
+    row('  the same from 0.5 s on', `${median(settled).toFixed(1)} ms median, ${Math.max(...settled).toFixed(1)} ms worst`);
     row(`  the same while ${TAKES} takes of ${TAKE_MB} MB are saved at once`, `${median(busy.trips).toFixed(1)} ms median, ${Math.max(...busy.trips).toFixed(1)} ms worst (${busy.trips.length} requests)`);
     row('  the saves', `${(busy.workMs / 1000).toFixed(2)} s, ${((TAKES * TAKE_MB) / (busy.workMs / 1000)).toFixed(0)} MB/s`);
     const p99s = rounds.map((trips) => percentile(trips, 99));

@@ -1,6 +1,7 @@
 // The bulk channel in real pages: long answers and bytes cross it intact both ways, a service's JSON
 // text is parsed by the page, and one window's secret opens nothing of another window's.
 
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
@@ -78,6 +79,20 @@ function sendFrom(win: Awaited<ReturnType<typeof bulkOf>>, hello: { id: string; 
   );
 }
 
+const bulkOrigins = (win: { url: string }) => [win.url.replace('/bulk', ''), win.url.replace(/^ws:/, 'http:').replace('/bulk', '')];
+const heldUrlOf = (win: { url: string }) => `${win.url.replace(/^ws:/, 'http:')}/held`;
+
+/** The status a page's fetch of a held answer gets with this header, and the bytes it got. */
+function fetchHeldFrom(win: Awaited<ReturnType<typeof bulkOf>>, header: string) {
+  return win.page.evaluate(
+    async ({ url, header }) => {
+      const response = await fetch(url, { headers: { 'x-ferlune-held': header }, cache: 'no-store' });
+      return { status: response.status, bytes: (await response.arrayBuffer()).byteLength };
+    },
+    { url: heldUrlOf(win), header },
+  );
+}
+
 describe('the bulk channel', () => {
   it('carries long answers, bytes and service JSON text between a page and the core, out of page script\'s sight', async () => {
     const big = Array.from({ length: 20_000 }, (_, i) => ({ i, word: `w${i}`, $t: i % 2 ? 'not a tag' : undefined }));
@@ -87,7 +102,9 @@ describe('the bulk channel', () => {
     });
     const record = { id: 'r1', words: Array.from({ length: 30_000 }, (_, i) => ({ word: `w${i}`, score: i % 100 })) };
     shell.ipcMain.handle('test:jsonText', (_event, which) =>
-      which === 'good' ? jsonText(JSON.stringify(record), 'unused') : jsonText(`<html>${'x'.repeat(INLINE_ANSWER_MAX_CHARS)}</html>`, 'Could not load the recording (200): unreadable'),
+      which === 'good' ? jsonText(JSON.stringify(record), 'unused')
+      : which === 'bytes' ? jsonText(Buffer.from(JSON.stringify({ ...record, note: 'naïve – 日本' })), 'unused')
+      : jsonText(`<html>${'x'.repeat(INLINE_ANSWER_MAX_CHARS)}</html>`, 'Could not load the recording (200): unreadable'),
     );
     const win = await loadedWindow();
     const page = await pageOf(win);
@@ -104,6 +121,7 @@ describe('the bulk channel', () => {
         big: { i: number; $t?: string }[];
       };
       const record = (await fl.invoke('test:jsonText', 'good')) as { words: unknown[] };
+      const fromBytes = (await fl.invoke('test:jsonText', 'bytes')) as { words: unknown[]; note: string };
       const unreadable = await fl.invoke('test:jsonText', 'bad').then(
         () => 'answered',
         (error: Error) => error.message,
@@ -116,6 +134,7 @@ describe('the bulk channel', () => {
         back: echo.back instanceof Uint8Array && echo.back.length === bytes.length && echo.back.every((b, i) => b === bytes[i]),
         big: [echo.big.length, echo.big[1].$t, '$t' in echo.big[0] && echo.big[0].$t === undefined],
         words: record.words.length,
+        fromBytes: [fromBytes.words.length, fromBytes.note],
         unreadable,
         policy,
         fetched: performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => name.includes('127.0.0.1')),
@@ -123,19 +142,96 @@ describe('the bulk channel', () => {
     });
     expect(seen).toMatchObject({
       kinds: ['[object Uint8Array]', '[object Float32Array]'],
-      policy: `default-src 'self'; connect-src 'self' ${(await bulkOf(win)).url.replace('/bulk', '')}`,
+      policy: `default-src 'self'; connect-src 'self' ${bulkOrigins(await bulkOf(win)).join(' ')}`,
       floats: 2047.5,
       back: true,
       big: [20_000, 'not a tag', true],
       words: 30_000,
+      fromBytes: [30_000, 'naïve – 日本'],
       unreadable: "Error invoking remote method 'test:jsonText': Error: Could not load the recording (200): unreadable",
     });
     expect(seen.sum).toBe(seen.expectedSum);
-    // Nothing went out as a fetch a page could see, and the page's policy kept nothing off the channel.
-    expect(seen.fetched).toEqual([]);
+    // What page script can see of the channel is its address, never a secret or a ticket; and the
+    // page's policy kept nothing off the channel.
+    expect(seen.fetched.length).toBeGreaterThan(0);
+    expect(new Set(seen.fetched)).toEqual(new Set([heldUrlOf(await bulkOf(win))]));
     expect(fixture.lines.join('\n')).not.toContain('could not reach the bulk channel');
     shell.ipcMain.removeHandler('test:bulkEcho');
     shell.ipcMain.removeHandler('test:jsonText');
+    win.destroy();
+  });
+
+  it("sends a page's bytes in a form the browser's developer tools don't copy into protocol events", async () => {
+    shell.ipcMain.handle('test:size', (_event, payload) => (payload as Uint8Array).length);
+    const win = await loadedWindow();
+    const page = await pageOf(win);
+    // The host's own driver listens to these events for every page: each copied byte would reach the core as base64.
+    const watcher = await page.context().newCDPSession(page);
+    await watcher.send('Network.enable');
+    let copied = 0;
+    watcher.on('Network.webSocketFrameSent', (event) => (copied += event.response.payloadData.length));
+    const size = await page.evaluate(() => (window as unknown as TestWindow).fl.invoke('test:size', new Uint8Array(3 * 1024 * 1024).fill(7)));
+    expect(size).toBe(3 * 1024 * 1024);
+    expect(copied).toBeLessThan(4096);
+    await watcher.detach();
+    shell.ipcMain.removeHandler('test:size');
+    win.destroy();
+  });
+
+  it('a page that replaced the built-ins the channel uses neither sees nor changes what crosses it', async () => {
+    shell.ipcMain.handle('test:size', (_event, payload) => (payload as Uint8Array).length);
+    shell.ipcMain.handle('test:long', () => 'y'.repeat(INLINE_ANSWER_MAX_CHARS * 2));
+    const win = await loadedWindow();
+    const seen = await (await pageOf(win)).evaluate(async () => {
+      const fl = (window as unknown as TestWindow).fl;
+      const spied: string[] = [];
+      // A frame's parts: its header (a length, then '{"k":"invoke"…') and its bytes, on their way into a Blob.
+      const isFramePart = (item: unknown) =>
+        item instanceof Blob || (item instanceof Uint8Array && item.length > 12 && new TextDecoder().decode(item.subarray(4, 12)) === '{"k":"in');
+      const arrayIterator = Array.prototype[Symbol.iterator];
+      const iteratorProto = Object.getPrototypeOf([][Symbol.iterator]());
+      const next = iteratorProto.next;
+      Array.prototype[Symbol.iterator] = function (this: unknown[]) {
+        if (this.some(isFramePart)) spied.push('array iterator');
+        return arrayIterator.call(this);
+      };
+      iteratorProto.next = function (this: Iterator<unknown>) {
+        const step = next.call(this);
+        if (isFramePart(step.value)) spied.push('array iterator next');
+        return step;
+      };
+      const originals = { fetch: window.fetch, then: Promise.prototype.then, slice: Blob.prototype.slice, bytes: Response.prototype.arrayBuffer };
+      window.fetch = function (...args: Parameters<typeof fetch>) {
+        spied.push(`fetch ${String(args[0])}`);
+        return originals.fetch.apply(this, args);
+      };
+      Promise.prototype.then = function (this: Promise<unknown>, ...args: [never, never]) {
+        return originals.then.call(this, (value: unknown) => {
+          if (value instanceof Response) spied.push('then of a response');
+          return typeof args[0] === 'function' ? (args[0] as (v: unknown) => unknown)(value) : value;
+        }, args[1]);
+      } as typeof Promise.prototype.then;
+      Blob.prototype.slice = function (this: Blob, ...args: [number, number]) {
+        spied.push('slice');
+        return originals.slice.apply(this, args);
+      };
+      Response.prototype.arrayBuffer = function (this: Response) {
+        spied.push('arrayBuffer');
+        return originals.bytes.call(this);
+      };
+      const size = await fl.invoke('test:size', new Uint8Array(5 * 1024 * 1024).fill(1));
+      const long = ((await fl.invoke('test:long')) as string).length;
+      Object.assign(window, { fetch: originals.fetch });
+      Promise.prototype.then = originals.then;
+      Blob.prototype.slice = originals.slice;
+      Response.prototype.arrayBuffer = originals.bytes;
+      Array.prototype[Symbol.iterator] = arrayIterator;
+      iteratorProto.next = next;
+      return { size, long, spied };
+    });
+    expect(seen).toEqual({ size: 5 * 1024 * 1024, long: INLINE_ANSWER_MAX_CHARS * 2, spied: [] });
+    shell.ipcMain.removeHandler('test:size');
+    shell.ipcMain.removeHandler('test:long');
     win.destroy();
   });
 
@@ -191,20 +287,22 @@ describe('the bulk channel', () => {
     await expect.poll(() => heldBack.length).toBe(1);
     const { ticket } = heldBack[0];
 
-    const get = { k: 'get', t: ticket, q: 1 };
     const askWho = (id: number) => ({ k: 'invoke', id, s: 1, ch: 'test:whoAsks', p: null, a: [] });
+    const refused = { status: 403, bytes: 0 };
     const attempts = {
-      secondOwnSecret: await sendFrom(b, b, get),
-      firstNameSecondSecret: await sendFrom(b, { id: a.id, secret: b.secret }, get),
-      firstNameGuessedSecret: await sendFrom(b, { id: a.id, secret: a.secret.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) }, get),
-      firstNameShortSecret: await sendFrom(b, { id: a.id, secret: a.secret.slice(0, -1) }, get),
+      secondOwnSecret: await fetchHeldFrom(b, `${b.id} ${b.secret} ${ticket}`),
+      firstNameSecondSecret: await fetchHeldFrom(b, `${a.id} ${b.secret} ${ticket}`),
+      firstNameGuessedSecret: await fetchHeldFrom(b, `${a.id} ${a.secret.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'))} ${ticket}`),
+      firstNameShortSecret: await fetchHeldFrom(b, `${a.id} ${a.secret.slice(0, -1)} ${ticket}`),
+      noTicket: await fetchHeldFrom(b, `${a.id} ${b.secret}`),
       sendAsFirst: await sendFrom(b, { id: a.id, secret: b.secret }, askWho(1)),
     };
     expect(attempts).toEqual({
-      secondOwnSecret: { answer: { k: 'held', q: 1, ok: false }, bytes: 0 },
-      firstNameSecondSecret: { closed: 1008 },
-      firstNameGuessedSecret: { closed: 1008 },
-      firstNameShortSecret: { closed: 1008 },
+      secondOwnSecret: { status: 404, bytes: 0 },
+      firstNameSecondSecret: refused,
+      firstNameGuessedSecret: refused,
+      firstNameShortSecret: refused,
+      noTicket: refused,
       sendAsFirst: { closed: 1008 },
     });
     // The second window's own request is its own.
@@ -216,7 +314,7 @@ describe('the bulk channel', () => {
     await sendToPage('Runtime.callFunctionOn', heldBack[0].params);
     expect(await answer).toBe(INLINE_ANSWER_MAX_CHARS * 2);
     // A held answer is handed out once.
-    expect(await sendFrom(a, a, { k: 'get', t: ticket, q: 7 })).toEqual({ answer: { k: 'held', q: 7, ok: false }, bytes: 0 });
+    expect(await fetchHeldFrom(a, `${a.id} ${a.secret} ${ticket}`)).toEqual({ status: 404, bytes: 0 });
     shell.ipcMain.removeHandler('test:long');
     shell.ipcMain.removeHandler('test:whoAsks');
     first.destroy();
@@ -244,6 +342,19 @@ describe('the bulk channel', () => {
     win.destroy();
   });
 
+  it('a long answer that the channel refuses to hand out comes through the binding', async () => {
+    shell.ipcMain.handle('test:jsonText', () => jsonText(JSON.stringify({ words: Array.from({ length: 20_000 }, (_, i) => i) }), 'unused'));
+    const win = await loadedWindow();
+    (await bulkOf(win)).bridge.bulk!.registration.unregister();
+    const words = await (await pageOf(win)).evaluate(async () => {
+      const record = (await (window as unknown as TestWindow).fl.invoke('test:jsonText')) as { words: number[] };
+      return record.words.length;
+    });
+    expect(words).toBe(20_000);
+    shell.ipcMain.removeHandler('test:jsonText');
+    win.destroy();
+  });
+
   it('answers only the app origin, by the address it listens on', async () => {
     const win = await loadedWindow();
     const b = await bulkOf(win);
@@ -264,6 +375,36 @@ describe('the bulk channel', () => {
       noOrigin: await connect({}),
       reboundName: await connect({ origin: TEST_ORIGIN, host: `evil.example:${port}` }),
     }).toEqual({ app: 'open', otherSite: '403', noOrigin: '403', reboundName: '421' });
+
+    // The same for a held answer's fetch, and its preflight allows the app origin by name only.
+    const ask = (method: string, headers: Record<string, string>, path = '/bulk/held') =>
+      new Promise<{ status: number; allowOrigin?: string }>((resolve, reject) => {
+        const request = http.request({ host: '127.0.0.1', port, path, method, headers: { 'x-ferlune-held': `${b.id} ${b.secret} nothing`, ...headers } }, (response) => {
+          response.resume();
+          resolve({ status: response.statusCode!, allowOrigin: response.headers['access-control-allow-origin'] });
+        });
+        request.on('error', reject);
+        request.end();
+      });
+    expect({
+      app: await ask('GET', { origin: TEST_ORIGIN }),
+      preflight: await ask('OPTIONS', { origin: TEST_ORIGIN, 'access-control-request-method': 'GET' }),
+      otherSite: await ask('GET', { origin: 'https://evil.example' }),
+      otherSitePreflight: await ask('OPTIONS', { origin: 'https://evil.example' }),
+      noOrigin: await ask('GET', {}),
+      reboundName: await ask('GET', { origin: TEST_ORIGIN, host: `evil.example:${port}` }),
+      otherPath: await ask('GET', { origin: TEST_ORIGIN }, '/bulk/held/x'),
+      post: await ask('POST', { origin: TEST_ORIGIN }),
+    }).toEqual({
+      app: { status: 404, allowOrigin: TEST_ORIGIN },
+      preflight: { status: 204, allowOrigin: TEST_ORIGIN },
+      otherSite: { status: 403 },
+      otherSitePreflight: { status: 403 },
+      noOrigin: { status: 403 },
+      reboundName: { status: 421 },
+      otherPath: { status: 404 },
+      post: { status: 405, allowOrigin: TEST_ORIGIN },
+    });
     win.destroy();
   });
 });

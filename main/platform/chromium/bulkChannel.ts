@@ -1,15 +1,17 @@
-// The channel bulk data takes between the core and its pages: a loopback WebSocket server of the
-// core's own. A DevTools protocol string costs about 110 ms per MB each way plus the page's
-// conversion, and so does anything the host's request interception sees (a fetch's body crosses the
-// protocol to be inspected); a socket's frames cross neither. A connection is heard only once its
-// first message names a window and carries that window's secret, which only the page runtime's
-// closure holds (never a global, never a URL, which resource timing would show the page); it then
-// speaks for that window alone.
+// The channel bulk data takes between the core and its pages: a loopback server of the core's own.
+// A DevTools protocol string costs about 110 ms per MB each way plus the page's conversion, and so
+// does a request body the host's interception sees; neither a socket's Blob messages nor a fetch's
+// answer crosses the protocol. Only the page runtime's closure holds a window's secret (never a
+// global, never a URL, which resource timing would show the page).
 //
-// Frames after that, both ways, are binary: a 4-byte length, a JSON header, then bytes. From the
-// page: {k: "invoke", id, s, ch, p, a} (a request, `s` its place in the page's order, whose payload names the attached byte runs by index;
-// `a` lists their lengths) or {k: "get", t, q} (a held answer). From the core: {k: "reply", …} to an
-// invoke, {k: "held", q, ok} with the held bytes.
+// Page to core: a WebSocket, heard only once its first message names a window and carries that
+// window's secret; it then speaks for that window alone. Its frames, both ways, are binary: a
+// 4-byte length, a JSON header, then bytes. From the page: {k: "invoke", id, s, ch, p, a} (a
+// request, `s` its place in the page's order, whose payload names the attached byte runs by index;
+// `a` lists their lengths). From the core: {k: "reply", …}.
+//
+// Core to page: a held answer is a GET of `/bulk/held` whose HELD_HEADER says "<window> <secret>
+// <ticket>" (a socket's frames towards a page are copied into protocol events; a fetch's answer is not).
 
 import { timingSafeEqual, randomBytes } from 'node:crypto';
 import http from 'node:http';
@@ -18,6 +20,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { errorMessage } from '../../../bridge/errorMessage';
 import type { ShellLog } from './log';
+import { HELD_HEADER } from './page/config';
 
 /** What one window answers on the channel. */
 export interface BulkWindow {
@@ -34,6 +37,8 @@ export interface BulkRegistration {
   secret: string;
   unregister(): void;
 }
+
+const HELD_PATH = '/bulk/held';
 
 /** The largest frame read, as the largest payload a page may send. */
 export const MAX_BULK_FRAME_BYTES = 256 * 1024 * 1024 + 1024 * 1024;
@@ -101,7 +106,7 @@ export class BulkChannel {
   ) {
     this.#server = http.createServer((request, response) => {
       request.resume();
-      response.writeHead(426, { 'cache-control': 'no-store' }).end();
+      this.#answerHeld(request, response);
     });
     this.#sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE_BYTES, perMessageDeflate: false });
     this.#server.on('upgrade', (request, socket, head) => this.#upgrade(request, socket, head));
@@ -125,9 +130,9 @@ export class BulkChannel {
     return this.#listening;
   }
 
-  /** The origin pages connect to (what a content security policy's connect-src must allow); null until listening. */
-  listeningOrigin(): string | null {
-    return this.#host && `ws://${this.#host}`;
+  /** The origins pages connect to (what a content security policy's connect-src must allow); none until listening. */
+  listeningOrigins(): string[] {
+    return this.#host ? [`ws://${this.#host}`, `http://${this.#host}`] : [];
   }
 
   register(window: BulkWindow): BulkRegistration {
@@ -153,14 +158,41 @@ export class BulkChannel {
     this.#server.closeAllConnections();
   }
 
-  #upgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+  /** Only the app's pages, addressing this server by its own name (not a name rebound to loopback). */
+  #refusal(request: http.IncomingMessage, path: string): string | null {
     const origin = request.headers.origin;
-    // Only the app's pages, addressing this server by its own name (not a name rebound to loopback).
-    const refusal =
-      !this.#host || request.headers.host !== this.#host ? '421 Misdirected Request'
+    return !this.#host || request.headers.host !== this.#host ? '421 Misdirected Request'
       : typeof origin !== 'string' || !this.allowedOrigins.includes(origin) ? '403 Forbidden'
-      : request.url !== '/bulk' ? '404 Not Found'
+      : request.url !== path ? '404 Not Found'
       : null;
+  }
+
+  /** A page's fetch of a held answer (and the browser's preflight for it); anything else is refused. */
+  #answerHeld(request: http.IncomingMessage, response: http.ServerResponse): void {
+    const refusal = this.#refusal(request, HELD_PATH);
+    const headers: Record<string, string> = { 'cache-control': 'no-store', vary: 'origin' };
+    const end = (status: number, body?: Uint8Array) => response.writeHead(status, headers).end(body);
+    if (refusal) return void end(Number(refusal.slice(0, 3)));
+    headers['access-control-allow-origin'] = request.headers.origin!;
+    if (request.method === 'OPTIONS') {
+      Object.assign(headers, { 'access-control-allow-methods': 'GET', 'access-control-allow-headers': HELD_HEADER, 'access-control-max-age': '600' });
+      return void end(204);
+    }
+    if (request.method !== 'GET') return void end(405);
+    const [id, secret, ticket, ...extra] = String(request.headers[HELD_HEADER] ?? '').split(' ');
+    const entry = id ? this.#windows.get(id) : undefined;
+    if (!entry || !secret || !ticket || extra.length || !sameSecret(secret, entry.secret)) {
+      this.log.once('bulk-bad-secret', 'refused a bulk connection without its window secret');
+      return void end(403);
+    }
+    const held = entry.window.take(ticket);
+    if (!held) return void end(404);
+    Object.assign(headers, { 'content-type': 'application/octet-stream', 'x-content-type-options': 'nosniff' });
+    end(200, held);
+  }
+
+  #upgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refusal = this.#refusal(request, '/bulk');
     if (refusal) {
       socket.end(`HTTP/1.1 ${refusal}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
       return;
@@ -201,11 +233,6 @@ export class BulkChannel {
     const send = (parts: Buffer[]) => {
       if (connection.readyState === connection.OPEN) connection.send(Buffer.concat(parts));
     };
-    if (header.k === 'get' && typeof header.t === 'string') {
-      const held = window.take(header.t);
-      send(bulkFrame({ k: 'held', q: header.q, ok: held !== null }, held ? [held] : []));
-      return;
-    }
     if (header.k === 'invoke' && typeof header.id === 'number' && typeof header.ch === 'string') {
       const reply = await window.invoke(header.id, header.s, header.ch, header.p, attachments);
       send(bulkFrame(reply));

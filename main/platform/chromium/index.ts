@@ -244,7 +244,7 @@ export class ChromiumShell implements DesktopShell, WindowHost<ChromiumWindow>, 
       session: this.session.defaultSession,
       log: this.log,
       popupNavigation: (url) => popups.navigationSeen(url),
-      bulkOrigin: () => this.bulk.listeningOrigin(),
+      bulkOrigins: () => this.bulk.listeningOrigins(),
     });
     try {
       const handles = await launchBrowser(this.options, this.log, this.#markSpawned);

@@ -389,10 +389,10 @@ export class PageBridge {
   }
 
   #jsonTextReply(id: number, answer: JsonText): Record<string, unknown> {
-    if (answer.text.length > CORE_TO_PAGE_MAX_CHARS) {
+    if (answer.maxLength > CORE_TO_PAGE_MAX_CHARS && answer.text.length > CORE_TO_PAGE_MAX_CHARS) {
       throw new Error(`The value is larger than ${CORE_TO_PAGE_MAX_CHARS / (1024 * 1024)} MB and cannot cross the bridge`);
     }
-    if (!this.bulk || answer.text.length <= INLINE_ANSWER_MAX_CHARS) {
+    if (!this.bulk || answer.maxLength <= INLINE_ANSWER_MAX_CHARS || answer.text.length <= INLINE_ANSWER_MAX_CHARS) {
       // Parsed here only because the text must travel inside the message.
       let value: unknown;
       try {
@@ -403,7 +403,7 @@ export class PageBridge {
       return { k: 'reply', id, ok: true, v: getNodeCodec().encode(value) };
     }
     const form = { f: 'json' as const, m: answer.unreadable };
-    return { k: 'reply', id, ok: true, t: this.#hold(Buffer.from(answer.text), form), ...form };
+    return { k: 'reply', id, ok: true, t: this.#hold(answer.bytes, form), ...form };
   }
 
   /** Queues a message for the top document; what is queued in one turn goes out as one call. */

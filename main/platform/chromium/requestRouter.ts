@@ -30,8 +30,8 @@ export interface RouterDeps {
   protocol: ChromiumProtocol;
   session: ChromiumSession;
   log: ShellLog;
-  /** The bulk channel's origin, which every content security policy served must let pages reach. */
-  bulkOrigin?: () => string | null;
+  /** The bulk channel's origins, which every content security policy served must let pages reach. */
+  bulkOrigins?: () => readonly string[];
   /** A navigation of a window that doesn't exist yet (a popup): stopped, its URL reported. */
   popupNavigation(url: string): void;
 }
@@ -109,9 +109,9 @@ export class RequestRouter {
       }
       if (origin !== this.deps.appOrigin) {
         if (this.#isLoopbackServiceRead(request, origin)) await this.#fetchForPage(route, request, url);
-        else if (isLoopbackUrl(url) && !this.deps.allowedOrigins.includes(origin ?? '')) {
-          // Chromium's local-network rule is lifted for the bulk channel (a socket, which this
-          // router never sees); every other road to a loopback address stays closed, as the rule had it.
+        else if (isLoopbackUrl(url) && !this.deps.allowedOrigins.includes(origin ?? '') && !this.#bulkOrigins().includes(origin ?? '')) {
+          // Chromium's local-network rule is lifted for the bulk channel (which answers only a
+          // window's own secret); every other road to a loopback address stays closed, as the rule had it.
           this.deps.log.once('loopback-refused', 'refused a page request to a loopback address');
           await route.abort('blockedbyclient');
         } else await route.continue();
@@ -125,13 +125,17 @@ export class RequestRouter {
       }
       await route.fulfill({
         status: answer.status,
-        headers: listsToFulfilHeaders(withBulkOrigin(verdict.headers, this.deps.bulkOrigin?.() ?? null)),
+        headers: listsToFulfilHeaders(withBulkOrigin(verdict.headers, this.#bulkOrigins())),
         body: request.method() === 'HEAD' ? Buffer.alloc(0) : answer.body,
       });
     } catch (error) {
       this.deps.log.line(`a request could not be answered: ${errorMessage(error)}`);
       await route.abort('failed').catch(() => {});
     }
+  }
+
+  #bulkOrigins(): readonly string[] {
+    return this.deps.bulkOrigins?.() ?? [];
   }
 
   #isRead(request: PageRequest): boolean {

@@ -21,3 +21,6 @@ export interface PageScriptConfig {
 
 /** The window's preload script, run with the two objects a desktop shell hands it. */
 export type Preload = (ipcRenderer: unknown, contextBridge: unknown) => void;
+
+/** The request header of a held answer's fetch: "<window id> <secret> <ticket>". */
+export const HELD_HEADER = 'x-ferlune-held';

@@ -13,10 +13,11 @@
 // host wraps the bundle in strict code: a page's stack-trace hook gets none of its functions.
 
 import { createCodec, PAGE_TO_CORE_MAX_CHARS } from './codec';
-import type { PageScriptConfig, Preload } from './config';
+import { HELD_HEADER, type PageScriptConfig, type Preload } from './config';
 import {
   apply,
   append,
+  createObject,
   arrayIndexOf,
   charCodeAt,
   defineProperty,
@@ -207,7 +208,7 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
   // message names the window and carries its secret; page script never sees the socket, its
   // messages or the secret. Frames: a 4-byte length, a JSON header, then bytes.
   const WebSocketC = w.WebSocket;
-  const socketSend = uncurryThis(WebSocketC.prototype.send) as (self: WebSocket, data: string | Uint8Array) => void;
+  const socketSend = uncurryThis(WebSocketC.prototype.send) as (self: WebSocket, data: string | Blob) => void;
   const socketClose = uncurryThis(WebSocketC.prototype.close) as (self: WebSocket) => void;
   const setBinaryType = uncurryThis(getOwnPropertyDescriptor(WebSocketC.prototype, 'binaryType')!.set!) as (self: WebSocket, type: string) => void;
   const messageData = uncurryThis(getOwnPropertyDescriptor(w.MessageEvent.prototype, 'data')!.get!) as (self: MessageEvent) => unknown;
@@ -216,27 +217,63 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
   const encodeText = uncurryThis(w.TextEncoder.prototype.encode) as (self: TextEncoder, text: string) => Uint8Array;
   const decodeText = uncurryThis(w.TextDecoder.prototype.decode) as (self: TextDecoder, bytes: Uint8Array) => string;
   const unreachable = 'the bulk channel could not be reached';
-  const SOCKET_MESSAGE_BYTES = 256 * 1024;
+  // A frame goes as a Blob: the browser's developer-tools instrumentation copies every byte of an
+  // ArrayBuffer message into a protocol event for the core (as base64), but not a Blob's.
+  const BlobC = w.Blob;
+  const blobSlice = uncurryThis(BlobC.prototype.slice) as (self: Blob, start: number, end: number) => Blob;
+  const blobSize = uncurryThis(getOwnPropertyDescriptor(BlobC.prototype, 'size')!.get!) as (self: Blob) => number;
+  const SOCKET_MESSAGE_BYTES = 4 * 1024 * 1024;
+  const iteratorKey = w.Symbol.iterator;
+  /**
+   * The parts as an iterable of their own: the Blob constructor walks its argument with the
+   * iterator protocol, and an array's would run a page's replacement of Array.prototype[Symbol.iterator]
+   * (or of the array iterator's next), which could then hand a frame another header.
+   */
+  function partsOf(parts: Uint8Array[]): Iterable<BlobPart> {
+    let index = 0;
+    const iterator = createObject(null) as Iterator<BlobPart>;
+    iterator.next = () => {
+      const step = createObject(null) as IteratorResult<BlobPart>;
+      step.done = index >= parts.length;
+      step.value = step.done ? undefined : parts[index++];
+      return step;
+    };
+    const iterable = createObject(null) as Iterable<BlobPart>;
+    defineProperty(iterable, iteratorKey, { value: () => iterator });
+    return iterable;
+  }
+  // Held answers are fetched: a socket's frames towards the page are copied into protocol events
+  // too, a fetch's answer is not. The request names the window, its secret and the ticket in a
+  // header (page script sees the URL in resource timing, never a header).
+  const fetchHeldC = w.fetch;
+  const promiseThen = uncurryThis(PromiseC.prototype.then) as <T, R>(self: Promise<T>, done: (value: T) => R, failed: (reason: unknown) => R) => Promise<R>;
+  const responseStatus = uncurryThis(getOwnPropertyDescriptor(w.Response.prototype, 'status')!.get!) as (self: Response) => number;
+  const responseBytes = uncurryThis(w.Response.prototype.arrayBuffer) as (self: Response) => Promise<ArrayBuffer>;
+  const heldUrl = bulk ? 'http' + stringSlice(bulk.url, 2) + '/held' : '';
 
   type FrameHandler = { done: (header: Record<string, unknown>, bytes: Uint8Array) => void; failed: (reason: string) => void };
-  let socket: WebSocket | null = null;
-  let socketOpen = false;
-  let socketQueue: Uint8Array[] = [];
-  // Who waits for which frame: replies by request id ("r" + id), held answers by query ("q" + n).
-  let socketWaiting = new MapC<string, FrameHandler>();
-  let nextQuery = 1;
+  // A few sockets side by side: the browser reads one socket's Blob messages one after another.
+  // Each frame goes whole on one of them; the host keeps requests in order whichever arrives first.
+  const LANES = 3;
+  interface Lane {
+    socket: WebSocket;
+    open: boolean;
+    queue: Blob[];
+    // Who waits for which reply frame, by request id ("r" + id).
+    waiting: Map<string, FrameHandler>;
+  }
+  const lanes = new MapC<number, Lane>();
+  let nextLane = 0;
 
-  function dropSocket(): void {
+  function dropLane(index: number, lane: Lane): void {
+    if (mapGet(lanes, index) !== lane) return;
+    mapDelete(lanes, index);
     const failed: FrameHandler[] = [];
-    mapForEach(socketWaiting, (handler) => append(failed, handler));
-    socketWaiting = new MapC();
-    socket = null;
-    socketOpen = false;
-    socketQueue = [];
+    mapForEach(lane.waiting, (handler) => append(failed, handler));
     for (let i = 0; i < failed.length; i++) failed[i].failed(unreachable);
   }
 
-  function onFrame(event: Event): void {
+  function onFrame(lane: Lane, event: Event): void {
     const data = messageData(event as MessageEvent);
     if (typeof data === 'string') return;
     const bytes = new Uint8ArrayC(data as ArrayBuffer);
@@ -247,28 +284,28 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
     } catch {
       return;
     }
-    const key = header.k === 'reply' ? 'r' + StringC(header.id) : 'q' + StringC(header.q);
-    const handler = mapGet(socketWaiting, key);
+    if (header.k !== 'reply') return;
+    const key = 'r' + StringC(header.id);
+    const handler = mapGet(lane.waiting, key);
     if (!handler) return;
-    mapDelete(socketWaiting, key);
+    mapDelete(lane.waiting, key);
     handler.done(header, uint8Subarray(bytes, 4 + length));
   }
 
-  function openSocket(): WebSocket {
+  function openLane(index: number): Lane {
     const opened = new WebSocketC(bulk!.url);
+    const lane: Lane = { socket: opened, open: false, queue: [], waiting: new MapC() };
     setBinaryType(opened, 'arraybuffer');
     addListener(opened, 'open', () => {
-      if (socket !== opened) return;
+      if (mapGet(lanes, index) !== lane) return;
       socketSend(opened, bulk!.id + ' ' + bulk!.secret);
-      socketOpen = true;
-      const queued = socketQueue;
-      socketQueue = [];
+      lane.open = true;
+      const queued = lane.queue;
+      lane.queue = [];
       for (let i = 0; i < queued.length; i++) socketSend(opened, queued[i]);
     }, false);
-    addListener(opened, 'message', onFrame, false);
-    const gone = () => {
-      if (socket === opened) dropSocket();
-    };
+    addListener(opened, 'message', (event) => onFrame(lane, event), false);
+    const gone = () => dropLane(index, lane);
     addListener(opened, 'close', gone, false);
     addListener(opened, 'error', () => {
       gone();
@@ -278,40 +315,41 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
         // closed already
       }
     }, false);
-    return opened;
+    return lane;
   }
 
   /** Sends one frame of `header` and `attachments`; `key` names the frame that answers it. */
   function bulkSend(key: string, header: Record<string, unknown>, attachments: Uint8Array[], handler: FrameHandler): void {
     const head = encodeText(encoder, stringify(header));
-    let size = 4 + head.length;
-    for (let i = 0; i < attachments.length; i++) size += attachments[i].length;
-    const frame = new Uint8ArrayC(size);
-    frame[0] = head.length >>> 24;
-    frame[1] = (head.length >>> 16) & 0xff;
-    frame[2] = (head.length >>> 8) & 0xff;
-    frame[3] = head.length & 0xff;
-    uint8Set(frame, head, 4);
-    let offset = 4 + head.length;
-    for (let i = 0; i < attachments.length; i++) {
-      uint8Set(frame, attachments[i], offset);
-      offset += attachments[i].length;
-    }
-    if (!socket) {
+    const start = new Uint8ArrayC(4 + head.length);
+    start[0] = head.length >>> 24;
+    start[1] = (head.length >>> 16) & 0xff;
+    start[2] = (head.length >>> 8) & 0xff;
+    start[3] = head.length & 0xff;
+    uint8Set(start, head, 4);
+    const parts: Uint8Array[] = [start];
+    for (let i = 0; i < attachments.length; i++) append(parts, attachments[i]);
+    const frame = new BlobC(partsOf(parts) as BlobPart[]);
+    const size = blobSize(frame);
+    const index = nextLane;
+    nextLane = (nextLane + 1) % LANES;
+    let lane = mapGet(lanes, index);
+    if (!lane) {
       try {
-        socket = openSocket();
+        lane = openLane(index);
       } catch {
         return handler.failed(unreachable);
       }
+      mapSet(lanes, index, lane);
     }
-    mapSet(socketWaiting, key, handler);
-    // Chromium's socket moves short messages faster: a long frame goes as several, the first
-    // holding the whole header (and no more than that when the header itself is long).
-    const first = size <= SOCKET_MESSAGE_BYTES ? size : 4 + head.length < SOCKET_MESSAGE_BYTES ? SOCKET_MESSAGE_BYTES : 4 + head.length;
-    for (let start = 0; start < size; start = start === 0 ? first : start + SOCKET_MESSAGE_BYTES) {
-      const message = uint8Subarray(frame, start, start === 0 ? first : start + SOCKET_MESSAGE_BYTES);
-      if (socketOpen) socketSend(socket, message);
-      else append(socketQueue, message);
+    mapSet(lane.waiting, key, handler);
+    // A long frame goes as several messages, which the core reads one at a time; the first holds
+    // the whole header (and no more than that when the header itself is long).
+    const first = size <= SOCKET_MESSAGE_BYTES ? size : start.length < SOCKET_MESSAGE_BYTES ? SOCKET_MESSAGE_BYTES : start.length;
+    for (let from = 0; from < size; from = from === 0 ? first : from + SOCKET_MESSAGE_BYTES) {
+      const message = blobSlice(frame, from, from === 0 ? first : from + SOCKET_MESSAGE_BYTES);
+      if (lane.open) socketSend(lane.socket, message);
+      else append(lane.queue, message);
     }
   }
 
@@ -342,43 +380,66 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
   /** An answer the host held for this page: fetched once, parsed here and nowhere else. */
   function fetchHeld(waiting: Waiting, message: Record<string, unknown>): void {
     if (!bulk) return waiting.reject(remoteError(waiting.channel, 'the answer could not be read'));
-    const query = nextQuery++;
+    const ticket = StringC(message.t);
     const throughBinding = () => {
       bulkFailedOnce = true;
       const id = nextId++;
       mapSet(pending, id, waiting);
-      post({ k: 'pull', id, t: StringC(message.t) });
+      post({ k: 'pull', id, t: ticket });
     };
     if (bulkFailedOnce) return throughBinding();
-    bulkSend('q' + StringC(query), { k: 'get', t: StringC(message.t), q: query }, [], {
-      failed: throughBinding,
-      done: (header, bytes) => {
-        if (!header.ok) return waiting.reject(remoteError(waiting.channel, 'the answer could not be read'));
-        let value: unknown;
-        if (message.f === 'json') {
-          try {
-            value = parseJson(decodeText(decoder, bytes));
-          } catch {
-            return waiting.reject(remoteError(waiting.channel, StringC(message.m)));
-          }
-          return waiting.resolve(value);
-        }
-        try {
-          const jsonBytes = message.j as number;
-          const lengths = message.a as number[];
-          const attached: Uint8Array[] = [];
-          let offset = jsonBytes;
-          for (let i = 0; i < lengths.length; i++) {
-            append(attached, uint8Subarray(bytes, offset, offset + lengths[i]));
-            offset += lengths[i];
-          }
-          value = codec.decode(parseJson(decodeText(decoder, uint8Subarray(bytes, 0, jsonBytes))), attached);
-        } catch {
-          return waiting.reject(remoteError(waiting.channel, 'the answer could not be read'));
-        }
-        waiting.resolve(value);
+    // Null prototypes: the request reads nothing a page script put on Object.prototype.
+    const headers = createObject(null) as Record<string, string>;
+    headers[HELD_HEADER] = bulk.id + ' ' + bulk.secret + ' ' + ticket;
+    const init = createObject(null) as RequestInit;
+    init.headers = headers;
+    init.cache = 'no-store';
+    init.credentials = 'omit';
+    init.referrerPolicy = 'no-referrer';
+    let fetched: Promise<Response>;
+    try {
+      fetched = apply(fetchHeldC, w, [heldUrl, init]) as Promise<Response>;
+    } catch {
+      return throughBinding();
+    }
+    const unreadable = () => waiting.reject(remoteError(waiting.channel, 'the answer could not be read'));
+    promiseThen(
+      fetched,
+      (response) => {
+        const status = responseStatus(response);
+        // Refused: the channel doesn't hear this window (any more); the answer is still held.
+        if (status === 403) return throughBinding();
+        if (status !== 200) return unreadable();
+        promiseThen(responseBytes(response), (buffer) => heldArrived(waiting, message, new Uint8ArrayC(buffer)), unreadable);
       },
-    });
+      throughBinding,
+    );
+  }
+
+  function heldArrived(waiting: Waiting, message: Record<string, unknown>, bytes: Uint8Array): void {
+    let value: unknown;
+    if (message.f === 'json') {
+      try {
+        value = parseJson(decodeText(decoder, bytes));
+      } catch {
+        return waiting.reject(remoteError(waiting.channel, StringC(message.m)));
+      }
+      return waiting.resolve(value);
+    }
+    try {
+      const jsonBytes = message.j as number;
+      const lengths = message.a as number[];
+      const attached: Uint8Array[] = [];
+      let offset = jsonBytes;
+      for (let i = 0; i < lengths.length; i++) {
+        append(attached, uint8Subarray(bytes, offset, offset + lengths[i]));
+        offset += lengths[i];
+      }
+      value = codec.decode(parseJson(decodeText(decoder, uint8Subarray(bytes, 0, jsonBytes))), attached);
+    } catch {
+      return waiting.reject(remoteError(waiting.channel, 'the answer could not be read'));
+    }
+    waiting.resolve(value);
   }
 
   const ipcRenderer = freeze({
