@@ -140,9 +140,13 @@ function RecordingDetailScreen({ id }: { id: string | undefined }) {
     setScrollHint(area ? shouldShowScrollHint(area) : false);
   }, []);
   useEffect(() => {
-    recomputeHint();
     const area = body.current;
-    if (!area || typeof ResizeObserver === 'undefined') return;
+    if (!area || typeof ResizeObserver === 'undefined') {
+      recomputeHint();
+      return;
+    }
+    // The observer's first report comes with the frame's own layout: reading the sizes here forced
+    // a layout of the whole transcript that the frame then did again.
     const observer = new ResizeObserver(recomputeHint);
     observer.observe(area);
     return () => observer.disconnect();
