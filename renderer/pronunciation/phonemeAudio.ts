@@ -1,6 +1,6 @@
 // Example sounds of the phoneme inventory: fetched once per coach and file,
 // kept as object URLs for the page's life, played one at a time.
-import { afterFirstPaint } from '../lib/afterFirstPaint';
+import { afterFirstPaint, idleMoment } from '../lib/afterFirstPaint';
 import { requireFl } from '../lib/fl';
 import { queryClient } from '../lib/queryClient';
 import type { PhoneHash, PhonemeEntry } from './phonemes';
@@ -17,14 +17,6 @@ export function exampleFileFor(entry: PhonemeEntry | null | undefined, coach: st
   if (!entry?.audioFile) return null;
   const name = coach === 'dravo_v2' || coach === 'dravo' ? entry.audioFile.dravo_v2 : entry.audioFile.korvi;
   return name ? name : null;
-}
-
-/** A moment the page has nothing else to do. */
-function idleMoment(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
-    else setTimeout(resolve, 0);
-  });
 }
 
 async function fetchAudio(audioFileName: string, coach: string, unhurried: boolean): Promise<string | null> {

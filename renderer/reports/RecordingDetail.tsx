@@ -27,6 +27,8 @@ import { TranscriptFeedbackFooter, WordHint } from './feedback/TranscriptFeedbac
 import { TranscriptionFeedback, TranscriptionFeedbackExpanded } from './feedback/TranscriptionFeedback';
 import { useAccentReportGenerationStatus } from './useAccentReportGenerationStatus';
 
+export { warmDetailCode } from './detail/warmUp';
+
 export const CLEANUP_NOTICE = 'Your report is saved. Temporary file cleanup failed and will be retried.';
 
 interface Selection {
