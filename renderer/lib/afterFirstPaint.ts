@@ -26,3 +26,11 @@ export function afterFirstPaint(timeoutMs = 2000): Promise<void> {
     }, timeoutMs);
   });
 }
+
+/** A moment the page has nothing else to do, or the timeout's end. */
+export function idleMoment(timeoutMs = 1000): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: timeoutMs });
+    else setTimeout(resolve, 0);
+  });
+}

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, renderHook, waitFor } from '@testing-library/react';
+import { act, renderHook } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PhoneHash, PhonemeEntry } from './phonemes';
 import { FakeAudio, installFakeFl, installFakeMedia, type FakeApi } from './testing/fakeMedia';
@@ -69,12 +69,39 @@ describe('example sounds', () => {
       ['t', entry('t', 'shared.mp3')],
       ['s', entry('s', '')],
     ]);
-    audio.startPrefetchOnce(new Map());
-    expect(api.fetchPhonemeAudio).not.toHaveBeenCalled();
-    audio.startPrefetchOnce(hash);
-    audio.startPrefetchOnce(hash);
-    await waitFor(() => expect(api.fetchPhonemeAudio).toHaveBeenCalledTimes(1));
-    expect(api.fetchPhonemeAudio).toHaveBeenCalledWith('shared.mp3', 'dravo_v2');
+    vi.useFakeTimers();
+    try {
+      audio.startPrefetchOnce(new Map());
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(api.fetchPhonemeAudio).not.toHaveBeenCalled();
+      audio.startPrefetchOnce(hash);
+      audio.startPrefetchOnce(hash);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(api.fetchPhonemeAudio).toHaveBeenCalledTimes(1);
+      expect(api.fetchPhonemeAudio).toHaveBeenCalledWith('shared.mp3', 'dravo_v2');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('holds the prefetch back while the workspace has just drawn and while a recording is being opened', async () => {
+    const { queryClient, recordingsKeys } = await import('../lib/queryClient');
+    vi.useFakeTimers();
+    try {
+      let arrive: (record: object) => void = () => {};
+      audio.startPrefetchOnce(new Map([['k', entry('k')]]));
+      await vi.advanceTimersByTimeAsync(audio.PREFETCH_DELAY_MS / 2);
+      // A click in the list within the delay: its record is still on its way when the delay ends.
+      void queryClient.prefetchQuery({ queryKey: recordingsKeys.detail('r1'), queryFn: () => new Promise<object>((resolve) => (arrive = resolve)) });
+      await vi.advanceTimersByTimeAsync(10 * audio.PREFETCH_DELAY_MS);
+      expect(api.fetchPhonemeAudio).not.toHaveBeenCalled();
+      arrive({ id: 'r1' });
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(api.fetchPhonemeAudio).toHaveBeenCalledWith('k.mp3', 'dravo_v2');
+    } finally {
+      vi.useRealTimers();
+      queryClient.clear();
+    }
   });
 
   it('a sound played while the prefetch still has it in hand keeps one URL for both', async () => {

@@ -1,7 +1,8 @@
 // Example sounds of the phoneme inventory: fetched once per coach and file,
 // kept as object URLs for the page's life, played one at a time.
-import { afterFirstPaint } from '../lib/afterFirstPaint';
+import { afterFirstPaint, idleMoment } from '../lib/afterFirstPaint';
 import { requireFl } from '../lib/fl';
+import { queryClient } from '../lib/queryClient';
 import type { PhoneHash, PhonemeEntry } from './phonemes';
 import { onStopAllAudio } from './stopAll';
 
@@ -16,14 +17,6 @@ export function exampleFileFor(entry: PhonemeEntry | null | undefined, coach: st
   if (!entry?.audioFile) return null;
   const name = coach === 'dravo_v2' || coach === 'dravo' ? entry.audioFile.dravo_v2 : entry.audioFile.korvi;
   return name ? name : null;
-}
-
-/** A moment the page has nothing else to do. */
-function idleMoment(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
-    else setTimeout(resolve, 0);
-  });
 }
 
 async function fetchAudio(audioFileName: string, coach: string, unhurried: boolean): Promise<string | null> {
@@ -94,13 +87,53 @@ export async function prefetchPhonemeAudio(phoneHash: PhoneHash): Promise<void> 
 }
 
 /**
- * Starts the prefetch once per page life, as soon as the inventory holds something and the page is
- * idle: forty-odd fetches and their object URLs must not hold up the screen being drawn.
+ * How long after the workspace has drawn the prefetch holds back. A recording is opened before any
+ * example can be wanted, and one opened in this time (its hover or click comes well inside it) then
+ * has the bridge and the core to itself: forty-odd fetches at once held up its record by a fifth of
+ * a second.
+ */
+export const PREFETCH_DELAY_MS = 1000;
+
+// Every recording's detail entry (the list's keys start with "recordings").
+const RECORDING_DETAILS = { queryKey: ['recording'] };
+
+/** Settles once no recording's record is being fetched. */
+function recordsSettled(): Promise<void> {
+  return new Promise((resolve) => {
+    let unsubscribe: (() => void) | undefined;
+    let done = false;
+    const check = () => {
+      if (done || queryClient.isFetching(RECORDING_DETAILS) > 0) return;
+      done = true;
+      unsubscribe?.();
+      resolve();
+    };
+    unsubscribe = queryClient.getQueryCache().subscribe(check);
+    check();
+    if (done) unsubscribe();
+  });
+}
+
+/** The page drawn, the delay over, no record on its way, then a moment the page has nothing to do. */
+async function prefetchMoment(): Promise<void> {
+  await afterFirstPaint();
+  await new Promise((resolve) => setTimeout(resolve, PREFETCH_DELAY_MS));
+  for (;;) {
+    await recordsSettled();
+    // The record's screen is drawn before the page counts as idle.
+    await idleMoment();
+    if (queryClient.isFetching(RECORDING_DETAILS) === 0) return;
+  }
+}
+
+/**
+ * Starts the prefetch once per page life, once the inventory holds something and the page is
+ * quiet: forty-odd fetches and their object URLs must not hold up a screen being drawn.
  */
 export function startPrefetchOnce(phoneHash: PhoneHash): void {
   if (prefetchStarted || phoneHash.size === 0) return;
   prefetchStarted = true;
-  void afterFirstPaint().then(() => prefetchPhonemeAudio(phoneHash));
+  void prefetchMoment().then(() => prefetchPhonemeAudio(phoneHash));
 }
 
 if (typeof window !== 'undefined') onStopAllAudio(stopCurrentAudio);

@@ -27,6 +27,8 @@ import { TranscriptFeedbackFooter, WordHint } from './feedback/TranscriptFeedbac
 import { TranscriptionFeedback, TranscriptionFeedbackExpanded } from './feedback/TranscriptionFeedback';
 import { useAccentReportGenerationStatus } from './useAccentReportGenerationStatus';
 
+export { warmDetailCode } from './detail/warmUp';
+
 export const CLEANUP_NOTICE = 'Your report is saved. Temporary file cleanup failed and will be retried.';
 
 interface Selection {
@@ -140,9 +142,13 @@ function RecordingDetailScreen({ id }: { id: string | undefined }) {
     setScrollHint(area ? shouldShowScrollHint(area) : false);
   }, []);
   useEffect(() => {
-    recomputeHint();
     const area = body.current;
-    if (!area || typeof ResizeObserver === 'undefined') return;
+    if (!area || typeof ResizeObserver === 'undefined') {
+      recomputeHint();
+      return;
+    }
+    // The observer's first report comes with the frame's own layout: reading the sizes here forced
+    // a layout of the whole transcript that the frame then did again.
     const observer = new ResizeObserver(recomputeHint);
     observer.observe(area);
     return () => observer.disconnect();

@@ -2,7 +2,7 @@
 // windows draw without them. A signed-in start fetches them beside the entry (index.html preloads
 // them) and the main window renders once they are there, so its first frame is the whole screen.
 import { lazy, useEffect, type ComponentType } from 'react';
-import { afterFirstPaint } from '../lib/afterFirstPaint';
+import { afterFirstPaint, idleMoment } from '../lib/afterFirstPaint';
 import { getInitialAuthHint } from './auth/authHint';
 
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
@@ -29,6 +29,21 @@ const workspace = lazyScreen(() => import('../workspace/WorkspaceLayout').then((
 const recordSession = lazyScreen(() => import('../recording/RecordSession').then((module) => module.RecordSession));
 const recordingDetail = lazyScreen(() => import('../reports/RecordingDetail').then((module) => module.RecordingDetail));
 
+let detailWarmed = false;
+
+/**
+ * Once the detail screen's code is here and the page idles again, its heaviest code runs on a
+ * sample (once per page), so the first recording opened does not compile it on its way to the screen.
+ */
+function warmRecordingDetail(): Promise<void> {
+  if (detailWarmed) return Promise.resolve();
+  detailWarmed = true;
+  return import('../reports/RecordingDetail').then(async (module) => {
+    await idleMoment();
+    module.warmDetailCode();
+  });
+}
+
 export const RecordSession = recordSession.Screen;
 export const RecordingDetail = recordingDetail.Screen;
 
@@ -42,7 +57,10 @@ export function WorkspaceLayout() {
     void afterFirstPaint().then(() => {
       if (!shown) return;
       // A failed load is tried again when the screen is opened.
-      recordingDetail.prefetch().catch(() => undefined);
+      recordingDetail
+        .prefetch()
+        .then(warmRecordingDetail)
+        .catch(() => undefined);
       recordSession.prefetch().catch(() => undefined);
     });
     return () => {

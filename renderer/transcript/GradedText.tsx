@@ -13,6 +13,8 @@ export interface GradedTextProps {
   recordingMeta?: RecordingMeta;
   /** Drawn right after the last word, on its line (the live display's unscored words). */
   tail?: ReactNode;
+  /** The text is followed at its end (a live take) rather than read from its start. */
+  followsEnd?: boolean;
 }
 
 /** Whole sentences of about this many words share one block. */
@@ -367,7 +369,7 @@ const noLayout = (): GradedWordLayout => {
 };
 
 /** One scoring result as its text, every letter in its score's colour; every sentence on a new line. */
-export const GradedText = memo(function GradedText({ scoringData, className, onWordClick, recordingMeta, tail }: GradedTextProps) {
+export const GradedText = memo(function GradedText({ scoringData, className, onWordClick, recordingMeta, tail, followsEnd = false }: GradedTextProps) {
   const state = useGradedTextLayout(scoringData);
   const layout = state?.placed ?? NO_WORDS;
   const layoutOf = useMemo(() => (state ? (wordIndex: number) => gradedWordAt(state, wordIndex) : noLayout), [state]);
@@ -392,7 +394,7 @@ export const GradedText = memo(function GradedText({ scoringData, className, onW
     <NearViewContext.Provider value={watch}>
       <div ref={root} className={className}>
         {passages.map(({ key, words, height }, i) => (
-          // The start (a stored take, read from the top) and the end (a live one, followed at the bottom) show first.
+          // The start shows first, and the end of a text followed there (a live take); a stored take is read from the top.
           <Passage
             key={key}
             words={words}
@@ -400,7 +402,7 @@ export const GradedText = memo(function GradedText({ scoringData, className, onW
             height={height}
             onSelect={onSelect}
             tail={i === last ? tail : undefined}
-            eager={i < 2 || i >= last - 1}
+            eager={i < 2 || (followsEnd && i >= last - 1)}
             reportLineCuts={reportLineCuts}
           />
         ))}

@@ -124,7 +124,10 @@ describe('GradedText', () => {
     for (const passage of passages) expect(passage.lastChild?.nodeName).not.toBe('BR');
   });
 
-  it('draws far passages as their plain text first and grades each as it nears the view', () => {
+  it.each([
+    ['a stored take, read from its start, grades its first passages', false],
+    ['a live take, followed at its end, grades its first and last passages', true],
+  ])('draws far passages as their plain text first and grades each as it nears the view: %s', (_, followsEnd) => {
     const observed = new Map<Element, IntersectionObserverCallback>();
     vi.stubGlobal(
       'IntersectionObserver',
@@ -141,11 +144,11 @@ describe('GradedText', () => {
     );
     const text = 'one two three four. '.repeat(80);
     const onWordClick = vi.fn();
-    const { container } = render(<GradedText scoringData={lettersOnly(text)} onWordClick={onWordClick} />);
+    const { container } = render(<GradedText scoringData={lettersOnly(text)} onWordClick={onWordClick} followsEnd={followsEnd} />);
     const passages = Array.from(container.firstElementChild!.children);
     const graded = () => passages.map((p) => p.querySelector('button') !== null);
     expect(passages.length).toBeGreaterThan(4);
-    expect(graded()).toEqual(passages.map((_, i) => i < 2 || i >= passages.length - 2));
+    expect(graded()).toEqual(passages.map((_, i) => i < 2 || (followsEnd && i >= passages.length - 2)));
     expect(linesOf(container.firstElementChild!)).toBe(text.replace(/\. /g, '. |').replace(/\|$/, ''));
 
     const middle = passages[2];
@@ -158,13 +161,14 @@ describe('GradedText', () => {
   it('draws again only the words a streamed update changed', () => {
     const take = generatedWords(300, 5);
     const onWordClick = vi.fn();
-    const { container, rerender } = render(<GradedText scoringData={streamedPrefix(take, 200)} onWordClick={() => onWordClick()} />);
+    // As the live display draws a take, followed at its end.
+    const { container, rerender } = render(<GradedText scoringData={streamedPrefix(take, 200)} onWordClick={() => onWordClick()} followsEnd />);
     const firstButton = container.querySelector('button');
     const paint = vi.mocked(scoreClasses.textClassesForScore);
     paint.mockClear();
 
     // A new handler and a fresh copy of every word, as each streamed message brings.
-    rerender(<GradedText scoringData={streamedPrefix(take, 201)} onWordClick={() => onWordClick()} />);
+    rerender(<GradedText scoringData={streamedPrefix(take, 201)} onWordClick={() => onWordClick()} followsEnd />);
     const newWordChunks = take.words[200].word.length;
     expect(paint.mock.calls.length).toBeLessThanOrEqual(2 * newWordChunks);
     expect(container.querySelectorAll('button')).toHaveLength(201);

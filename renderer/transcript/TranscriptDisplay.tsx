@@ -56,7 +56,7 @@ function LiveTranscript({ scoringData, transcript, partial, className, onWordCli
       ) : undefined;
     return (
       <div className={className}>
-        <GradedText scoringData={scoringData} className={GRADED_TEXT_CLASS} onWordClick={onWordClick} recordingMeta={recordingMeta} tail={tail} />
+        <GradedText scoringData={scoringData} className={GRADED_TEXT_CLASS} onWordClick={onWordClick} recordingMeta={recordingMeta} tail={tail} followsEnd />
       </div>
     );
   }

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { ConfirmationProvider } from '../shell/dialogs/ConfirmationProvider';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUDIO_STOP_ALL_EVENT, RECORDING_ACTIVE_CHANGED_EVENT, RECORDING_UPLOADED_EVENT } from '../lib/windowEvents';
+import { PREFETCH_DELAY_MS } from '../pronunciation/phonemeAudio';
 import { pagedList, renderWorkspace, summary } from './testing/workspaceHarness';
 import { useWorkspaceUi, WorkspaceUiProvider, type WorkspaceUiContextValue } from './WorkspaceUiProvider';
 
@@ -237,7 +238,8 @@ describe('the workspace state', () => {
       'api:fetchPhonemeAudio': () => new Uint8Array([1, 2, 3]),
     };
     const first = start(handlers);
-    await waitFor(() => expect(first.fake.callsTo('api:fetchPhonemeAudio')).toHaveLength(2));
+    // The prefetch holds back a while after the workspace draws.
+    await waitFor(() => expect(first.fake.callsTo('api:fetchPhonemeAudio')).toHaveLength(2), { timeout: PREFETCH_DELAY_MS + 3000 });
     for (const call of first.fake.callsTo('api:request')) expect(call).toMatchObject({ method: 'GET', path: '/api/v1/profile/get_phonemes' });
     expect(first.fake.callsTo('api:fetchPhonemeAudio')).toEqual([
       expect.objectContaining({ audioFileName: 'th-d.mp3', coach: 'dravo_v2' }),
@@ -249,7 +251,8 @@ describe('the workspace state', () => {
     first.fake.uninstall();
     const again = start(handlers);
     await waitFor(() => expect(again.fake.callsTo('api:request').length).toBeGreaterThan(0));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Past the time a prefetch started anew would have held back.
+    await new Promise((resolve) => setTimeout(resolve, PREFETCH_DELAY_MS + 500));
     expect(again.fake.callsTo('api:fetchPhonemeAudio')).toHaveLength(0);
   });
 });
