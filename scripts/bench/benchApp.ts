@@ -74,6 +74,23 @@ async function serveRecord(recordJson: string): Promise<{ url: string; close: ()
   };
 }
 
+/** What the bench's page helpers add to the page; again after a reload. */
+export async function preparePage(page: Page): Promise<void> {
+  // tsx names the functions it hands to the page; the page needs the helper that does it.
+  await page.evaluate('window.__name = (f) => f');
+  // After the frame's style, layout and paint: a task queued from its animation callback.
+  await page.evaluate(() => {
+    (window as unknown as { benchPainted: () => Promise<number> }).benchPainted = () =>
+      new Promise<number>((resolve) =>
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now());
+          channel.port2.postMessage(0);
+        }),
+      );
+  });
+}
+
 export async function openBenchApp(): Promise<BenchApp> {
   const account = createAccountService({ demoRecordings: 1 });
   const standIn = await startStandIn({ port: 0, services: [account, createGraphqlService({ learnerOf: (request) => account.emailOf(bearerOf(request)), feedback: account.feedback })] });
@@ -98,19 +115,7 @@ export async function openBenchApp(): Promise<BenchApp> {
     });
     const { browser, page } = await attachToApp(port, 'https://app.ferlune.internal/');
     await page.setViewportSize({ width: 1280, height: 860 });
-    // tsx names the functions it hands to the page; the page needs the helper that does it.
-    await page.evaluate('window.__name = (f) => f');
-    // After the frame's style, layout and paint: a task queued from its animation callback.
-    await page.evaluate(() => {
-      (window as unknown as { benchPainted: () => Promise<number> }).benchPainted = () =>
-        new Promise<number>((resolve) =>
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now());
-            channel.port2.postMessage(0);
-          }),
-        );
-    });
+    await preparePage(page);
     console.log('[bench] signing in');
     await page.getByRole('button', { name: 'Continue with email' }).click();
     await page.getByLabel('Email').fill(DEMO_ACCOUNT.email);

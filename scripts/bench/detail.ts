@@ -5,27 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { median, openBarePage, openBenchApp, WORDS } from './benchApp';
+import { median, openBarePage, openBenchApp, preparePage, WORDS } from './benchApp';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const RUNS = 7;
 /** First opens: one after sign-in, the rest each in a page reloaded from the list (nothing of the record cached). */
 const FIRST_RUNS = 3;
-
-/** What the bench's page helpers add to the page, again after a reload. */
-async function preparePage(page: Page): Promise<void> {
-  await page.evaluate('window.__name = (f) => f');
-  await page.evaluate(() => {
-    (window as unknown as { benchPainted: () => Promise<number> }).benchPainted = () =>
-      new Promise<number>((resolve) =>
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve(performance.now());
-          channel.port2.postMessage(0);
-        }),
-      );
-  });
-}
 
 /** In the page: click the row, then wait for the last word and the report, and for the frame that paints them. */
 function clickToPainted(page: Page, id: string): Promise<number> {
