@@ -6,7 +6,7 @@ import { fetchWithBackoff, SIGNED_URL_PATH, withQuery, type API } from './api';
 import { responseBodyForError } from './serviceErrors';
 import { ensureAppDir } from '../fileModes';
 import { isPlainName } from '../recordings/fileRule';
-import { readFileNoFollow, writeFileNoFollow } from '../safeFiles';
+import { openFileWriter, readFileNoFollow } from '../safeFiles';
 
 export const PHONEME_AUDIO_CACHE_DIR = 'phoneme-audio-cache';
 export const DEFAULT_COACH = 'dravo_v2';
@@ -43,9 +43,12 @@ export function createPhonemeAudio(deps: PhonemeAudioDeps) {
     const response = await fetchWithBackoff(signedUrl, { headers: { Origin: deps.webSiteOrigin } }, deps.backoff);
     if (!response.ok) throw new Error(`Fetch failed (${response.status}): ${response.statusText}`);
     const bytes = new Uint8Array(await response.arrayBuffer());
-    // Written whole under a part name and renamed, so a reader never sees half a file.
+    // Written under a part name and renamed, so a reader never sees half a file; off the event
+    // loop, since forty-odd sounds come at once and every window's requests wait on it.
     ensureAppDir(deps.cacheDir);
-    writeFileNoFollow(deps.cacheDir, cacheName, bytes);
+    const writer = await openFileWriter(deps.cacheDir, cacheName);
+    await writer.write(bytes);
+    await writer.finish();
     return bytes;
   }
 
