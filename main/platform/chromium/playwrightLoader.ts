@@ -10,7 +10,6 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { crc32 } from 'node:zlib';
 import { ensureAppDir } from '../../fileModes';
-import { writeFileNoFollow } from '../../safeFiles';
 
 type Playwright = typeof import('playwright-core');
 
@@ -93,8 +92,13 @@ function writeCaches(dir: string, stale: Compiled[]): void {
     // killed start left) goes.
     const kept = new Set(stale.map(({ file }) => path.basename(file)));
     for (const name of fs.readdirSync(dir)) if (!BUNDLE_CACHE.test(name) || kept.has(name)) fs.rmSync(path.join(dir, name), { force: true });
-    // Each written whole under a part name first, so a start never reads half a cache.
-    for (const { script, file, key } of stale) writeFileNoFollow(dir, path.basename(file), Buffer.concat([key, script.createCachedData()]));
+    for (const { script, file, key } of stale) {
+      // Written whole under another name first, so a start never reads half a cache; not by the
+      // safe writer, whose fsync would hold up every first start for a file that needs no durability.
+      const partial = `${file}.part`;
+      fs.writeFileSync(partial, Buffer.concat([key, script.createCachedData()]), { mode: 0o600, flag: 'wx' });
+      fs.renameSync(partial, file);
+    }
   } catch {
     // A cache that can't be written costs only the next start's compile.
   }
