@@ -9,7 +9,8 @@ import { MemoryShell, type MemoryWindow } from './platform/testing/memoryShell';
 
 const dirs: string[] = [];
 afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  // A started core may still be finishing a write into its folder; removal tries again then.
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 function boot({ platform = 'linux', isDev = false, userDataDir = '', wasOpenedAtLogin = false, appRoot = '', ownUserDataDir = false } = {}) {
