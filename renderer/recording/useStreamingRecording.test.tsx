@@ -54,4 +54,31 @@ describe('useStreamingRecording', () => {
     expect(bridge.mocks.ws.close).toHaveBeenCalled();
     expect(bridge.listenerCount()).toBe(0);
   });
+
+  it('starts no take when the screen goes while the permission check is still answering', async () => {
+    const bridge = createFakeEngineFl({ voiceProcessorSupported: true });
+    let allow!: (allowed: boolean) => void;
+    bridge.fl.permissions.isMicAllowed.mockImplementationOnce(() => new Promise<boolean>((resolve) => (allow = resolve)));
+    (window as { fl?: unknown }).fl = bridge.fl;
+    const started = vi.fn();
+    let hook!: Hook;
+    function Probe() {
+      hook = useStreamingRecording({ sampleRate: 16000, webSocketUrl: 'wss://x/ws/realtime', onRecordingStarted: started });
+      return null;
+    }
+    const view = render(
+      <AudioDeviceProvider mediaDevices={undefined}>
+        <Probe />
+      </AudioDeviceProvider>,
+    );
+    act(() => hook.startRecording());
+    // The answer comes after the screen let go but before its engine is disposed.
+    view.unmount();
+    await act(async () => {
+      allow(true);
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(started).not.toHaveBeenCalled();
+    expect(bridge.mocks.voiceProcessor.start).not.toHaveBeenCalled();
+  });
 });

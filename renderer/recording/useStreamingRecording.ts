@@ -49,7 +49,9 @@ export function useStreamingRecording(options: StreamingOptions, { results: with
   useEffect(() => {
     if (disposeTimer.current) clearTimeout(disposeTimer.current);
     disposeTimer.current = null;
+    engine.setDetached(false);
     return () => {
+      engine.setDetached(true);
       disposeTimer.current = setTimeout(() => engine.dispose(), 0);
     };
   }, [engine]);

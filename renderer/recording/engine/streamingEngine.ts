@@ -122,6 +122,7 @@ export class StreamingEngine {
   private readonly listeners = new Set<() => void>();
   private view: EngineView;
   private disposed = false;
+  private detached = false;
 
   // Session
   private error: string | null = null;
@@ -274,7 +275,7 @@ export class StreamingEngine {
 
   async startRecording(): Promise<void> {
     // A hand-off still running (the last take's upload) doesn't hold a new take back: it owns its file.
-    if (this.state.status !== 'ready' || this.starting || this.finishing || this.ending || this.disposed) return;
+    if (this.state.status !== 'ready' || this.starting || this.finishing || this.ending || this.disposed || this.detached) return;
     this.starting = true;
     let permission: Permission;
     try {
@@ -287,7 +288,7 @@ export class StreamingEngine {
     } finally {
       this.starting = false;
     }
-    if (this.disposed || this.state.status !== 'ready') return;
+    if (this.disposed || this.detached || this.state.status !== 'ready') return;
     if (permission === 'denied') {
       this.error = 'Microphone permission denied';
       this.emit();
@@ -804,6 +805,14 @@ export class StreamingEngine {
       this.ending = false;
       this.emit();
     }
+  }
+
+  /**
+   * The screen has let go, and its dispose follows: a start whose permission check ends meanwhile
+   * must not begin a take nobody shows (or tell the workspace one is running).
+   */
+  setDetached(detached: boolean): void {
+    this.detached = detached;
   }
 
   /** The screen went away: everything let go, no callback. */
