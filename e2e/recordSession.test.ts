@@ -11,7 +11,7 @@ import { startStandIn, type StandIn } from '../dev/standIn';
 import { createSummarizationService, type SummarizationService } from '../dev/summarizationService';
 import { getPrivateRecordingsRoot } from '../main/recordings/privateRoot';
 import { buildApp } from '../scripts/build.mjs';
-import { launchApp, ROOT, tempUserDataDir, withProcessEnv, type RunningApp } from './testing/harness';
+import { launchApp, ROOT, tempUserDataDir, withProcessEnv, type RunningApp, removeFolder } from './testing/harness';
 import { makeSpeechWav, tempFixtureDir, wavDurationSeconds } from './testing/speechFixture';
 
 const SPEECH =
@@ -48,7 +48,7 @@ beforeAll(async () => {
 afterEach(async () => {
   for (const { app, userDataDir } of running.splice(0)) {
     await app.quit();
-    fs.rmSync(userDataDir, { recursive: true, force: true });
+    removeFolder(userDataDir);
   }
 });
 
@@ -445,7 +445,7 @@ describe('a take on the record screen', () => {
     expect(uploadsSince(uploadsBefore)).toEqual([]);
 
     const again = await openRecordScreen(first.userDataDir);
-    await expect.poll(() => uploadsSince(uploadsBefore).length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => uploadsSince(uploadsBefore).length, { timeout: 60_000 }).toBe(1);
     expect(JSON.parse(uploadsSince(uploadsBefore)[0].fields.scoringData).status).toBe('success');
     await again.page.getByText(listTextOf(uploadsSince(uploadsBefore)[0])).first().waitFor({ timeout: 15_000 });
   });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWavBytes } from '../renderer/recording/wav';
-import { launchApp, tempUserDataDir, type RunningApp } from './testing/harness';
+import { launchApp, tempUserDataDir, type RunningApp, removeFolder } from './testing/harness';
 
 const SECONDS = 95;
 const RATE = 16_000;
@@ -36,7 +36,7 @@ describe('the recordings scheme in the app', () => {
   });
   afterAll(async () => {
     await app?.quit();
-    fs.rmSync(userDataDir, { recursive: true, force: true });
+    removeFolder(userDataDir);
   });
 
   it(`plays a ${SECONDS} s take, seeks near its end and keeps playing to the end`, async () => {

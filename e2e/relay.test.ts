@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WsEvent } from '../bridge/types';
 import { startTestWsServer, type TestWsServer } from '../main/realtime/testing/wsServer';
 import { buildApp } from '../scripts/build.mjs';
-import { launchApp, ROOT, tempUserDataDir, withProcessEnv, type RunningApp } from './testing/harness';
+import { launchApp, ROOT, tempUserDataDir, withProcessEnv, type RunningApp, removeFolder } from './testing/harness';
 
 async function until<T>(read: () => T | undefined | false, what: string): Promise<T> {
   for (let i = 0; i < 300; i++) {
@@ -35,7 +35,7 @@ describe('the WebSocket relay in the running app', () => {
   afterAll(async () => {
     await app?.quit();
     await server?.close();
-    fs.rmSync(userDataDir, { recursive: true, force: true });
+    removeFolder(userDataDir);
   });
 
   it('opens, echoes and closes a socket for the page, with "json" offered first', async () => {

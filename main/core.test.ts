@@ -8,8 +8,10 @@ import { startCore } from './core';
 import { MemoryShell, type MemoryWindow } from './platform/testing/memoryShell';
 
 const dirs: string[] = [];
-afterEach(() => {
-  // A started core may still be finishing a write into its folder; removal tries again then.
+const cores: Array<ReturnType<typeof startCore>> = [];
+afterEach(async () => {
+  // A started core writes its store a moment later; its folder goes once that write is in.
+  await Promise.all(cores.splice(0).map((core) => core.store.whenSaved().catch(() => undefined)));
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
@@ -32,6 +34,7 @@ function boot({ platform = 'linux', isDev = false, userDataDir = '', wasOpenedAt
     openDevTools: false,
     console: quiet,
   });
+  cores.push(core);
   return { shell, core, dir, quiet };
 }
 

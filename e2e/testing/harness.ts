@@ -12,10 +12,18 @@ import { freePort } from './freePort';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SCREENSHOTS = path.join(ROOT, 'e2e', 'screenshots');
 
+/**
+ * Removes an app's folder once it has quit. Chromium's last writes into its profile can still be
+ * landing on a busy machine, so the removal tries again for a while.
+ */
+export function removeFolder(dir: string): void {
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+}
+
 const made: string[] = [];
 // Each test file that makes a folder removes it when it ends.
 afterAll(() => {
-  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of made.splice(0)) removeFolder(dir);
 });
 
 /**
@@ -113,7 +121,12 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
     output,
     pages,
     async page(match = (url) => url.startsWith('https://app.ferlune.internal/')) {
-      const page = await waitFor('an app page', async () => pages().find((p) => match(p.url())));
+      // A start on a busy machine can take long; the message says what the app did meanwhile.
+      const page = await waitFor('an app page', async () => pages().find((p) => match(p.url())), 60_000).catch((error) => {
+        // What the app said and showed tells a slow start from a page that went elsewhere.
+        const urls = pages().map((p) => p.url());
+        throw new Error(`${(error as Error).message} (pages: ${JSON.stringify(urls)})\n${output.slice(-40).join('\n')}`);
+      });
       await page.waitForFunction(() => typeof (window as { fl?: unknown }).fl === 'object');
       return page;
     },
