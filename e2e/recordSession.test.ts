@@ -149,7 +149,9 @@ function listTextOf(upload: { fields: Record<string, string> }): string {
   return (scoring.result?.expected_text ?? '').trim().slice(0, 24);
 }
 
-describe('a take on the record screen', () => {
+// Each take plays its speech in real time, and a test may start the app twice: on a busy machine that
+// is well over the default minute.
+describe('a take on the record screen', { timeout: 180_000 }, () => {
   it('streams the speech through the relay, grows the words while it plays, and uploads the take', async () => {
     realtime.setScript([]);
     const { app, page } = await openRecordScreen();
