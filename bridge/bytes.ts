@@ -1,5 +1,6 @@
-// A page binding carries Uint8Array and typed arrays intact but turns ArrayBuffer and Blob into {},
-// so binary arguments are made into bytes before they cross.
+// A page binding carries Uint8Array and typed arrays intact but turns ArrayBuffer into {}, so
+// buffers are made into views before they cross. A Blob crosses as it is: the transport reads its
+// bytes on the way (straight from the browser's storage where it can) and the core gets a Uint8Array.
 
 export type BinaryInput = ArrayBuffer | ArrayBufferView;
 
@@ -32,20 +33,16 @@ export function toBytes<T>(value: T): Uint8Array | T {
   return value;
 }
 
-/** The bytes of a Blob, which must be read out before they can cross. */
-export async function blobToBytes(blob: Blob): Promise<Uint8Array> {
-  return new Uint8Array(await blob.arrayBuffer());
-}
+/** What the request's payload says of a Blob: it arrives in the core as the Uint8Array of its bytes. */
+export const asCrossingBytes = (value: Uint8Array | Blob) => value as Uint8Array;
 
 /** The largest piece of a saved file that crosses in one message (before the codec's base64). */
 export const SAVE_BLOB_PIECE_BYTES = 1024 * 1024;
 
-/** The pieces of a Blob or buffer, read one at a time, so a long take is never copied whole. */
-export async function* piecesOf(value: Blob | BinaryInput, size = SAVE_BLOB_PIECE_BYTES): AsyncGenerator<Uint8Array> {
+/** The pieces of a Blob (as Blobs: slicing copies nothing) or of a buffer (as views), in order. */
+export function* piecesOf(value: Blob | BinaryInput, size = SAVE_BLOB_PIECE_BYTES): Generator<Uint8Array | Blob> {
   if (isBlobLike(value)) {
-    for (let offset = 0; offset < value.size; offset += size) {
-      yield new Uint8Array(await value.slice(offset, Math.min(offset + size, value.size)).arrayBuffer());
-    }
+    for (let offset = 0; offset < value.size; offset += size) yield value.slice(offset, Math.min(offset + size, value.size));
     return;
   }
   const bytes = toBytes(value);
@@ -55,9 +52,9 @@ export async function* piecesOf(value: Blob | BinaryInput, size = SAVE_BLOB_PIEC
 /** The requests a file saved in pieces is made of. */
 export interface PieceTransfer<Answer> {
   /** A file that fits one piece goes as one request. */
-  whole(bytes: Uint8Array): Promise<Answer>;
+  whole(bytes: Uint8Array | Blob): Promise<Answer>;
   start(): Promise<{ transferId: string }>;
-  piece(transferId: string, bytes: Uint8Array): Promise<unknown>;
+  piece(transferId: string, bytes: Uint8Array | Blob): Promise<unknown>;
   finish(transferId: string): Promise<Answer>;
   abort(transferId: string): Promise<unknown>;
 }
@@ -73,11 +70,11 @@ export async function sendInPieces<Answer>(value: Blob | BinaryInput, transfer: 
     if (!(bytes instanceof Uint8Array)) return transfer.whole(bytes as Uint8Array);
     if (bytes.byteLength <= SAVE_BLOB_PIECE_BYTES) return transfer.whole(bytes);
   } else if (value.size <= SAVE_BLOB_PIECE_BYTES) {
-    return transfer.whole(await blobToBytes(value));
+    return transfer.whole(value);
   }
   const { transferId } = await transfer.start();
   try {
-    for await (const piece of piecesOf(value)) await transfer.piece(transferId, piece);
+    for (const piece of piecesOf(value)) await transfer.piece(transferId, piece);
   } catch (error) {
     await transfer.abort(transferId).catch(() => undefined);
     throw error;

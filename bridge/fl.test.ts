@@ -316,15 +316,16 @@ describe('fl binary arguments', () => {
     expect((fake.invokes[0].args[0] as { arrayBuffer: unknown }).arrayBuffer).toBe(bytes);
   });
 
+  // The transport reads a Blob's bytes on its way; an ArrayBuffer would arrive as {}.
   it.each([
-    ['a Blob', () => new Blob([new Uint8Array([7, 8, 9])], { type: 'audio/webm' })],
-    ['an ArrayBuffer', () => new Uint8Array([7, 8, 9]).buffer],
-  ])('saveBlob sends the bytes of %s', async (_label, make) => {
+    ['a Blob, as it is', () => new Blob([new Uint8Array([7, 8, 9])], { type: 'audio/webm' }), Blob],
+    ['an ArrayBuffer, as its bytes', () => new Uint8Array([7, 8, 9]).buffer, Uint8Array],
+  ])('saveBlob sends %s', async (_label, make, kind) => {
     const { fl, fake } = setup();
     await fl.files.saveBlob('take', make(), 'webm');
-    const payload = fake.invokes[0].args[0] as { blob: unknown; temporary: boolean };
-    expect(payload.blob).toBeInstanceOf(Uint8Array);
-    expect([...(payload.blob as Uint8Array)]).toEqual([7, 8, 9]);
+    const payload = fake.invokes[0].args[0] as { blob: Blob | Uint8Array; temporary: boolean };
+    expect(payload.blob).toBeInstanceOf(kind);
+    expect([...new Uint8Array(await new Blob([payload.blob as BlobPart]).arrayBuffer())]).toEqual([7, 8, 9]);
     expect(payload.temporary).toBe(false);
   });
 });
@@ -360,8 +361,9 @@ describe('fl saveBlob of a long take', () => {
       'files:saveBlobStart', 'files:saveBlobChunk', 'files:saveBlobChunk', 'files:saveBlobChunk', 'files:saveBlobFinish',
     ]);
     expect(fake.invokes[0].args[0]).toEqual({ id: 'take', ext: 'webm', temporary: true });
-    const pieces = fake.invokes.slice(1, 4).map((call) => (call.args[0] as { transferId: string; bytes: Uint8Array }));
-    expect(pieces.every((piece) => piece.transferId === 't1' && piece.bytes.byteLength <= MiB)).toBe(true);
+    const pieces = fake.invokes.slice(1, 4).map((call) => (call.args[0] as { transferId: string; bytes: Uint8Array | Blob }));
+    const sizeOf = (bytes: Uint8Array | Blob) => (bytes instanceof Blob ? bytes.size : bytes.byteLength);
+    expect(pieces.every((piece) => piece.transferId === 't1' && sizeOf(piece.bytes) <= MiB)).toBe(true);
     const joined = new Uint8Array(await new Blob(pieces.map((piece) => piece.bytes as BlobPart)).arrayBuffer());
     expect(Buffer.from(joined).equals(Buffer.from(bytes))).toBe(true);
   });

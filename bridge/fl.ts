@@ -2,7 +2,7 @@
 // subscribes to one pushed event, or (one member) is a value read once at load. It keeps no state
 // beyond the listener sets and held payloads of the four channels it listens to itself.
 
-import { sendInPieces, toBytes, type BinaryInput } from './bytes';
+import { asCrossingBytes, sendInPieces, toBytes, type BinaryInput } from './bytes';
 import { append, setAdd, setDelete, setForEach, setSize } from './intrinsics';
 import type {
   BareRequestChannel,
@@ -174,9 +174,9 @@ export function createFl(transport: BridgeTransport) {
       // A long take crosses in pieces the core writes straight to disk; a short one in one request.
       saveBlob: (id: string, blob: Blob | BinaryInput, ext: string, temporary = false) =>
         sendInPieces(blob, {
-          whole: (bytes) => send('files:saveBlob', { id, blob: bytes, ext, temporary }),
+          whole: (bytes) => send('files:saveBlob', { id, blob: asCrossingBytes(bytes), ext, temporary }),
           start: () => send('files:saveBlobStart', { id, ext, temporary }),
-          piece: (transferId, bytes) => send('files:saveBlobChunk', { transferId, bytes }),
+          piece: (transferId, bytes) => send('files:saveBlobChunk', { transferId, bytes: asCrossingBytes(bytes) }),
           finish: (transferId) => send('files:saveBlobFinish', { transferId }),
           abort: (transferId) => send('files:saveBlobAbort', { transferId }),
         }),

@@ -134,7 +134,7 @@ export interface UploadResult {
 
 export interface SaveBlobPayload {
   id: string;
-  /** Bytes only: an ArrayBuffer or Blob would not survive the crossing. */
+  /** Bytes (a page's Blob arrives as them); an ArrayBuffer would not survive the crossing. */
   blob: Uint8Array;
   ext: string;
   temporary: boolean;

@@ -33,6 +33,8 @@ export interface BenchApp {
   recordUrl: string;
   /** The stand-in's own time to answer the record (headers and body), asked from the bench's process. */
   serviceMs(): Promise<number>;
+  /** The core's process, the root of the app's process tree. */
+  pid: number;
   close(): Promise<void>;
 }
 
@@ -123,7 +125,7 @@ export async function openBenchApp(): Promise<BenchApp> {
     await page.getByRole('button', { name: 'Log In' }).click();
     await page.getByTestId('workspace').waitFor();
     await page.locator(`[data-recording-id="${id}"]`).waitFor();
-    return { page, id, text, recordJson, recordUrl: recordServer.url, serviceMs, close };
+    return { page, id, text, recordJson, recordUrl: recordServer.url, serviceMs, pid: child.pid!, close };
   } catch (error) {
     await close();
     throw error;

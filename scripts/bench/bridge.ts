@@ -3,6 +3,7 @@
 // at once. Prints figures only.
 import type { Page } from 'playwright-core';
 import { median, openBenchApp } from './benchApp';
+import { formatGroups, treeCpuDuring } from './procCpu';
 
 const TAKES = 12;
 const TAKE_MB = 8;
@@ -71,7 +72,8 @@ export async function benchBridge(): Promise<void> {
   try {
     const { page } = app;
     const idle = await cheapDuring(page, false);
-    const busy = await cheapDuring(page, true);
+    let busy!: Awaited<ReturnType<typeof cheapDuring>>;
+    const savesCpu = await treeCpuDuring(app.pid, async () => (busy = await cheapDuring(page, true)));
     const rounds: number[][] = [];
     for (let i = 0; i < 5; i++) rounds.push(await concurrentCheap(page));
     const row = (label: string, figure: string) => console.log(`${label.padEnd(64)} ${figure}`);
@@ -82,6 +84,7 @@ export async function benchBridge(): Promise<void> {
     row('  the same from 0.5 s on', `${median(settled).toFixed(1)} ms median, ${Math.max(...settled).toFixed(1)} ms worst`);
     row(`  the same while ${TAKES} takes of ${TAKE_MB} MB are saved at once`, `${median(busy.trips).toFixed(1)} ms median, ${Math.max(...busy.trips).toFixed(1)} ms worst (${busy.trips.length} requests)`);
     row('  the saves', `${(busy.workMs / 1000).toFixed(2)} s, ${((TAKES * TAKE_MB) / (busy.workMs / 1000)).toFixed(0)} MB/s`);
+    console.log(`${''.padEnd(4)}CPU meanwhile (share of one core, every process): ${savesCpu.total.toFixed(0)} %: ${formatGroups(savesCpu)}\n${''.padEnd(4)}busiest threads: ${savesCpu.threads ?? ''}`);
     const p99s = rounds.map((trips) => percentile(trips, 99));
     row('1,000 cheap requests at once: p99 (median of 5 rounds)', `${median(p99s).toFixed(1)} ms (p50 ${median(rounds.map((trips) => percentile(trips, 50))).toFixed(1)} ms)`);
   } finally {

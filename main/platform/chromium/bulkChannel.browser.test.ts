@@ -170,8 +170,12 @@ describe('the bulk channel', () => {
     await watcher.send('Network.enable');
     let copied = 0;
     watcher.on('Network.webSocketFrameSent', (event) => (copied += event.response.payloadData.length));
-    const size = await page.evaluate(() => (window as unknown as TestWindow).fl.invoke('test:size', new Uint8Array(3 * 1024 * 1024).fill(7)));
-    expect(size).toBe(3 * 1024 * 1024);
+    const sizes = await page.evaluate(async () => {
+      const fl = (window as unknown as TestWindow).fl;
+      // A Blob crosses as the bytes it holds.
+      return [await fl.invoke('test:size', new Uint8Array(3 * 1024 * 1024).fill(7)), await fl.invoke('test:size', new Blob([new Uint8Array(2 * 1024 * 1024).fill(7)]))];
+    });
+    expect(sizes).toEqual([3 * 1024 * 1024, 2 * 1024 * 1024]);
     expect(copied).toBeLessThan(4096);
     await watcher.detach();
     shell.ipcMain.removeHandler('test:size');
@@ -366,11 +370,12 @@ describe('the bulk channel', () => {
     const seen = await page.evaluate(async () => {
       const fl = (window as unknown as TestWindow).fl;
       const sum = await fl.invoke('test:sum', new Uint8Array(2 * 1024 * 1024).fill(1));
+      const blobSum = await fl.invoke('test:sum', new Blob([new Uint8Array(1024 * 1024).fill(2), new Uint8Array(10).fill(1)]));
       const long = (await fl.invoke('test:longBytes')) as { bytes: Uint8Array; text: string };
       const record = (await fl.invoke('test:jsonText')) as { words: number[] };
-      return { sum, bytes: [long.bytes instanceof Uint8Array, long.bytes.length, long.bytes[199_999]], text: long.text.length, words: record.words.length };
+      return { sum, blobSum, bytes: [long.bytes instanceof Uint8Array, long.bytes.length, long.bytes[199_999]], text: long.text.length, words: record.words.length };
     });
-    expect(seen).toEqual({ sum: 2 * 1024 * 1024, bytes: [true, 200_000, 3], text: INLINE_ANSWER_MAX_CHARS * 2, words: 20_000 });
+    expect(seen).toEqual({ sum: 2 * 1024 * 1024, blobSum: 2 * 1024 * 1024 + 10, bytes: [true, 200_000, 3], text: INLINE_ANSWER_MAX_CHARS * 2, words: 20_000 });
     expect(fixture.lines.join('\n')).toContain('a page could not reach the bulk channel; its bulk data crosses the binding');
     for (const channel of ['test:sum', 'test:longBytes', 'test:jsonText']) shell.ipcMain.removeHandler(channel);
     win.destroy();

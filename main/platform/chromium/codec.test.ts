@@ -72,6 +72,19 @@ describe('bytes beside the JSON', () => {
     expect(() => codec.decode({ $t: 'ta', k: 'Uint8Array', r: 0 })).toThrow('cannot cross the bridge');
     expect(() => codec.encode(new Uint8Array(21 * 1024 * 1024), [])).toThrow('The value is larger than 24 MB and cannot cross the bridge');
   });
+
+  it('hands a Blob over as an attachment whatever its size, to arrive as its bytes; it never crosses inline or as {}', async () => {
+    const blob = new Blob([new Uint8Array([1, 2, 3])]);
+    const attachments: Array<Uint8Array | Blob> = [];
+    const encoded = JSON.parse(JSON.stringify(codec.encode({ id: 'take', blob }, attachments)));
+    expect(attachments).toEqual([blob]);
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    expect(codec.decode(encoded, [bytes])).toEqual({ id: 'take', blob: new Uint8Array([1, 2, 3]) });
+    expect(() => codec.encode({ blob })).toThrow('The value is a Blob, which crosses only beside a request and cannot cross the bridge');
+    // Something that only says it is a Blob has no size to read.
+    expect(() => codec.encode({ [Symbol.toStringTag]: 'Blob', size: 3 }, [])).toThrow();
+    expect(() => codec.encode(new Blob([new Uint8Array(25 * 1024 * 1024)]), [])).toThrow('larger than 24 MB');
+  });
 });
 
 describe('what may cross', () => {

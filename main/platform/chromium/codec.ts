@@ -22,3 +22,14 @@ export function getNodeCodec(): Codec {
   nodeCodec ??= createCodec({ toBase64: nodeToBase64, fromBase64: nodeFromBase64 }, { maxChars: CORE_TO_PAGE_MAX_CHARS });
   return nodeCodec;
 }
+
+/**
+ * The bytes a request through the binding carries beside its payload (base64 texts, in the order
+ * the payload names them); null when they are not in that form.
+ */
+export function attachmentsFromBase64(texts: unknown): Uint8Array[] | null {
+  if (texts === undefined) return [];
+  if (!Array.isArray(texts) || !texts.every((text) => typeof text === 'string')) return null;
+  // The decoder copies what it takes, so pooled buffers are fine here.
+  return texts.map((text: string) => Buffer.from(text, 'base64'));
+}

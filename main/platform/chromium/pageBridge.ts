@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import type { KeyInput } from '../types';
 import { targetIdOf } from './browser';
-import { getNodeCodec } from './codec';
+import { attachmentsFromBase64, getNodeCodec } from './codec';
 import { errorMessage } from '../../../bridge/errorMessage';
 import type { ShellLog } from './log';
 import type { BulkChannel, BulkRegistration } from './bulkChannel';
@@ -291,9 +291,10 @@ export class PageBridge {
           if (typeof body.id === 'number' && typeof body.ch === 'string') {
             const { id, ch, p } = body;
             const href = this.#frameUrl || this.page.url();
-            this.#inOrder(ch, body.s, () => void this.#invoke(contextId, id, ch, p, href), (message) =>
-              this.#deliver(contextId, { k: 'reply', id, ok: false, m: message }),
-            );
+            const refuse = (message: string) => this.#deliver(contextId, { k: 'reply', id, ok: false, m: message });
+            const attachments = attachmentsFromBase64(body.x);
+            if (!attachments) return refuse('The request carries unreadable bytes');
+            this.#inOrder(ch, body.s, () => void this.#invoke(contextId, id, ch, p, attachments, href), refuse);
           }
           break;
         case 'pull':
@@ -314,8 +315,8 @@ export class PageBridge {
     }
   }
 
-  async #invoke(contextId: number, id: number, channel: string, encoded: unknown, href: string): Promise<void> {
-    const reply = await this.#reply(id, () => this.sink.invoke(channel, getNodeCodec().decode(encoded), href));
+  async #invoke(contextId: number, id: number, channel: string, encoded: unknown, attachments: Uint8Array[], href: string): Promise<void> {
+    const reply = await this.#reply(id, () => this.sink.invoke(channel, getNodeCodec().decode(encoded, attachments), href));
     // A document that has gone away gets no answer; its successor never asked.
     if (this.#mainContext !== contextId) return;
     // A request always settles: an answer the protocol would not carry becomes a short failure.

@@ -8,6 +8,7 @@ import {
   arrayIndexOf,
   BigIntF,
   bigIntToString,
+  blobSize,
   DataViewC,
   dataViewBuffer,
   dataViewByteLength,
@@ -45,9 +46,10 @@ export interface Codec {
   /**
    * With `attachments`, the bytes of every typed array, DataView or ArrayBuffer of at least
    * `ATTACH_MIN_BYTES` go into that list instead of the JSON (as base64), for a channel that carries
-   * them beside it as bytes; the node names the entry.
+   * them beside it as bytes; the node names the entry. A Blob goes there whatever its size (its
+   * bytes can't be read at once) and arrives as a Uint8Array; without the list it can't cross.
    */
-  encode(value: unknown, attachments?: Uint8Array[]): unknown;
+  encode(value: unknown, attachments?: Array<Uint8Array | Blob>): unknown;
   decode(node: unknown, attachments?: readonly Uint8Array[]): unknown;
 }
 
@@ -117,7 +119,7 @@ export function createCodec(bytes: CodecBytes, limits: CodecLimits): Codec {
     if (chars > maxChars) throw crossingError('is larger than ' + StringC(maxChars / MB) + ' MB');
   }
 
-  let attached: Uint8Array[] | undefined;
+  let attached: Array<Uint8Array | Blob> | undefined;
   let attachedIn: readonly Uint8Array[] | undefined;
 
   /** The bytes as base64 in the node, or as an attachment the node names by its index. */
@@ -130,6 +132,16 @@ export function createCodec(bytes: CodecBytes, limits: CodecLimits): Codec {
     } else {
       put(node, 'b', toBase64(bytes));
     }
+    return node;
+  }
+
+  /** A Blob, named like a Uint8Array's attachment; the channel reads its bytes on the way. */
+  function blobNode(blob: Blob): Node {
+    if (!attached || !blobSize) throw crossingError('is a Blob, which crosses only beside a request');
+    count(((blobSize(blob) + 2) / 3) * 4 + 24);
+    const node: Node = { $t: 'ta', k: 'Uint8Array' };
+    put(node, 'r', attached.length);
+    append(attached, blob);
     return node;
   }
 
@@ -184,6 +196,7 @@ export function createCodec(bytes: CodecBytes, limits: CodecLimits): Codec {
       return bytesNode({ $t: 'ta', k: tag }, view);
     }
     if (tag === 'ArrayBuffer') return bytesNode({ $t: 'ab' }, new Uint8ArrayC(object as ArrayBuffer));
+    if (tag === 'Blob' || tag === 'File') return blobNode(object as Blob);
     if (tag === 'Date') return { $t: 'date', v: enc(dateGetTime(object as Date), stack) };
     if (tag === 'RegExp') return { $t: 're', s: StringC((object as RegExp).source), f: StringC((object as RegExp).flags) };
     if (tag === 'Error') return { $t: 'err', n: StringC((object as Error).name), m: StringC((object as Error).message) };

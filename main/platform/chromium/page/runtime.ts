@@ -28,6 +28,7 @@ import {
   getOwnPropertyNames,
   hasOwn,
   isArray,
+  isView,
   mapForEach,
   uint8Set,
   arrayJoin,
@@ -106,21 +107,22 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
   const btoaC = w.btoa;
   const atobC = w.atob;
 
-  const codec = createCodec({
-    toBase64(bytes) {
+  const base64 = {
+    toBase64(bytes: Uint8Array): string {
       if (toBase64Native) return apply(toBase64Native, bytes, []) as string;
       let text = '';
       for (let i = 0; i < bytes.length; i += 0x8000) text += apply(fromCharCode, null, uint8Subarray(bytes, i, i + 0x8000) as unknown as number[]);
       return btoaC(text);
     },
-    fromBase64(text) {
+    fromBase64(text: string): Uint8Array {
       if (fromBase64Native) return apply(fromBase64Native, Uint8ArrayC, [text]) as Uint8Array;
       const binary = atobC(text);
       const bytes = new Uint8ArrayC(binary.length);
       for (let i = 0; i < binary.length; i++) bytes[i] = charCodeAt(binary, i);
       return bytes;
     },
-  }, { maxChars: PAGE_TO_CORE_MAX_CHARS });
+  };
+  const codec = createCodec(base64, { maxChars: PAGE_TO_CORE_MAX_CHARS });
 
   // What is posted in one task goes to the host as one message, in order.
   let outbox: string[] | null = null;
@@ -225,6 +227,9 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
   const BlobC = w.Blob;
   const blobSlice = uncurryThis(BlobC.prototype.slice) as (self: Blob, start: number, end: number) => Blob;
   const blobSize = uncurryThis(getOwnPropertyDescriptor(BlobC.prototype, 'size')!.get!) as (self: Blob) => number;
+  const blobBytes = uncurryThis(BlobC.prototype.arrayBuffer) as (self: Blob) => Promise<ArrayBuffer>;
+  /** An attachment's length: the codec hands over views it made itself, and Blobs it sized. */
+  const attachmentLength = (part: Uint8Array | Blob) => (isView(part) ? viewByteLength(part) : blobSize(part));
   const SOCKET_MESSAGE_BYTES = 4 * 1024 * 1024;
   const resizableGetter = getOwnPropertyDescriptor(w.ArrayBuffer.prototype, 'resizable')?.get;
   const isResizable = resizableGetter ? (uncurryThis(resizableGetter) as (self: ArrayBufferLike) => boolean) : () => false;
@@ -242,7 +247,7 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
    * iterator protocol, and an array's would run a page's replacement of Array.prototype[Symbol.iterator]
    * (or of the array iterator's next), which could then hand a frame another header.
    */
-  function partsOf(parts: Uint8Array[]): Iterable<BlobPart> {
+  function partsOf(parts: Array<Uint8Array | Blob>): Iterable<BlobPart> {
     let index = 0;
     const iterator = createObject(null) as Iterator<BlobPart>;
     iterator.next = () => {
@@ -331,8 +336,11 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
     return lane;
   }
 
-  /** Sends one frame of `header` and `attachments`; `key` names the frame that answers it. */
-  function bulkSend(key: string, header: Record<string, unknown>, attachments: Uint8Array[], handler: FrameHandler): void {
+  /**
+   * Sends one frame of `header` and `attachments`; `key` names the frame that answers it. A Blob
+   * goes into the frame as it is: its bytes never pass through page memory on the way.
+   */
+  function bulkSend(key: string, header: Record<string, unknown>, attachments: Array<Uint8Array | Blob>, handler: FrameHandler): void {
     const head = encodeText(encoder, stringify(header));
     const start = new Uint8ArrayC(4 + head.length);
     start[0] = head.length >>> 24;
@@ -340,8 +348,11 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
     start[2] = (head.length >>> 8) & 0xff;
     start[3] = head.length & 0xff;
     uint8Set(start, head, 4);
-    const parts: Uint8Array[] = [start];
-    for (let i = 0; i < attachments.length; i++) append(parts, blobPart(attachments[i]));
+    const parts: Array<Uint8Array | Blob> = [start];
+    for (let i = 0; i < attachments.length; i++) {
+      const part = attachments[i];
+      append(parts, isView(part) ? blobPart(part) : part);
+    }
     const frame = new BlobC(partsOf(parts) as BlobPart[]);
     const size = blobSize(frame);
     const index = nextLane;
@@ -369,25 +380,54 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
   // Without the channel (a policy that doesn't name it, a server that didn't start) bulk data still
   // crosses, slowly, through the binding: a take is never lost to it.
   let bulkFailedOnce = false;
-  function sendWithBytes(waiting: Waiting, id: number, seq: number, payload: unknown, encoded: unknown, attachments: Uint8Array[]): void {
+  function sendWithBytes(waiting: Waiting, id: number, seq: number, encoded: unknown, attachments: Array<Uint8Array | Blob>): void {
+    // The bytes go inside the binding's message, as base64 beside the request.
     const throughBinding = () => {
       bulkFailedOnce = true;
-      let inline: unknown;
-      try {
-        inline = codec.encode(payload);
-      } catch (e) {
-        return waiting.reject(remoteError(waiting.channel, StringC((e && (e as Error).message) || e)));
-      }
-      mapSet(pending, id, waiting);
-      post({ k: 'invoke', id, s: seq, ch: waiting.channel, p: inline });
+      base64Of(
+        attachments,
+        (texts) => {
+          mapSet(pending, id, waiting);
+          post({ k: 'invoke', id, s: seq, ch: waiting.channel, p: encoded, x: texts });
+        },
+        () => waiting.reject(remoteError(waiting.channel, 'the bytes to send could not be read')),
+      );
     };
-    if (bulkFailedOnce) return throughBinding();
+    if (!bulk || bulkFailedOnce) return throughBinding();
     const lengths: number[] = [];
-    for (let i = 0; i < attachments.length; i++) append(lengths, attachments[i].length);
+    for (let i = 0; i < attachments.length; i++) append(lengths, attachmentLength(attachments[i]));
     bulkSend('r' + StringC(id), { k: 'invoke', id, s: seq, ch: waiting.channel, p: encoded, a: lengths }, attachments, {
       done: (reply) => settle(waiting, reply),
       failed: throughBinding,
     });
+  }
+
+  /** The attachments as base64, in order; a Blob's bytes are read first. */
+  function base64Of(attachments: Array<Uint8Array | Blob>, done: (texts: string[]) => void, failed: () => void): void {
+    const texts: string[] = [];
+    let index = 0;
+    const next = (): void => {
+      while (index < attachments.length) {
+        const part = attachments[index++];
+        if (isView(part)) {
+          append(texts, base64.toBase64(part));
+          continue;
+        }
+        let reading: Promise<ArrayBuffer>;
+        try {
+          reading = blobBytes(part);
+        } catch {
+          return failed();
+        }
+        promiseThen(reading, (buffer) => {
+          append(texts, base64.toBase64(new Uint8ArrayC(buffer)));
+          next();
+        }, failed);
+        return;
+      }
+      done(texts);
+    };
+    next();
   }
 
   /** An answer the host held for this page: fetched once, parsed here and nowhere else. */
@@ -459,9 +499,9 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
     invoke: function invoke(channel: string, payload?: unknown): Promise<unknown> {
       const name = StringC(channel);
       let encoded: unknown;
-      const attachments: Uint8Array[] = [];
+      const attachments: Array<Uint8Array | Blob> = [];
       try {
-        encoded = codec.encode(payload, bulk ? attachments : undefined);
+        encoded = codec.encode(payload, attachments);
       } catch (e) {
         const failure = remoteError(name, StringC((e && (e as Error).message) || e));
         return new PromiseC((_resolve, reject) => reject(failure));
@@ -477,7 +517,7 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
         const waiting = { resolve, reject, channel: name };
         try {
           // Bytes go on the bulk channel as they are; everything else through the binding.
-          if (attachments.length) return sendWithBytes(waiting, id, seq, payload, encoded, attachments);
+          if (attachments.length) return sendWithBytes(waiting, id, seq, encoded, attachments);
           mapSet(pending, id, waiting);
           post({ k: 'invoke', id, s: seq, ch: name, p: encoded });
         } catch (e) {
