@@ -119,6 +119,7 @@ export function installApp(options: CoreOptions) {
     uploadFile: (args) => recordings().uploadFile(args),
     uploadLog,
     isOnline: () => shell.net.isOnline(),
+    whenSaved: () => sharedStore.whenSaved(),
   });
   // Development builds only: the "Dev Tools" menu and its requests.
   const devToolsDeps = {

@@ -303,6 +303,26 @@ describe("a page's take", () => {
     expect(queue.getQueueStatus().items).toEqual([]);
   });
 
+  it.each([
+    ["a page's take", (queue: UploadQueue, localPath: string) => void queue.uploadTake(take(localPath)).catch(() => undefined)],
+    ['a queued file', (queue: UploadQueue, localPath: string) => void queue.addToQueue({ localPath, sampleRate: 16000 })],
+  ])('%s is posted only once its record is on the disk, or the disk refused it', async (_label, hand) => {
+    for (const refused of [false, true]) {
+      let written!: (ok: boolean) => void;
+      const whenSaved = vi.fn(() => new Promise<void>((resolve, reject) => (written = (ok) => (ok ? resolve() : reject(new Error('full'))))));
+      const log = recorder();
+      const uploadFile = vi.fn(async () => ({ audioID: 'a1' }));
+      const queue = new UploadQueue({ store: createMemoryStore(), uploadFile, uploadLog: log.uploadLog, isOnline: () => true, whenSaved });
+      queue.start();
+      hand(queue, file(`take-${refused}.wav`));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(uploadFile).not.toHaveBeenCalled();
+      written(!refused);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(uploadFile).toHaveBeenCalledTimes(1);
+    }
+  });
+
   it('cut off by a killed core is posted by the next start', async () => {
     const store = createMemoryStore();
     const first = queueWith(() => new Promise<boolean>(() => undefined), { store });

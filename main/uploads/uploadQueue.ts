@@ -80,6 +80,11 @@ export interface UploadQueueDeps {
   uploadFile: (args: UploadFileArgs) => Promise<UploadAnswer>;
   uploadLog: Pick<UploadLog, 'logUpload' | 'logQueueAdd' | 'logQueueProcess' | 'logQueueRemove'>;
   isOnline: () => boolean;
+  /**
+   * Settles once the store's changes so far are on the disk: an upload is posted only after its
+   * record is, so a core that dies meanwhile leaves the take to its next start.
+   */
+  whenSaved?: () => Promise<void>;
   now?: () => number;
 }
 
@@ -234,6 +239,7 @@ export class UploadQueue {
       return false;
     }
 
+    await this.recordOnDisk();
     try {
       const startedAt = this.now();
       const size = fs.statSync(localPath).size;
@@ -292,6 +298,7 @@ export class UploadQueue {
       // A store that can't be written must not stop the upload itself.
       this.deps.uploadLog.logUpload({ event: 'QUEUE_ADD_ERROR', data: { id }, error: errorMessage(error) });
     }
+    await this.recordOnDisk();
     try {
       const answer = await this.deps.uploadFile(args);
       this.records.remove(id);
@@ -332,6 +339,11 @@ export class UploadQueue {
     this.deps.uploadLog.logQueueAdd(id, args.localPath, fileSize(args.localPath));
     void this.processQueue();
     return id;
+  }
+
+  /** Waits for the store's write; a disk that refuses it (full, read-only) doesn't hold the upload back. */
+  private async recordOnDisk(): Promise<void> {
+    await this.deps.whenSaved?.().catch(() => undefined);
   }
 
   /** Whether a take's file waits in the queue, so the page must leave it where it is. */
