@@ -213,7 +213,7 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
   // message names the window and carries its secret; page script never sees the socket, its
   // messages or the secret. Frames: a 4-byte length, a JSON header, then bytes.
   const WebSocketC = w.WebSocket;
-  const socketSend = uncurryThis(WebSocketC.prototype.send) as (self: WebSocket, data: string | Blob) => void;
+  const socketSend = uncurryThis(WebSocketC.prototype.send) as (self: WebSocket, data: string | Blob | Uint8Array) => void;
   const socketClose = uncurryThis(WebSocketC.prototype.close) as (self: WebSocket) => void;
   const setBinaryType = uncurryThis(getOwnPropertyDescriptor(WebSocketC.prototype, 'binaryType')!.set!) as (self: WebSocket, type: string) => void;
   const messageData = uncurryThis(getOwnPropertyDescriptor(w.MessageEvent.prototype, 'data')!.get!) as (self: MessageEvent) => unknown;
@@ -222,8 +222,9 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
   const encodeText = uncurryThis(w.TextEncoder.prototype.encode) as (self: TextEncoder, text: string) => Uint8Array;
   const decodeText = uncurryThis(w.TextDecoder.prototype.decode) as (self: TextDecoder, bytes: Uint8Array) => string;
   const unreachable = 'the bulk channel could not be reached';
-  // A frame goes as a Blob: the browser's developer-tools instrumentation copies every byte of an
-  // ArrayBuffer message into a protocol event for the core (as base64), but not a Blob's.
+  // A frame's bytes go as Blobs: the browser's developer-tools instrumentation copies every byte of
+  // an ArrayBuffer message into a protocol event for the core (as base64), but not a Blob's. Only
+  // the short header goes as bytes.
   const BlobC = w.Blob;
   const blobSlice = uncurryThis(BlobC.prototype.slice) as (self: Blob, start: number, end: number) => Blob;
   const blobSize = uncurryThis(getOwnPropertyDescriptor(BlobC.prototype, 'size')!.get!) as (self: Blob) => number;
@@ -276,7 +277,7 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
   interface Lane {
     socket: WebSocket;
     open: boolean;
-    queue: Blob[];
+    queue: Array<Blob | Uint8Array>;
     // Who waits for which reply frame, by request id ("r" + id).
     waiting: Map<string, FrameHandler>;
   }
@@ -348,13 +349,6 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
     start[2] = (head.length >>> 8) & 0xff;
     start[3] = head.length & 0xff;
     uint8Set(start, head, 4);
-    const parts: Array<Uint8Array | Blob> = [start];
-    for (let i = 0; i < attachments.length; i++) {
-      const part = attachments[i];
-      append(parts, isView(part) ? blobPart(part) : part);
-    }
-    const frame = new BlobC(partsOf(parts) as BlobPart[]);
-    const size = blobSize(frame);
     const index = nextLane;
     nextLane = (nextLane + 1) % LANES;
     let lane = mapGet(lanes, index);
@@ -367,13 +361,21 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
       mapSet(lanes, index, lane);
     }
     mapSet(lane.waiting, key, handler);
-    // A long frame goes as several messages, which the core reads one at a time; the first holds
-    // the whole header (and no more than that when the header itself is long).
-    const first = size <= SOCKET_MESSAGE_BYTES ? size : start.length < SOCKET_MESSAGE_BYTES ? SOCKET_MESSAGE_BYTES : start.length;
-    for (let from = 0; from < size; from = from === 0 ? first : from + SOCKET_MESSAGE_BYTES) {
-      const message = blobSlice(frame, from, from === 0 ? first : from + SOCKET_MESSAGE_BYTES);
-      if (lane.open) socketSend(lane.socket, message);
-      else append(lane.queue, message);
+    const open = lane;
+    const send = (message: Blob | Uint8Array) => (open.open ? socketSend(open.socket, message) : append(open.queue, message));
+    // The header goes alone, then each attachment as it is (a long one in slices); the core puts
+    // the frame together. A Blob built of other Blobs would cost the browser a round of its storage
+    // for every message.
+    send(start);
+    for (let i = 0; i < attachments.length; i++) {
+      const part = attachments[i];
+      const blob = isView(part) ? new BlobC(partsOf([blobPart(part)]) as BlobPart[]) : part;
+      const size = blobSize(blob);
+      if (size <= SOCKET_MESSAGE_BYTES) {
+        if (size) send(blob);
+        continue;
+      }
+      for (let from = 0; from < size; from += SOCKET_MESSAGE_BYTES) send(blobSlice(blob, from, from + SOCKET_MESSAGE_BYTES));
     }
   }
 
