@@ -83,17 +83,19 @@ async function runCase(which: Case): Promise<Figures> {
     );
     const toCore = (value: unknown) => coreCodec.decode(JSON.parse(JSON.stringify(pageCodec.encode(value))));
     const toPage = (value: unknown) => pageCodec.decode(JSON.parse(JSON.stringify(coreCodec.encode(value))));
-    // A payload with bytes takes the bulk channel: its bytes beside the JSON in one frame.
-    const toCoreWithBytes = (channel: string, value: unknown) => {
-      const attachments: Uint8Array[] = [];
-      const encoded = pageCodec.encode(value, attachments);
-      if (!attachments.length) return toCore(value);
+    // A payload with bytes takes the bulk channel: its bytes beside the JSON in one frame (a Blob's
+    // read on the way, as the browser does).
+    const toCoreWithBytes = async (channel: string, value: unknown) => {
+      const attached: Array<Uint8Array | Blob> = [];
+      const encoded = pageCodec.encode(value, attached);
+      if (!attached.length) return toCore(value);
+      const attachments = await Promise.all(attached.map(async (part) => (part instanceof Blob ? new Uint8Array(await part.arrayBuffer()) : part)));
       const header = { k: 'invoke', id: 1, ch: channel, p: encoded, a: attachments.map((part) => part.length) };
       const parsed = parseBulkFrame(Buffer.concat(bulkFrame(header, attachments)))!;
       return coreCodec.decode(parsed.header.p, parsed.attachments);
     };
     const fl = createFl({
-      invoke: async (channel, payload) => toPage(await shell.invoke(channel, toCoreWithBytes(channel, payload))),
+      invoke: async (channel, payload) => toPage(await shell.invoke(channel, await toCoreWithBytes(channel, payload))),
       on: () => () => {},
       sendSync: () => false,
     });
