@@ -23,17 +23,30 @@ describe('bulk frames', () => {
     expect(parseBulkFrame(frame)).toBeNull();
   });
 
-  it('are put together from the messages a long one came in, in order', () => {
+  it('are put together from the messages they came in, in order: a run within one message is a view of it', () => {
     const run = new Uint8Array(10_000).map((_, i) => i % 256);
-    const whole = frameOf({ k: 'invoke', a: [run.length] }, [run]);
+    const small = new Uint8Array([4, 5, 6]);
+    const whole = frameOf({ k: 'invoke', a: [run.length, small.length] }, [run, small]);
+    const headerEnd = whole.length - run.length - small.length;
     const assemble = frameAssembler();
-    const cuts = [0, 60, 4000, 9000, whole.length];
-    const results = cuts.slice(1).map((end, i) => assemble(whole.subarray(cuts[i], end)));
+    // The header alone, the long run across three messages, the short run in the last of them.
+    const cuts = [0, headerEnd, headerEnd + 4000, headerEnd + 9000, whole.length];
+    const results = cuts.slice(1).map((end, i) => assemble(whole.slice(cuts[i], end)));
     expect(results.slice(0, -1)).toEqual([null, null, null]);
-    expect(Buffer.from(results.at(-1) as Uint8Array).equals(Buffer.from(whole))).toBe(true);
-    // The next frame starts afresh; a first message without its whole header is refused.
-    expect(parseBulkFrame(assemble(frameOf({ k: 'get' })) as Uint8Array)?.header).toEqual({ k: 'get' });
+    const messages = results.at(-1) as Uint8Array[];
+    expect(Buffer.concat(messages).equals(Buffer.from(whole))).toBe(true);
+    const parsed = parseBulkFrame(messages)!;
+    expect(Buffer.from(parsed.attachments[0]).equals(Buffer.from(run))).toBe(true);
+    expect([...parsed.attachments[1]]).toEqual([4, 5, 6]);
+    expect(parsed.attachments[1].buffer).toBe(messages[3].buffer);
+    // The next frame starts afresh; a first message without its whole header, or longer than its frame, is refused.
+    expect(parseBulkFrame(assemble(frameOf({ k: 'get' })) as Uint8Array[])?.header).toEqual({ k: 'get' });
     expect(frameAssembler()(whole.subarray(0, 6))).toBe('bad');
+    expect(frameAssembler()(Buffer.concat([frameOf({ k: 'get' }), new Uint8Array(1)]))).toBe('bad');
+    // Runs the messages don't hold, or bytes after the runs, are refused.
+    expect(parseBulkFrame([whole.slice(0, headerEnd), run])).toBeNull();
+    expect(parseBulkFrame([whole.slice(0, headerEnd), run, small, new Uint8Array(1)])).toBeNull();
+    expect(parseBulkFrame([whole.slice(0, headerEnd), new Uint8Array(0), run, small])?.attachments.map((part) => part.length)).toEqual([10_000, 3]);
   });
 });
 

@@ -52,28 +52,61 @@ export interface BulkFrame {
   attachments: Uint8Array[];
 }
 
-/** Reads a frame in the form above, or null when it isn't one. */
-export function parseBulkFrame(frame: Uint8Array): BulkFrame | null {
-  if (frame.length < 4) return null;
-  const length = ((frame[0] << 24) | (frame[1] << 16) | (frame[2] << 8) | frame[3]) >>> 0;
-  if (4 + length > frame.length) return null;
+/**
+ * Reads a frame in the form above, or null when it isn't one; given as the messages it came in,
+ * the first holding the whole header. A run within one message is a view of it, a run across
+ * messages a copy of its own.
+ */
+export function parseBulkFrame(frame: Uint8Array | readonly Uint8Array[]): BulkFrame | null {
+  const parts = frame instanceof Uint8Array ? [frame] : frame;
+  const first = parts[0];
+  if (!first || first.length < 4) return null;
+  const length = ((first[0] << 24) | (first[1] << 16) | (first[2] << 8) | first[3]) >>> 0;
+  if (4 + length > first.length) return null;
   let header: unknown;
   try {
-    header = JSON.parse(Buffer.from(frame.buffer, frame.byteOffset + 4, length).toString('utf8'));
+    header = JSON.parse(Buffer.from(first.buffer, first.byteOffset + 4, length).toString('utf8'));
   } catch {
     return null;
   }
   if (typeof header !== 'object' || header === null || Array.isArray(header)) return null;
   const lengths = (header as { a?: unknown }).a ?? [];
   if (!Array.isArray(lengths) || !lengths.every((n) => Number.isSafeInteger(n) && n >= 0)) return null;
-  const attachments: Uint8Array[] = [];
+  let part = 0;
   let offset = 4 + length;
+  const skipSpent = () => {
+    while (part < parts.length && offset === parts[part].length) {
+      part++;
+      offset = 0;
+    }
+  };
+  const take = (size: number): Uint8Array | null => {
+    skipSpent();
+    if (size === 0) return new Uint8Array(0);
+    if (part >= parts.length) return null;
+    if (offset + size <= parts[part].length) {
+      offset += size;
+      return parts[part].subarray(offset - size, offset);
+    }
+    const run = new Uint8Array(size);
+    for (let filled = 0; filled < size; skipSpent()) {
+      if (part >= parts.length) return null;
+      const count = Math.min(size - filled, parts[part].length - offset);
+      run.set(parts[part].subarray(offset, offset + count), filled);
+      filled += count;
+      offset += count;
+    }
+    return run;
+  };
+  const attachments: Uint8Array[] = [];
   for (const size of lengths as number[]) {
-    if (offset + size > frame.length) return null;
-    attachments.push(frame.subarray(offset, offset + size));
-    offset += size;
+    const run = take(size);
+    if (!run) return null;
+    attachments.push(run);
   }
-  if (offset !== frame.length) return null;
+  // Nothing may follow the runs.
+  skipSpent();
+  if (part < parts.length) return null;
   return { header: header as Record<string, unknown>, attachments };
 }
 
@@ -226,8 +259,8 @@ export class BulkChannel {
     });
   }
 
-  async #frame(window: BulkWindow, connection: WebSocket, bytes: Uint8Array): Promise<void> {
-    const parsed = parseBulkFrame(bytes);
+  async #frame(window: BulkWindow, connection: WebSocket, messages: Uint8Array[]): Promise<void> {
+    const parsed = parseBulkFrame(messages);
     if (!parsed) return connection.close(1007);
     const { header, attachments } = parsed;
     const send = (parts: Buffer[]) => {
@@ -243,27 +276,28 @@ export class BulkChannel {
 }
 
 /**
- * A page sends a long frame as several messages in a row (Chromium's socket moves short messages
- * faster); the first holds the whole header, which says how long the frame is.
+ * A page sends a frame as several messages in a row (its header, then its bytes, a long run in
+ * pieces); the first holds the whole header, which says how long the frame is. Answers the
+ * messages of a frame once they are all in, kept as they came (no copy of the bytes).
  */
-export function frameAssembler(): (message: Uint8Array) => Uint8Array | null | 'bad' {
+export function frameAssembler(): (message: Uint8Array) => Uint8Array[] | null | 'bad' {
   let parts: Uint8Array[] = [];
   let have = 0;
   let total = 0;
   return (message) => {
     if (!parts.length) {
       const length = frameLength(message);
-      if (length === null || length > MAX_BULK_FRAME_BYTES) return 'bad';
-      if (length === message.length) return message;
+      if (length === null || length > MAX_BULK_FRAME_BYTES || message.length > length) return 'bad';
       total = length;
     }
     parts.push(message);
     have += message.length;
     if (have < total) return null;
-    const frame = Buffer.concat(parts, have);
+    const frame = parts;
+    const complete = have === total;
     parts = [];
     have = 0;
-    return frame.length === total ? frame : 'bad';
+    return complete ? frame : 'bad';
   };
 }
 

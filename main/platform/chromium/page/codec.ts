@@ -145,12 +145,17 @@ export function createCodec(bytes: CodecBytes, limits: CodecLimits): Codec {
     return node;
   }
 
-  /** The bytes a decoded node carries: its base64, or the attachment it names (a copy of its own). */
+  /**
+   * The bytes a decoded node carries: its base64, or the attachment it names, over a buffer of its
+   * own: one that spans a whole buffer is that buffer (it came alone), any other a copy.
+   */
   function bytesOf(tagged: Node): Uint8Array {
     if (hasOwn(tagged, 'r')) {
       const index = tagged.r as number;
       const bytes = attachedIn && typeof index === 'number' && hasOwn(attachedIn, index) ? attachedIn[index] : undefined;
       if (!bytes) throw crossingError('names bytes that did not arrive');
+      const buffer = viewBuffer(bytes);
+      if (viewByteOffset(bytes) === 0 && viewByteLength(bytes) === buffer.byteLength) return new Uint8ArrayC(buffer);
       const copy = new Uint8ArrayC(bytes.length);
       uint8Set(copy, bytes);
       return copy;
