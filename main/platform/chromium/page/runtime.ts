@@ -268,6 +268,8 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
   const promiseThen = uncurryThis(PromiseC.prototype.then) as <T, R>(self: Promise<T>, done: (value: T) => R, failed: (reason: unknown) => R) => Promise<R>;
   const responseStatus = uncurryThis(getOwnPropertyDescriptor(w.Response.prototype, 'status')!.get!) as (self: Response) => number;
   const responseBytes = uncurryThis(w.Response.prototype.arrayBuffer) as (self: Response) => Promise<ArrayBuffer>;
+  const responseJson = uncurryThis(w.Response.prototype.json) as (self: Response) => Promise<unknown>;
+  const SyntaxErrorC = w.SyntaxError;
   const heldUrl = bulk ? 'http' + stringSlice(bulk.url, 2) + '/held' : '';
 
   type FrameHandler = { done: (header: Record<string, unknown>, bytes: Uint8Array) => void; failed: (reason: string) => void };
@@ -465,6 +467,12 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
         // Refused: the channel doesn't hear this window (any more); the answer is still held.
         if (status === 403) return throughBinding();
         if (status !== 200) return unreadable();
+        // A service's JSON text is read by the browser itself, from the body's bytes to the value.
+        if (message.f === 'json') {
+          return void promiseThen(responseJson(response), (value) => waiting.resolve(value), (e) =>
+            e instanceof SyntaxErrorC ? waiting.reject(remoteError(waiting.channel, StringC(message.m))) : unreadable(),
+          );
+        }
         promiseThen(responseBytes(response), (buffer) => heldArrived(waiting, message, new Uint8ArrayC(buffer)), unreadable);
       },
       throughBinding,
