@@ -67,6 +67,14 @@ describe('bytes beside the JSON', () => {
     expect(codec.decode(JSON.parse(JSON.stringify(codec.encode(value))))).toEqual(value);
   });
 
+  it('hands bytes that came alone on as they are, once: a second node naming them gets a copy', () => {
+    const alone = new Uint8Array([1, 2, 3]);
+    const [first, second] = codec.decode([{ $t: 'ta', k: 'Uint8Array', r: 0 }, { $t: 'ta', k: 'Uint8Array', r: 0 }], [alone]) as Uint8Array[];
+    expect(first.buffer).toBe(alone.buffer);
+    expect(second.buffer).not.toBe(alone.buffer);
+    expect([...second]).toEqual([1, 2, 3]);
+  });
+
   it('refuses a node naming bytes that did not come, and counts attachments against the limit as before', () => {
     expect(() => codec.decode({ $t: 'ta', k: 'Uint8Array', r: 3 }, [])).toThrow('cannot cross the bridge');
     expect(() => codec.decode({ $t: 'ta', k: 'Uint8Array', r: 0 })).toThrow('cannot cross the bridge');

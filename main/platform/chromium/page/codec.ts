@@ -32,6 +32,7 @@ import {
   SetC,
   setAdd,
   setForEach,
+  setHas,
   stringSlice,
   StringC,
   TypeErrorC,
@@ -121,6 +122,8 @@ export function createCodec(bytes: CodecBytes, limits: CodecLimits): Codec {
 
   let attached: Array<Uint8Array | Blob> | undefined;
   let attachedIn: readonly Uint8Array[] | undefined;
+  // Attachments handed out as they are in this decode: a second node naming one gets a copy.
+  let handedOut: Set<number> | undefined;
 
   /** The bytes as base64 in the node, or as an attachment the node names by its index. */
   function bytesNode(node: Node, bytes: Uint8Array): Node {
@@ -155,7 +158,10 @@ export function createCodec(bytes: CodecBytes, limits: CodecLimits): Codec {
       const bytes = attachedIn && typeof index === 'number' && hasOwn(attachedIn, index) ? attachedIn[index] : undefined;
       if (!bytes) throw crossingError('names bytes that did not arrive');
       const buffer = viewBuffer(bytes);
-      if (viewByteOffset(bytes) === 0 && viewByteLength(bytes) === buffer.byteLength) return new Uint8ArrayC(buffer);
+      if (viewByteOffset(bytes) === 0 && viewByteLength(bytes) === buffer.byteLength && !setHas(handedOut ??= new SetC(), index)) {
+        setAdd(handedOut, index);
+        return new Uint8ArrayC(buffer);
+      }
       const copy = new Uint8ArrayC(bytes.length);
       uint8Set(copy, bytes);
       return copy;
@@ -332,10 +338,12 @@ export function createCodec(bytes: CodecBytes, limits: CodecLimits): Codec {
     decode(node, attachments) {
       depth = 0;
       attachedIn = attachments;
+      handedOut = undefined;
       try {
         return dec(node);
       } finally {
         attachedIn = undefined;
+        handedOut = undefined;
       }
     },
   };
