@@ -59,21 +59,11 @@ export interface BulkFrame {
  */
 export function parseBulkFrame(frame: Uint8Array | readonly Uint8Array[]): BulkFrame | null {
   const parts = frame instanceof Uint8Array ? [frame] : frame;
-  const first = parts[0];
-  if (!first || first.length < 4) return null;
-  const length = ((first[0] << 24) | (first[1] << 16) | (first[2] << 8) | first[3]) >>> 0;
-  if (4 + length > first.length) return null;
-  let header: unknown;
-  try {
-    header = JSON.parse(Buffer.from(first.buffer, first.byteOffset + 4, length).toString('utf8'));
-  } catch {
-    return null;
-  }
-  if (typeof header !== 'object' || header === null || Array.isArray(header)) return null;
-  const lengths = (header as { a?: unknown }).a ?? [];
-  if (!Array.isArray(lengths) || !lengths.every((n) => Number.isSafeInteger(n) && n >= 0)) return null;
+  const head = parts[0] ? readHead(parts[0]) : null;
+  if (!head) return null;
+  const { header, lengths } = head;
   let part = 0;
-  let offset = 4 + length;
+  let offset = head.end;
   const skipSpent = () => {
     while (part < parts.length && offset === parts[part].length) {
       part++;
@@ -99,7 +89,7 @@ export function parseBulkFrame(frame: Uint8Array | readonly Uint8Array[]): BulkF
     return run;
   };
   const attachments: Uint8Array[] = [];
-  for (const size of lengths as number[]) {
+  for (const size of lengths) {
     const run = take(size);
     if (!run) return null;
     attachments.push(run);
@@ -107,7 +97,24 @@ export function parseBulkFrame(frame: Uint8Array | readonly Uint8Array[]): BulkF
   // Nothing may follow the runs.
   skipSpent();
   if (part < parts.length) return null;
-  return { header: header as Record<string, unknown>, attachments };
+  return { header, attachments };
+}
+
+/** A frame's first message read as far as its header: the header, where it ends, the runs' lengths. */
+function readHead(first: Uint8Array): { header: Record<string, unknown>; end: number; lengths: number[] } | null {
+  if (first.length < 4) return null;
+  const length = ((first[0] << 24) | (first[1] << 16) | (first[2] << 8) | first[3]) >>> 0;
+  if (4 + length > first.length) return null;
+  let header: unknown;
+  try {
+    header = JSON.parse(Buffer.from(first.buffer, first.byteOffset + 4, length).toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (typeof header !== 'object' || header === null || Array.isArray(header)) return null;
+  const lengths = (header as { a?: unknown }).a ?? [];
+  if (!Array.isArray(lengths) || !lengths.every((n) => Number.isSafeInteger(n) && n >= 0)) return null;
+  return { header: header as Record<string, unknown>, end: 4 + length, lengths: lengths as number[] };
 }
 
 /** A frame of a header and bytes, as the parts to send (no copy of the bytes). */
@@ -303,17 +310,8 @@ export function frameAssembler(): (message: Uint8Array) => Uint8Array[] | null |
 
 /** The whole length of the frame a message begins, read from its header; null when it can't be. */
 function frameLength(message: Uint8Array): number | null {
-  if (message.length < 4) return null;
-  const headerLength = ((message[0] << 24) | (message[1] << 16) | (message[2] << 8) | message[3]) >>> 0;
-  if (4 + headerLength > message.length) return null;
-  try {
-    const header = JSON.parse(Buffer.from(message.buffer, message.byteOffset + 4, headerLength).toString('utf8')) as { a?: unknown };
-    const lengths = header?.a ?? [];
-    if (!Array.isArray(lengths) || !lengths.every((n) => Number.isSafeInteger(n) && n >= 0)) return null;
-    return 4 + headerLength + (lengths as number[]).reduce((sum, n) => sum + n, 0);
-  } catch {
-    return null;
-  }
+  const head = readHead(message);
+  return head && head.lengths.reduce((sum, n) => sum + n, head.end);
 }
 
 function rawBytes(data: RawData): Uint8Array {

@@ -30,21 +30,7 @@ import { originForLog, type ShellLog } from './log';
 import type { FeedMemory, UpdateFeedEntry } from './updateFeed';
 
 // The readers load with the first check (nothing of theirs runs before one), not with every start.
-let EMPTY_FEED_MEMORY: UpdateReaders['EMPTY_FEED_MEMORY'];
-let feedMemorySchema: UpdateReaders['feedMemorySchema'];
-let judgeFeedEntry: UpdateReaders['judgeFeedEntry'];
-let readFeedText: UpdateReaders['readFeedText'];
-let readPublicKey: UpdateReaders['readPublicKey'];
-let rememberIssued: UpdateReaders['rememberIssued'];
-let rememberRefused: UpdateReaders['rememberRefused'];
-let signatureIsValid: UpdateReaders['signatureIsValid'];
-let updateFeedSchema: UpdateReaders['updateFeedSchema'];
-let readArchive: UpdateReaders['readArchive'];
-let unpackArchive: UpdateReaders['unpackArchive'];
-async function loadReaders(): Promise<void> {
-  ({ EMPTY_FEED_MEMORY, feedMemorySchema, judgeFeedEntry, readFeedText, readPublicKey, rememberIssued, rememberRefused, signatureIsValid, updateFeedSchema, readArchive, unpackArchive } =
-    await loadUpdateReaders());
-}
+let readers: UpdateReaders;
 
 const FEED_TIMEOUT_MS = 30_000;
 const FEED_STATE_NAME = 'feed-state.json';
@@ -121,7 +107,7 @@ export class FeedUpdater extends Emitter<UpdaterEvents> implements Updater {
     }
     this.options.log.once('updater', `updates: build ${currentVersion} looks for newer builds at ${originForLog(feedUrl)}`);
     try {
-      await loadReaders();
+      readers = await loadUpdateReaders();
       const entry = await this.#readFeed(feedUrl);
       if (!entry) {
         this.#available = null;
@@ -185,7 +171,7 @@ export class FeedUpdater extends Emitter<UpdaterEvents> implements Updater {
   #publicKey(): KeyObject {
     if (!this.options.publicKey) throw new UpdateRefused('This build has no key to verify updates with, so it installs none');
     try {
-      return readPublicKey(this.options.publicKey);
+      return readers.readPublicKey(this.options.publicKey);
     } catch {
       throw new UpdateRefused('The update key built into this build is not usable');
     }
@@ -193,8 +179,8 @@ export class FeedUpdater extends Emitter<UpdaterEvents> implements Updater {
 
   #memory(): FeedMemory {
     if (!this.#feedMemory) {
-      const kept = feedMemorySchema.safeParse(readUpdatesFile(this.options.userDataDir, FEED_STATE_NAME));
-      this.#feedMemory = kept.success ? kept.data : { ...EMPTY_FEED_MEMORY };
+      const kept = readers.feedMemorySchema.safeParse(readUpdatesFile(this.options.userDataDir, FEED_STATE_NAME));
+      this.#feedMemory = kept.success ? kept.data : { ...readers.EMPTY_FEED_MEMORY };
     }
     return this.#feedMemory;
   }
@@ -228,20 +214,20 @@ export class FeedUpdater extends Emitter<UpdaterEvents> implements Updater {
     }
     let json: unknown;
     try {
-      json = JSON.parse(await readFeedText(response));
+      json = JSON.parse(await readers.readFeedText(response));
     } catch (error) {
       if (error instanceof Error && error.message === 'The update feed is too large') throw error;
       throw new Error('The update feed is not JSON');
     }
-    const feed = updateFeedSchema.safeParse(json);
+    const feed = readers.updateFeedSchema.safeParse(json);
     if (!feed.success) throw new Error('The update feed is not in the expected form');
     const entry = feed.data.latest;
     const key = entry ? this.#usableKey() : undefined;
-    const signed = Boolean(entry && key && signatureIsValid(entry, key));
-    const verdict = judgeFeedEntry(entry, this.options.currentVersion, this.#memory(), signed);
+    const signed = Boolean(entry && key && readers.signatureIsValid(entry, key));
+    const verdict = readers.judgeFeedEntry(entry, this.options.currentVersion, this.#memory(), signed);
     switch (verdict) {
       case 'not-newer':
-        if (entry && signed) this.#remember(rememberIssued(this.#memory(), entry.issuedAt));
+        if (entry && signed) this.#remember(readers.rememberIssued(this.#memory(), entry.issuedAt));
         return null;
       case 'bad-signature':
         // Without a key nothing can be trusted: say so rather than blame the feed.
@@ -253,7 +239,7 @@ export class FeedUpdater extends Emitter<UpdaterEvents> implements Updater {
         this.options.log.once(`refused-${entry!.version}-${entry!.sha256}`, `updates: build ${entry!.version} failed its checks before; it is not downloaded again until the feed is issued anew`);
         return null;
       case 'offer':
-        this.#remember(rememberIssued(this.#memory(), entry!.issuedAt));
+        this.#remember(readers.rememberIssued(this.#memory(), entry!.issuedAt));
         return entry;
     }
   }
@@ -272,13 +258,13 @@ export class FeedUpdater extends Emitter<UpdaterEvents> implements Updater {
     try {
       const bytes = await this.#fetchArchive(url, entry, writer);
       // Checked again against the key right before anything of it is kept.
-      if (!signatureIsValid(entry, publicKey)) throw new UpdateRefused('The update feed signature is not valid');
-      const archive = readArchive(bytes);
+      if (!readers.signatureIsValid(entry, publicKey)) throw new UpdateRefused('The update feed signature is not valid');
+      const archive = readers.readArchive(bytes);
       if (archive.version !== entry.version) throw new UpdateRefused('The update archive holds another version than the feed names');
       // Checked again before anything is written there: no link, no other account's folder.
       ensureUpdateDirs(userDataDir);
       fs.rmSync(staging, { recursive: true, force: true });
-      unpackArchive(archive, staging);
+      readers.unpackArchive(archive, staging);
       const nodeModules = findNodeModules(this.options.runningBuildDir);
       if (nodeModules) fs.symlinkSync(nodeModules, path.join(staging, 'node_modules'), 'dir');
       // What every later start checks the build against before it runs it.
@@ -297,7 +283,7 @@ export class FeedUpdater extends Emitter<UpdaterEvents> implements Updater {
       const message = errorMessage(error);
       if (error instanceof UpdateRefused) {
         // Not fetched again, at the next check or start, until a feed issued later names it.
-        this.#remember(rememberRefused(this.#memory(), { version: entry.version, sha256: entry.sha256, issuedAt: entry.issuedAt }));
+        this.#remember(readers.rememberRefused(this.#memory(), { version: entry.version, sha256: entry.sha256, issuedAt: entry.issuedAt }));
         this.#removeKept(entry.version);
         throw new Error(`${message}; the download was deleted and nothing was installed`);
       }

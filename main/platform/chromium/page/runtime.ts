@@ -479,16 +479,9 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
     );
   }
 
+  /** A held answer in the codec's form: its JSON, then the bytes it names. */
   function heldArrived(waiting: Waiting, message: Record<string, unknown>, bytes: Uint8Array): void {
     let value: unknown;
-    if (message.f === 'json') {
-      try {
-        value = parseJson(decodeText(decoder, bytes));
-      } catch {
-        return waiting.reject(remoteError(waiting.channel, StringC(message.m)));
-      }
-      return waiting.resolve(value);
-    }
     try {
       const jsonBytes = message.j as number;
       const lengths = message.a as number[];
