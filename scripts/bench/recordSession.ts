@@ -1,5 +1,6 @@
-// Figures of the record screen in the real app (`node scripts/start.mjs`, the stand-in inside,
-// Chromium's fake microphone playing espeak-ng speech): the CPU of every process of the app during
+// Figures of the record screen in the real app (the installed build, Chromium's fake microphone
+// playing espeak-ng speech, the stand-in services in the bench's own process, as the other parts
+// have them: they stand for remote services, so their work is no part of the app's): the CPU of every process of the app during
 // a take, with the level strip and without, beside a bare page of the same Chromium capturing the
 // same fake microphone into a do-nothing audio worklet, measured in the same run; the time from
 // Stop to the recording's page beside the upload's own time, and the page's memory after a
@@ -10,6 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { defaultServices, startStandIn } from '../../dev/standIn';
+import { standInDataDir } from '../../dev/standInStore';
 import { freePort } from '../../e2e/testing/freePort';
 import { resolveChromiumExecutable } from '../../main/platform/chromium/options';
 import { formatGroups, treeCpuDuring, type TreeCpu } from './procCpu';
@@ -17,6 +20,8 @@ import { attachToApp } from './attachApp';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TAKE_SECONDS = 20;
+/** The stretch of a take that is measured, and of the baseline's capture. */
+const WINDOW_SECONDS = TAKE_SECONDS - 6;
 const SPEECH =
   'Practice makes the accent clearer every single day. Every single day the accent gets a little clearer, and speaking feels easier. ' +
   'The quick brown fox jumps over the lazy dog, and then it runs away into the quiet green woods behind the old stone house.';
@@ -43,10 +48,20 @@ interface App {
 
 async function launch(wav: string): Promise<App> {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferlune-bench-record-'));
+  // What it keeps (sign-ins and takes) goes beside the user-data folder, as with `npm start`.
+  const standInDir = standInDataDir({ FERLUNE_USER_DATA_DIR: userDataDir });
+  const standIn = await startStandIn({ port: 0, services: defaultServices(standInDir) });
   const port = await freePort();
-  const child = spawn(process.execPath, [path.join(ROOT, 'scripts', 'start.mjs')], {
+  const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'main', 'index.js')], {
     cwd: ROOT,
-    env: { ...process.env, FERLUNE_USER_DATA_DIR: userDataDir, FERLUNE_HEADLESS: '1', FERLUNE_REMOTE_DEBUGGING_PORT: String(port), FERLUNE_FAKE_AUDIO_CAPTURE: wav },
+    env: {
+      ...process.env,
+      FERLUNE_USER_DATA_DIR: userDataDir,
+      FERLUNE_HEADLESS: '1',
+      FERLUNE_REMOTE_DEBUGGING_PORT: String(port),
+      FERLUNE_FAKE_AUDIO_CAPTURE: wav,
+      FERLUNE_STAND_IN_URL: standIn.url,
+    },
     stdio: 'ignore',
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -61,9 +76,9 @@ async function launch(wav: string): Promise<App> {
       child.kill('SIGTERM');
       await exited;
       await browser.close().catch(() => undefined);
+      await standIn.close();
       fs.rmSync(userDataDir, { recursive: true, force: true });
-      // What the stand-in kept beside it: sign-ins and takes.
-      fs.rmSync(`${userDataDir} Stand-in`, { recursive: true, force: true });
+      fs.rmSync(standInDir, { recursive: true, force: true });
     },
   };
 }
@@ -162,24 +177,43 @@ function uploadMs(userDataDir: string): number | null {
   return match ? Number(match[1]) : null;
 }
 
+/** The app's CPU at most this share of one core over a second counts as settled. */
+const SETTLED_SHARE = 4;
+
+/**
+ * Waits until the app has done what follows a sign-in (coach sounds fetched and written, helpers
+ * started) and answers how long that took, so a take's figure holds the take's own work alone.
+ */
+async function settled(app: App): Promise<number> {
+  const started = performance.now();
+  for (let quiet = 0; quiet < 2 && performance.now() - started < 60_000; ) {
+    const second = await treeCpuDuring(app.pid, () => app.page.waitForTimeout(1000));
+    quiet = second.total <= SETTLED_SHARE ? quiet + 1 : 0;
+  }
+  return performance.now() - started;
+}
+
 async function take(wav: string, liveBars: boolean) {
   const app = await launch(wav);
   try {
     await signedIn(app, liveBars);
+    const settledMs = await settled(app);
     const { page } = app;
     const session = await page.context().newCDPSession(page);
     await session.send('Performance.enable', { timeDomain: 'threadTicks' } as never).catch(() => session.send('Performance.enable'));
     const idle = await measure(app.pid, page, session, 3);
     await page.getByRole('button', { name: 'Start New Recording' }).click();
-    await page.getByTestId('live-transcript').waitFor({ timeout: 20_000 }).catch(() => undefined);
-    const recording = await measure(app.pid, page, session, TAKE_SECONDS - 5);
+    await page.getByRole('button', { name: 'Stop' }).waitFor({ timeout: 20_000 });
+    // As with the baseline, whose graph has run a second before its figure starts.
+    await page.waitForTimeout(1000);
+    const recording = await measure(app.pid, page, session, WINDOW_SECONDS);
     const motion = liveBars ? await stripMotion(page) : '';
     const stopAt = performance.now();
     await page.getByRole('button', { name: 'Stop' }).click();
     await page.waitForFunction(() => /^#\/recordings\/(?!new)[^/?]+$/.test(location.hash), undefined, { timeout: 60_000 });
     const toPage = performance.now() - stopAt;
     await page.waitForTimeout(1500);
-    return { idle, recording, motion, toPage, upload: uploadMs(app.userDataDir) };
+    return { settledMs, idle, recording, motion, toPage, upload: uploadMs(app.userDataDir) };
   } finally {
     await app.quit();
   }
@@ -223,7 +257,7 @@ async function bareCapture(wav: string): Promise<TreeCpu> {
     if (state !== 'running') throw new Error(`the bare page's audio graph is ${state}`);
     await page.waitForTimeout(1000);
     // This process started that Chromium: Chromium's processes in its tree are the bare browser.
-    return await treeCpuDuring(process.pid, () => page.waitForTimeout((TAKE_SECONDS - 5) * 1000), true);
+    return await treeCpuDuring(process.pid, () => page.waitForTimeout(WINDOW_SECONDS * 1000), true);
   } finally {
     await browser.close();
   }
@@ -278,7 +312,7 @@ export async function benchRecordSession(): Promise<void> {
       console.log('record screen: skipped (espeak-ng and sox are needed for the fake microphone)');
       return;
     }
-    console.log(`\nrecord screen in the app, a ${TAKE_SECONDS} s take on the fake microphone, CPU summed over every process (share of one core):`);
+    console.log(`\nrecord screen in the app, a ${TAKE_SECONDS} s take on the fake microphone, CPU summed over every process (share of one core), from 1 s into the take for ${WINDOW_SECONDS} s:`);
     const bare = await bareCapture(wav);
     const withBars = await take(wav, true);
     const withoutBars = await take(wav, false);
@@ -286,6 +320,7 @@ export async function benchRecordSession(): Promise<void> {
       console.log(`${label.padEnd(34)} ${cpu.total.toFixed(1).padStart(6)} %  ×${(cpu.total / bare.total).toFixed(2)} of the baseline${extra}\n${''.padEnd(36)}${formatGroups(cpu)}\n${''.padEnd(36)}busiest threads: ${cpu.threads ?? ''}`);
     const thread = (figure: Figure) => `; main thread ${figure.mainThread.toFixed(1)} %, ${figure.layouts.toFixed(1)} layouts/s`;
     row('baseline: bare page capturing', bare);
+    console.log(`the app settled after sign-in in ${(withBars.settledMs / 1000).toFixed(1)} s and ${(withoutBars.settledMs / 1000).toFixed(1)} s (at most ${SETTLED_SHARE} % over two seconds running); the figures below follow that`);
     row('idle record screen', withBars.idle.cpu, thread(withBars.idle));
     row('take with the level strip', withBars.recording.cpu, thread(withBars.recording));
     row('same take, level strip off', withoutBars.recording.cpu, thread(withoutBars.recording));
