@@ -3,20 +3,29 @@
 // at once. Prints figures only.
 import type { Page } from 'playwright-core';
 import { median, openBenchApp } from './benchApp';
-import { formatGroups, treeCpuDuring } from './procCpu';
+import { formatGroups, SETTLED_SHARE, settledTree, treeCpuDuring } from './procCpu';
 
 const TAKES = 12;
 const TAKE_MB = 8;
 
+/** What is saved: the takes as the record screen's engine hands them over (its buffers), or as Blobs. */
+type Saves = 'bytes' | 'blobs' | null;
+
 /**
- * Round trips of `fl.auth.hasTokens` on a 10 ms timer while `work` runs in the page, and the work's
- * time; `sentAt` says when each was sent, from the start.
+ * Round trips of `fl.auth.hasTokens` on a 10 ms timer while the takes are saved (or, without, for
+ * 1.5 s), and the saves' time. The takes are in the page's memory before the clock starts, as a
+ * finished take is.
  */
-function cheapDuring(page: Page, saves: boolean): Promise<{ trips: number[]; sentAt: number[]; workMs: number }> {
+function cheapDuring(page: Page, saves: Saves): Promise<{ trips: number[]; workMs: number }> {
   return page.evaluate(
-    async ({ takes, takeMb, saves: withSaves }) => {
+    async ({ takes, takeMb, saves: form }) => {
+      const makeTake = (seed: number) => {
+        const take = new Uint8Array(takeMb * 1024 * 1024);
+        for (let i = 0; i < take.length; i += 4096) take[i] = (i + seed) & 0xff;
+        return form === 'blobs' ? new Blob([take], { type: 'audio/wav' }) : take;
+      };
+      let made: Array<Uint8Array | Blob> | null = form ? Array.from({ length: takes }, (_, i) => makeTake(i)) : null;
       const trips: number[] = [];
-      const sentAt: number[] = [];
       let running = true;
       const start = performance.now();
       const tick = async () => {
@@ -25,18 +34,14 @@ function cheapDuring(page: Page, saves: boolean): Promise<{ trips: number[]; sen
           const sent = performance.now();
           await window.fl.auth.hasTokens();
           trips.push(performance.now() - sent);
-          sentAt.push(sent - start);
         }
       };
       const ticking = tick();
       let workMs = 0;
-      if (withSaves) {
-        const take = new Uint8Array(takeMb * 1024 * 1024);
-        for (let i = 0; i < take.length; i += 4096) take[i] = i & 0xff;
-        const saved = await Promise.all(
-          Array.from({ length: takes }, (_, i) => window.fl.files.saveBlob(`bench-take-${i}`, new Blob([take], { type: 'audio/wav' }), 'wav')),
-        );
+      if (made) {
+        const saved = await Promise.all(made.map((take, i) => window.fl.files.saveBlob(`bench-take-${i}`, take, 'wav')));
         workMs = performance.now() - start;
+        made = null;
         // The clean-up is no part of the saves: the timer stops first.
         running = false;
         await ticking;
@@ -47,7 +52,7 @@ function cheapDuring(page: Page, saves: boolean): Promise<{ trips: number[]; sen
       }
       running = false;
       await ticking;
-      return { trips, sentAt, workMs };
+      return { trips, workMs };
     },
     { takes: TAKES, takeMb: TAKE_MB, saves },
   );
@@ -71,20 +76,22 @@ export async function benchBridge(): Promise<void> {
   const app = await openBenchApp();
   try {
     const { page } = app;
-    const idle = await cheapDuring(page, false);
+    // Just signed in, the app is still fetching and writing what it needs (coach sounds, helpers).
+    const settledMs = await settledTree(app.pid);
+    const idle = await cheapDuring(page, null);
     let busy!: Awaited<ReturnType<typeof cheapDuring>>;
-    const savesCpu = await treeCpuDuring(app.pid, async () => (busy = await cheapDuring(page, true)));
+    const savesCpu = await treeCpuDuring(app.pid, async () => (busy = await cheapDuring(page, 'bytes')));
+    const asBlobs = await cheapDuring(page, 'blobs');
     const rounds: number[][] = [];
     for (let i = 0; i < 5; i++) rounds.push(await concurrentCheap(page));
     const row = (label: string, figure: string) => console.log(`${label.padEnd(64)} ${figure}`);
-    console.log('\nthe bridge under load, in the app:');
+    console.log(`\nthe bridge under load, in the app (settled after sign-in in ${(settledMs / 1000).toFixed(1)} s, at most ${SETTLED_SHARE} % of a core over two seconds running):`);
     row('a cheap request on a 10 ms timer, idle', `${median(idle.trips).toFixed(1)} ms median, ${Math.max(...idle.trips).toFixed(1)} ms worst`);
-    // The app is still settling just after sign-in (coach sounds fetched and written, helpers started).
-    const settled = idle.trips.filter((_, i) => idle.sentAt[i] >= 500);
-    row('  the same from 0.5 s on', `${median(settled).toFixed(1)} ms median, ${Math.max(...settled).toFixed(1)} ms worst`);
     row(`  the same while ${TAKES} takes of ${TAKE_MB} MB are saved at once`, `${median(busy.trips).toFixed(1)} ms median, ${Math.max(...busy.trips).toFixed(1)} ms worst (${busy.trips.length} requests)`);
-    row('  the saves', `${(busy.workMs / 1000).toFixed(2)} s, ${((TAKES * TAKE_MB) / (busy.workMs / 1000)).toFixed(0)} MB/s`);
+    const throughput = (ms: number) => `${(ms / 1000).toFixed(2)} s, ${((TAKES * TAKE_MB) / (ms / 1000)).toFixed(0)} MB/s`;
+    row('  the saves (the takes as the engine hands them over, its buffers)', throughput(busy.workMs));
     console.log(`${''.padEnd(4)}CPU meanwhile (share of one core, every process): ${savesCpu.total.toFixed(0)} %: ${formatGroups(savesCpu)}\n${''.padEnd(4)}busiest threads: ${savesCpu.threads ?? ''}`);
+    row('  the same takes saved as Blobs', `${throughput(asBlobs.workMs)}; cheap requests meanwhile ${median(asBlobs.trips).toFixed(1)} ms median, ${Math.max(...asBlobs.trips).toFixed(1)} ms worst`);
     const p99s = rounds.map((trips) => percentile(trips, 99));
     row('1,000 cheap requests at once: p99 (median of 5 rounds)', `${median(p99s).toFixed(1)} ms (p50 ${median(rounds.map((trips) => percentile(trips, 50))).toFixed(1)} ms)`);
   } finally {

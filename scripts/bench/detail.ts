@@ -143,6 +143,8 @@ export async function benchDetail(): Promise<void> {
     row(`first open (record fetched, audio asked for; median of ${FIRST_RUNS}: ${firsts.map((ms) => ms.toFixed(0)).join(', ')})`, median(firsts));
     row(`  baseline: the record's JSON parsed + ${WORDS} words painted (median of ${RUNS})`, median(baseline));
     console.log(`  ratio first open / baseline: ×${(median(firsts) / median(baseline)).toFixed(1)}`);
+    // The baseline asks no service; the stand-in's own answer (measured below) is no part of the app.
+    console.log(`  ratio without the stand-in's own answer: ×${((median(firsts) - median(service)) / median(baseline)).toFixed(2)}`);
     row(`opened again (cached record, median of ${RUNS})`, median(again));
     row(`plain render of the same text (median of ${RUNS})`, median(plain));
     console.log(`  ratio opened again / plain: ×${(median(again) / median(plain)).toFixed(1)}`);

@@ -177,3 +177,20 @@ export function formatGroups(cpu: TreeCpu): string {
     .map(([group, share]) => `${group} ${share.toFixed(1)}`)
     .join(', ');
 }
+
+/** A tree at most this share of one core over a second counts as settled. */
+export const SETTLED_SHARE = 4;
+
+/**
+ * Waits until the tree under `root` has spent at most `SETTLED_SHARE` % of a core in each of two
+ * seconds running (an app just signed in fetches and writes what it needs, and starts helpers), at
+ * most a minute; answers how long that took.
+ */
+export async function settledTree(root: number): Promise<number> {
+  const started = performance.now();
+  for (let quiet = 0; quiet < 2 && performance.now() - started < 60_000; ) {
+    const second = await treeCpuDuring(root, () => new Promise((resolve) => setTimeout(resolve, 1000)));
+    quiet = second.total <= SETTLED_SHARE ? quiet + 1 : 0;
+  }
+  return performance.now() - started;
+}

@@ -15,7 +15,7 @@ import { defaultServices, startStandIn } from '../../dev/standIn';
 import { standInDataDir } from '../../dev/standInStore';
 import { freePort } from '../../e2e/testing/freePort';
 import { resolveChromiumExecutable } from '../../main/platform/chromium/options';
-import { formatGroups, treeCpuDuring, type TreeCpu } from './procCpu';
+import { formatGroups, SETTLED_SHARE, settledTree, treeCpuDuring, type TreeCpu } from './procCpu';
 import { attachToApp } from './attachApp';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -177,27 +177,12 @@ function uploadMs(userDataDir: string): number | null {
   return match ? Number(match[1]) : null;
 }
 
-/** The app's CPU at most this share of one core over a second counts as settled. */
-const SETTLED_SHARE = 4;
-
-/**
- * Waits until the app has done what follows a sign-in (coach sounds fetched and written, helpers
- * started) and answers how long that took, so a take's figure holds the take's own work alone.
- */
-async function settled(app: App): Promise<number> {
-  const started = performance.now();
-  for (let quiet = 0; quiet < 2 && performance.now() - started < 60_000; ) {
-    const second = await treeCpuDuring(app.pid, () => app.page.waitForTimeout(1000));
-    quiet = second.total <= SETTLED_SHARE ? quiet + 1 : 0;
-  }
-  return performance.now() - started;
-}
-
 async function take(wav: string, liveBars: boolean) {
   const app = await launch(wav);
   try {
     await signedIn(app, liveBars);
-    const settledMs = await settled(app);
+    // What follows a sign-in is no part of a take.
+    const settledMs = await settledTree(app.pid);
     const { page } = app;
     const session = await page.context().newCDPSession(page);
     await session.send('Performance.enable', { timeDomain: 'threadTicks' } as never).catch(() => session.send('Performance.enable'));
