@@ -1,10 +1,10 @@
 // Figures of the record screen in the real app (the installed build, Chromium's fake microphone
-// playing espeak-ng speech, the stand-in services in the bench's own process, as the other parts
-// have them: they stand for remote services, so their work is no part of the app's): the CPU of every process of the app during
-// a take, with the level strip and without, beside a bare page of the same Chromium capturing the
-// same fake microphone into a do-nothing audio worklet, measured in the same run; the time from
-// Stop to the recording's page beside the upload's own time, and the page's memory after a
-// one-hour take's file is saved. Printed, never asserted.
+// playing espeak-ng speech, the stand-in services in the bench's own process as the other parts
+// have them: they stand for remote services, so their work is no part of the app's): the CPU of
+// every process of the app during a take, with the level strip and without, beside a bare page of
+// the same Chromium capturing the same fake microphone into a do-nothing audio worklet, measured in
+// the same run; the time from Stop to the recording's page beside the upload's own time, and the
+// page's memory after a one-hour take's file is saved. Printed, never asserted.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
