@@ -1,7 +1,9 @@
 // Start-up, side by side in one run: `node scripts/start.mjs` and `npm start` (nothing to build) to
 // the "is up" line, signed in, against playwright-core launching the same Chromium with a persistent
 // profile to the first paint of a trivial page; and the idle memory (USS, every process) of the app
-// signed in on its list against that bare Chromium on one blank page. Runs alternate so every side
+// signed in on its list against that bare Chromium on one blank page (the app's core alone then, with
+// the stand-in services in the bench's own process: they stand for remote services, and `npm start`
+// holds them in the core's process, so their memory would count as the app's). Runs alternate so every side
 // sees the same machine; each side keeps its profile across runs (after one warm-up), as a
 // learner's app does.
 import { spawn, spawnSync } from 'node:child_process';
@@ -11,6 +13,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { DEMO_ACCOUNT } from '../../dev/accountService';
+import { defaultServices, startStandIn } from '../../dev/standIn';
+import { standInDataDir } from '../../dev/standInStore';
 import { freePort } from '../../e2e/testing/freePort';
 import { resolveChromiumExecutable } from '../../main/platform/chromium/options';
 
@@ -93,6 +97,9 @@ function appEnv(userDataDir: string): Record<string, string> {
 }
 
 const appRun = (userDataDir: string, end = true) => run(process.execPath, ['scripts/start.mjs'], appEnv(userDataDir), UP_LINE, { end: end ? 'signal' : false });
+/** The installed core alone, pointed at stand-in services elsewhere, as `npm start` points it at its own. */
+const coreRun = (userDataDir: string, standInUrl: string) =>
+  run(process.execPath, ['dist/main/index.js'], { ...appEnv(userDataDir), FERLUNE_STAND_IN_URL: standInUrl }, UP_LINE, { end: false });
 const npmStartRun = (userDataDir: string) => run('npm', ['start', '--silent'], appEnv(userDataDir), UP_LINE, { end: 'signal' });
 
 function bareRun(profile: string, chromiumPath: string, hold = false) {
@@ -200,9 +207,15 @@ export async function benchStartup(): Promise<void> {
     }
     const appMemory: { total: number; node: number }[] = [];
     const bareMemory: { total: number; node: number }[] = [];
-    for (let i = 0; i < MEMORY_RUNS; i++) {
-      appMemory.push(await idleMemory(() => appRun(appDir, false)));
-      bareMemory.push(await idleMemory(() => bareRun(bareProfile, chromiumPath, true)));
+    // The same services and sign-ins the runs above had, from here; no other stand-in runs now.
+    const standIn = await startStandIn({ port: 0, services: defaultServices(standInDataDir({ FERLUNE_USER_DATA_DIR: appDir })) });
+    try {
+      for (let i = 0; i < MEMORY_RUNS; i++) {
+        appMemory.push(await idleMemory(() => coreRun(appDir, standIn.url)));
+        bareMemory.push(await idleMemory(() => bareRun(bareProfile, chromiumPath, true)));
+      }
+    } finally {
+      await standIn.close();
     }
 
     const appMs = median(app);
@@ -223,7 +236,7 @@ export async function benchStartup(): Promise<void> {
     const appUss = median(appMemory.map((m) => m.total));
     const bareUss = median(bareMemory.map((m) => m.total));
     console.log(`idle memory, USS of every process, ${IDLE_MS / 1000} s after up (median of ${MEMORY_RUNS} alternating runs each)`);
-    megabytes('app signed in on its list', appUss);
+    megabytes('app signed in on its list (the stand-in elsewhere)', appUss);
     megabytes('  of which the core (Node)', median(appMemory.map((m) => m.node)));
     megabytes('bare Chromium on one blank page', bareUss);
     megabytes('  of which its Node (playwright-core)', median(bareMemory.map((m) => m.node)));
