@@ -78,7 +78,7 @@ export const dataViewByteLength = getter<DataView, number>(DataView.prototype, '
 export const uint8Set = uncurryThis(Uint8Array.prototype.set) as (self: Uint8Array, source: ArrayLike<number>, offset?: number) => void;
 export const uint8Subarray = uncurryThis(Uint8Array.prototype.subarray) as (self: Uint8Array, start: number, end?: number) => Uint8Array;
 /** A Blob's size by the built-in getter, which throws for anything that only calls itself a Blob. */
-export const blobSize = typeof Blob === 'function' ? getter<Blob, number>(Blob.prototype, 'size') : undefined;
+export const blobSize = getter<Blob, number>(Blob.prototype, 'size');
 
 /** Appends without `Array.prototype.push` (or an index setter a page put on the prototype). */
 export function append<T>(list: T[], item: T): void {

@@ -65,8 +65,19 @@ async function launch(wav: string): Promise<App> {
     stdio: 'ignore',
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
-  const { browser, page } = await attachToApp(port);
-  await page.waitForFunction(() => typeof window.fl === 'object');
+  let attached: Awaited<ReturnType<typeof attachToApp>>;
+  try {
+    attached = await attachToApp(port);
+    await attached.page.waitForFunction(() => typeof window.fl === 'object');
+  } catch (error) {
+    // Nothing of this run may outlive it: the app, its stand-in, their folders.
+    child.kill('SIGKILL');
+    await standIn.close();
+    fs.rmSync(userDataDir, { recursive: true, force: true });
+    fs.rmSync(standInDir, { recursive: true, force: true });
+    throw error;
+  }
+  const { browser, page } = attached;
   return {
     browser,
     page,

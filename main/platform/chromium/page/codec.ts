@@ -140,7 +140,7 @@ export function createCodec(bytes: CodecBytes, limits: CodecLimits): Codec {
 
   /** A Blob, named like a Uint8Array's attachment; the channel reads its bytes on the way. */
   function blobNode(blob: Blob): Node {
-    if (!attached || !blobSize) throw crossingError('is a Blob, which crosses only beside a request');
+    if (!attached) throw crossingError('is a Blob, which crosses only beside a request');
     count(((blobSize(blob) + 2) / 3) * 4 + 24);
     const node: Node = { $t: 'ta', k: 'Uint8Array' };
     put(node, 'r', attached.length);

@@ -17,6 +17,7 @@ import { HELD_HEADER, type PageScriptConfig, type Preload } from './config';
 import {
   apply,
   append,
+  blobSize,
   createObject,
   arrayIndexOf,
   charCodeAt,
@@ -227,7 +228,6 @@ function runtime(preload: Preload | null, config: PageScriptConfig): void {
   // the short header goes as bytes.
   const BlobC = w.Blob;
   const blobSlice = uncurryThis(BlobC.prototype.slice) as (self: Blob, start: number, end: number) => Blob;
-  const blobSize = uncurryThis(getOwnPropertyDescriptor(BlobC.prototype, 'size')!.get!) as (self: Blob) => number;
   const blobBytes = uncurryThis(BlobC.prototype.arrayBuffer) as (self: Blob) => Promise<ArrayBuffer>;
   /** An attachment's length: the codec hands over views it made itself, and Blobs it sized. */
   const attachmentLength = (part: Uint8Array | Blob) => (isView(part) ? viewByteLength(part) : blobSize(part));
