@@ -3,13 +3,14 @@
 // at once. Prints figures only.
 import type { Page } from 'playwright-core';
 import { median, openBenchApp } from './benchApp';
+import { installEngineTake } from './engineTake';
 import { formatGroups, SETTLED_SHARE, settledTree, treeCpuDuring } from './procCpu';
 
 const TAKES = 12;
 const TAKE_MB = 8;
 
-/** What is saved: the takes as the record screen's engine hands them over (its buffers), or as Blobs. */
-type Saves = 'bytes' | 'blobs' | null;
+/** What is saved: the takes as the record screen's engine hands them over, or the same bytes as buffers. */
+type Saves = 'takes' | 'buffers' | null;
 
 /**
  * Round trips of `fl.auth.hasTokens` on a 10 ms timer while the takes are saved (or, without, for
@@ -20,9 +21,10 @@ function cheapDuring(page: Page, saves: Saves): Promise<{ trips: number[]; workM
   return page.evaluate(
     async ({ takes, takeMb, saves: form }) => {
       const makeTake = (seed: number) => {
+        if (form === 'takes') return window.benchEngineTake!(takeMb * 1024 * 1024, seed);
         const take = new Uint8Array(takeMb * 1024 * 1024);
         for (let i = 0; i < take.length; i += 4096) take[i] = (i + seed) & 0xff;
-        return form === 'blobs' ? new Blob([take], { type: 'audio/wav' }) : take;
+        return take;
       };
       let made: Array<Uint8Array | Blob> | null = form ? Array.from({ length: takes }, (_, i) => makeTake(i)) : null;
       const trips: number[] = [];
@@ -80,8 +82,9 @@ export async function benchBridge(): Promise<void> {
     const settledMs = await settledTree(app.pid);
     const idle = await cheapDuring(page, null);
     let busy!: Awaited<ReturnType<typeof cheapDuring>>;
-    const savesCpu = await treeCpuDuring(app.pid, async () => (busy = await cheapDuring(page, 'bytes')));
-    const asBlobs = await cheapDuring(page, 'blobs');
+    await installEngineTake(page);
+    const savesCpu = await treeCpuDuring(app.pid, async () => (busy = await cheapDuring(page, 'takes')));
+    const asBuffers = await cheapDuring(page, 'buffers');
     const rounds: number[][] = [];
     for (let i = 0; i < 5; i++) rounds.push(await concurrentCheap(page));
     const row = (label: string, figure: string) => console.log(`${label.padEnd(64)} ${figure}`);
@@ -89,9 +92,9 @@ export async function benchBridge(): Promise<void> {
     row('a cheap request on a 10 ms timer, idle', `${median(idle.trips).toFixed(1)} ms median, ${Math.max(...idle.trips).toFixed(1)} ms worst`);
     row(`  the same while ${TAKES} takes of ${TAKE_MB} MB are saved at once`, `${median(busy.trips).toFixed(1)} ms median, ${Math.max(...busy.trips).toFixed(1)} ms worst (${busy.trips.length} requests)`);
     const throughput = (ms: number) => `${(ms / 1000).toFixed(2)} s, ${((TAKES * TAKE_MB) / (ms / 1000)).toFixed(0)} MB/s`;
-    row('  the saves (the takes as the engine hands them over, its buffers)', throughput(busy.workMs));
+    row('  the saves (as the engine hands takes over: Blobs of 1 MB parts)', throughput(busy.workMs));
     console.log(`${''.padEnd(4)}CPU meanwhile (share of one core, every process): ${savesCpu.total.toFixed(0)} %: ${formatGroups(savesCpu)}\n${''.padEnd(4)}busiest threads: ${savesCpu.threads ?? ''}`);
-    row('  the same takes saved as Blobs', `${throughput(asBlobs.workMs)}; cheap requests meanwhile ${median(asBlobs.trips).toFixed(1)} ms median, ${Math.max(...asBlobs.trips).toFixed(1)} ms worst`);
+    row('  the same bytes saved as buffers', `${throughput(asBuffers.workMs)}; cheap requests meanwhile ${median(asBuffers.trips).toFixed(1)} ms median, ${Math.max(...asBuffers.trips).toFixed(1)} ms worst`);
     const p99s = rounds.map((trips) => percentile(trips, 99));
     row('1,000 cheap requests at once: p99 (median of 5 rounds)', `${median(p99s).toFixed(1)} ms (p50 ${median(rounds.map((trips) => percentile(trips, 50))).toFixed(1)} ms)`);
   } finally {

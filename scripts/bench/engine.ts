@@ -154,14 +154,15 @@ function oneHourMemory(): void {
   const during = process.memoryUsage();
   peakRss = Math.max(peakRss, during.rss);
   const held = kept.byteLength;
+  const inPage = kept.pageBytes;
   const wav = kept.takeWav()!;
   gc();
   const after = process.memoryUsage();
   const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
   console.log('simulated one-hour take (voice processor at 48 kHz, one word a second):');
   console.log(`  raw audio captured                   ${mb(3600 * 48000 * 2)} MB`);
-  console.log(`  take buffer while recording          ${mb(held)} MB, the only copy (pending queue at most 0.096 MB, now ${mb(queue.pendingBytes)})`);
-  console.log(`  WAV file handed to the bridge        ${mb(wav.byteLength)} MB, a view of that buffer (${wav.buffer.byteLength === held ? 'no copy' : 'copied'})`);
+  console.log(`  take kept while recording            ${mb(held)} MB, the only copy: ${mb(inPage)} MB in the page, the rest in Blobs (pending queue at most 0.096 MB, now ${mb(queue.pendingBytes)})`);
+  console.log(`  WAV file handed to the bridge        ${mb(wav.size)} MB, a Blob of those parts`);
   console.log(`  process growth: rss peak +${mb(peakRss - before.rss)} MB, after the WAV +${mb(after.rss - before.rss)} MB`);
   console.log(`  streamed results, ${take.words} words         ${mb(during.heapUsed - before.heapUsed)} MB of heap (${record!.settled_transcription.length} characters)`);
 }

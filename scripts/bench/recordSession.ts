@@ -17,6 +17,7 @@ import { freePort } from '../../e2e/testing/freePort';
 import { resolveChromiumExecutable } from '../../main/platform/chromium/options';
 import { formatGroups, SETTLED_SHARE, settledTree, treeCpuDuring, type TreeCpu } from './procCpu';
 import { attachToApp } from './attachApp';
+import { installEngineTake } from './engineTake';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TAKE_SECONDS = 20;
@@ -272,20 +273,24 @@ async function oneHourSave(wav: string) {
     };
     const before = await heap();
     const bytes = 44 + 16000 * 2 * 3600;
+    await installEngineTake(page);
+    // Made before the clock, as a finished take is.
+    await page.evaluate((size) => {
+      (window as { benchTake?: Blob | null }).benchTake = window.benchEngineTake!(size, 0);
+    }, bytes);
     const started = performance.now();
-    const outcome = await page.evaluate(async (size) => {
-      // The engine's take buffer: one WAV-shaped block of memory, handed to saveBlob once.
-      let take: Uint8Array | null = new Uint8Array(size);
-      take.set([0x52, 0x49, 0x46, 0x46]);
+    const outcome = await page.evaluate(async () => {
+      const held = window as { benchTake?: Blob | null };
+      const take = held.benchTake!;
+      held.benchTake = null;
       try {
         const saved = await window.fl.files.saveBlob('bench-one-hour', take, 'wav');
-        take = null;
         await window.fl.files.deletePath(saved.filePath);
         return 'saved';
       } catch (error) {
         return `failed: ${error instanceof Error ? error.message : String(error)}`;
       }
-    }, bytes);
+    });
     const seconds = (performance.now() - started) / 1000;
     const after = await heap();
     return { bytes, before, after, seconds, outcome };

@@ -25,9 +25,9 @@ describe('startNativeCapture', () => {
     expect(bridge.voiceListenerCount()).toBe(0);
     const file = device.takeFile()!;
     expect(file).toMatchObject({ ext: 'wav', sampleRate: 48000 });
-    const bytes = file.data as Uint8Array;
-    expect(bytes.byteLength).toBe(44 + 9600 * 2);
-    expect(new DataView(bytes.buffer, bytes.byteOffset).getUint32(24, true)).toBe(48000);
+    const data = file.data as Blob;
+    expect(data.size).toBe(44 + 9600 * 2);
+    expect(new DataView(await data.arrayBuffer()).getUint32(24, true)).toBe(48000);
     expect(device.takeFile()).toBeNull();
   });
 
@@ -95,6 +95,6 @@ describe('a take on the voice processor path', () => {
     const binary = bridge.frames.filter((f) => f.kind === 'binary').map((f) => (f.data as Uint8Array).byteLength);
     expect(binary).toEqual([16000, 16000, 16000, 16000, 16000]);
     expect(finished[0]).toMatchObject({ sampleRate: 48000, recordingUrl: '/data/recordings/id-3.wav' });
-    expect((bridge.savedFiles[0].data as Uint8Array).byteLength).toBe(44 + 25 * 4800 * 2);
+    expect((bridge.savedFiles[0].data as Blob).size).toBe(44 + 25 * 4800 * 2);
   });
 });

@@ -97,6 +97,11 @@ describe('page capture in Chromium', () => {
     expect(report.file!.headerDataBytes).toBe(report.file!.size - 44);
     expect(report.file!.size - 44).toBeGreaterThan(2 * 32000);
   });
+
+  it('keeps a take of several parts whole and in order, though each part is refilled in place', async () => {
+    const kept = await withPage((page) => page.evaluate(() => (window as unknown as { keepRamp(s: number): Promise<{ size: number; wrong: number }> }).keepRamp(70)));
+    expect(kept).toEqual({ size: 44 + 70 * 32000, wrong: 0 });
+  });
 });
 
 describe('a take in Chromium against the stand-in service', () => {

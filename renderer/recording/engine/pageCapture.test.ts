@@ -50,7 +50,7 @@ describe('startPageCapture', () => {
     expect(log.slice(2)).toEqual(['node disconnect', 'source disconnect', 'context close', 'track stop']);
     const file = device.takeFile()!;
     expect(file).toMatchObject({ ext: 'wav', sampleRate: 16000 });
-    const bytes = file.data as Uint8Array;
+    const bytes = new Uint8Array(await (file.data as Blob).arrayBuffer());
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     expect(String.fromCharCode(...bytes.subarray(0, 4)), 'a RIFF file').toBe('RIFF');
     expect(view.getUint32(24, true), 'its rate').toBe(16000);

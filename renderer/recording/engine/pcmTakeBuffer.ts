@@ -1,77 +1,74 @@
-// The native take's audio, held once: samples are written straight after room for the WAV
-// header, so the file is a view of the same memory and a long take is never copied whole.
+// The take's audio, held once and mostly outside the page: samples fill a part of
+// TAKE_PART_BYTES, and each full part becomes a Blob at once (one small copy every ten seconds or
+// so). The file is a Blob of those parts behind its WAV header, which the bridge sends straight from
+// the browser's storage; a long take is never copied whole, and the page holds one part of it.
+import { SAVE_BLOB_PIECE_BYTES } from '../../../bridge/bytes';
 import { WAV_HEADER_BYTES, writeWavHeader } from '../wav';
 
-/** 2 GiB: about six hours at 48 kHz; beyond it the buffer falls back to copying to grow. */
-const MAX_RESERVED_BYTES = 2 ** 31;
-const INITIAL_SECONDS = 30;
-
-type Resizable = ArrayBuffer & { resizable?: boolean; maxByteLength?: number; resize?(length: number): void };
-
-function allocate(bytes: number): Resizable {
-  try {
-    const Ctor = ArrayBuffer as unknown as new (length: number, options?: { maxByteLength: number }) => Resizable;
-    const buffer = new Ctor(bytes, { maxByteLength: Math.max(bytes, MAX_RESERVED_BYTES) });
-    if (buffer.resizable) return buffer;
-  } catch {
-    // No resizable buffers here (or no room to reserve): plain ones grow by copying.
-  }
-  return new ArrayBuffer(bytes);
-}
+/** A saved file's pieces fall on the parts (the first part leaves room for the header). */
+export const TAKE_PART_BYTES = SAVE_BLOB_PIECE_BYTES;
 
 export class PcmTakeBuffer {
-  private buffer: Resizable | null = null;
-  private used = WAV_HEADER_BYTES;
+  private readonly parts: Blob[] = [];
+  private part: Uint8Array<ArrayBuffer> | null = null;
+  /** Bytes of `part` written. */
+  private filled = 0;
+  /** Sample bytes kept, in parts and `part`. */
+  private kept = 0;
 
   constructor(readonly sampleRate: number) {}
 
   get sampleCount(): number {
-    return (this.used - WAV_HEADER_BYTES) >> 1;
+    return this.kept >> 1;
   }
 
-  /** Bytes held, header room included. */
+  /** Bytes of the file so far, header included. */
   get byteLength(): number {
-    return this.buffer?.byteLength ?? 0;
+    return this.kept ? WAV_HEADER_BYTES + this.kept : 0;
+  }
+
+  /** Bytes the page itself holds (the part being filled). */
+  get pageBytes(): number {
+    return this.part?.byteLength ?? 0;
   }
 
   append(samples: Int16Array): void {
-    const need = this.used + samples.byteLength;
-    this.ensure(need);
-    new Uint8Array(this.buffer!, this.used, samples.byteLength).set(
-      new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength),
-    );
-    this.used = need;
+    let bytes = new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength);
+    while (bytes.byteLength > 0) {
+      if (!this.part) {
+        this.part = new Uint8Array(TAKE_PART_BYTES);
+        this.filled = 0;
+      }
+      const room = this.capacity() - this.filled;
+      const count = Math.min(room, bytes.byteLength);
+      this.part.set(bytes.subarray(0, count), this.filled);
+      this.filled += count;
+      this.kept += count;
+      bytes = bytes.subarray(count);
+      if (this.filled === this.capacity()) {
+        // A Blob takes its own copy, so the part is filled again.
+        this.parts.push(new Blob([this.part.subarray(0, this.filled)]));
+        this.filled = 0;
+      }
+    }
   }
 
   /** The WAV file of what was kept, handed over once; null when nothing was. */
-  takeWav(): Uint8Array | null {
-    const buffer = this.buffer;
-    const used = this.used;
-    this.buffer = null;
-    this.used = WAV_HEADER_BYTES;
-    if (!buffer || used === WAV_HEADER_BYTES) return null;
-    writeWavHeader(new DataView(buffer, 0, WAV_HEADER_BYTES), (used - WAV_HEADER_BYTES) >> 1, this.sampleRate);
-    return new Uint8Array(buffer, 0, used);
+  takeWav(): Blob | null {
+    const kept = this.kept;
+    const parts: BlobPart[] = [...this.parts];
+    if (this.part && this.filled > 0) parts.push(this.part.subarray(0, this.filled));
+    this.parts.length = 0;
+    this.part = null;
+    this.filled = 0;
+    this.kept = 0;
+    if (!kept) return null;
+    const header = new ArrayBuffer(WAV_HEADER_BYTES);
+    writeWavHeader(new DataView(header), kept >> 1, this.sampleRate);
+    return new Blob([header, ...parts], { type: 'audio/wav' });
   }
 
-  private ensure(need: number): void {
-    const current = this.buffer;
-    if (!current) {
-      this.buffer = allocate(Math.max(need, WAV_HEADER_BYTES + this.sampleRate * 2 * INITIAL_SECONDS));
-      return;
-    }
-    if (need <= current.byteLength) return;
-    const target = Math.max(need, current.byteLength * 2);
-    if (current.resizable && current.resize && target <= (current.maxByteLength ?? 0)) {
-      current.resize(target);
-      return;
-    }
-    if (current.resizable && current.resize && need <= (current.maxByteLength ?? 0)) {
-      current.resize(current.maxByteLength!);
-      return;
-    }
-    const grown = new ArrayBuffer(target);
-    new Uint8Array(grown).set(new Uint8Array(current, 0, this.used));
-    this.buffer = grown;
+  private capacity(): number {
+    return this.parts.length === 0 ? TAKE_PART_BYTES - WAV_HEADER_BYTES : TAKE_PART_BYTES;
   }
 }

@@ -86,8 +86,8 @@ describe('a take against the stand-in service', () => {
 
     expect(t.finished).toHaveLength(1);
     expect(t.finished[0]).toMatchObject({ userExpected: true, sampleRate: 48000, recordingUrl: expect.stringMatching(/\.wav$/) });
-    const wav = t.bridge.savedFiles[0].data as Uint8Array;
-    expect(wav.byteLength).toBe(44 + 4 * 48000 * 2);
-    expect(new DataView(wav.buffer, wav.byteOffset).getUint32(40, true)).toBe(4 * 48000 * 2);
+    const wav = t.bridge.savedFiles[0].data as Blob;
+    expect(wav.size).toBe(44 + 4 * 48000 * 2);
+    expect(new DataView(await wav.arrayBuffer()).getUint32(40, true)).toBe(4 * 48000 * 2);
   });
 });

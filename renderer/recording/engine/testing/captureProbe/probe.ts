@@ -3,6 +3,7 @@ import workletUrl from '../../pcm16Processor.worklet.ts?worker&url';
 import { calculateRms } from '../../pcm';
 import { ConnectionLogger } from '../../../connectionLogger';
 import { browserCaptureHost, startPageCapture } from '../../pageCapture';
+import { PcmTakeBuffer } from '../../pcmTakeBuffer';
 import { createStartCapture } from '../../selectCapture';
 import { StreamingEngine, type EngineFl, type FinishDetails } from '../../streamingEngine';
 import { createPageRelay } from './pageRelay';
@@ -72,7 +73,7 @@ async function runCapture(seconds: number): Promise<ProbeReport> {
       size: file.data instanceof Uint8Array ? file.data.byteLength : file.data.size,
       sampleRate: file.sampleRate,
       ext: file.ext,
-      headerDataBytes: file.data instanceof Uint8Array ? new DataView(file.data.buffer, file.data.byteOffset, 44).getUint32(40, true) : null,
+      headerDataBytes: new DataView(file.data instanceof Uint8Array ? file.data.slice(0, 44).buffer : await file.data.slice(0, 44).arrayBuffer()).getUint32(40, true),
     },
   };
 }
@@ -161,3 +162,24 @@ async function runTake(url: string, seconds: number): Promise<TakeReport> {
 }
 
 (window as unknown as { runTake: typeof runTake }).runTake = runTake;
+
+/**
+ * Keeps `seconds` of a numbered 16 kHz ramp in a take buffer and reads its file back: the samples
+ * that differ from what went in (none when every part kept its own bytes), and the file's size.
+ */
+async function keepRamp(seconds: number): Promise<{ size: number; wrong: number }> {
+  const kept = new PcmTakeBuffer(16000);
+  // 10 ms blocks, as the worklet delivers them, refilled in place.
+  const block = new Int16Array(160);
+  for (let n = 0; n < seconds * 16000; n += block.length) {
+    for (let i = 0; i < block.length; i++) block[i] = (n + i) % 32749;
+    kept.append(block);
+  }
+  const file = kept.takeWav()!;
+  const samples = new Int16Array(await file.slice(44).arrayBuffer());
+  let wrong = 0;
+  for (let n = 0; n < samples.length; n++) if (samples[n] !== n % 32749) wrong++;
+  return { size: file.size, wrong };
+}
+
+(window as unknown as { keepRamp: typeof keepRamp }).keepRamp = keepRamp;
