@@ -13,13 +13,13 @@ export class PcmTakeBuffer {
   private part: Uint8Array<ArrayBuffer> | null = null;
   /** Bytes of `part` written. */
   private filled = 0;
-  /** Sample bytes kept, in parts and `part`. */
+  /** Sample bytes kept, in parts and `part`: always even, and past 2 GiB on a take of over six hours at 48 kHz, so halved by division. */
   private kept = 0;
 
   constructor(readonly sampleRate: number) {}
 
   get sampleCount(): number {
-    return this.kept >> 1;
+    return this.kept / 2;
   }
 
   /** Bytes of the file so far, header included. */
@@ -64,7 +64,7 @@ export class PcmTakeBuffer {
     this.kept = 0;
     if (!kept) return null;
     const header = new ArrayBuffer(WAV_HEADER_BYTES);
-    writeWavHeader(new DataView(header), kept >> 1, this.sampleRate);
+    writeWavHeader(new DataView(header), kept / 2, this.sampleRate);
     return new Blob([header, ...parts], { type: 'audio/wav' });
   }
 
