@@ -1,31 +1,49 @@
-// A finished take made in the page the way the record screen's engine keeps one: parts of 1 MB,
-// each a Blob as soon as it is full, behind the 44-byte WAV header. Benches that save takes hand
-// these to `saveBlob`, as the engine does.
+// A finished take made in the page by the record screen's own take buffer, bundled for the page:
+// benches that save takes hand `saveBlob` what the engine would.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { TAKE_PART_BYTES } from '../../renderer/recording/engine/pcmTakeBuffer';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 declare global {
   interface Window {
-    /** A take of `bytes` bytes, header included; `seed` varies its contents. */
+    /** A 16 kHz take of `bytes` bytes, header included; `seed` varies its samples. */
     benchEngineTake?: (bytes: number, seed: number) => Blob;
   }
 }
 
+let bundled: Promise<string> | undefined;
+
+/** The take buffer as a script that sets `window.benchEngineTake`. */
+function takeScript(): Promise<string> {
+  bundled ??= build({
+    stdin: {
+      contents: `
+        import { PcmTakeBuffer } from './renderer/recording/engine/pcmTakeBuffer';
+        window.benchEngineTake = (bytes, seed) => {
+          const kept = new PcmTakeBuffer(16000);
+          // 100 ms blocks, as the worklet delivers them.
+          const block = new Int16Array(1600);
+          for (let left = (bytes - 44) / 2; left > 0; left -= block.length) {
+            for (let i = 0; i < block.length; i += 2048) block[i] = (left + i + seed) & 0x7fff;
+            kept.append(left < block.length ? block.subarray(0, left) : block);
+          }
+          return kept.takeWav();
+        };`,
+      resolveDir: ROOT,
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    logLevel: 'silent',
+  }).then((result) => result.outputFiles[0].text);
+  return bundled;
+}
+
 export async function installEngineTake(page: Page): Promise<void> {
-  await page.evaluate((partBytes) => {
-    window.benchEngineTake = (bytes, seed) => {
-      const header = new Uint8Array(44);
-      header.set([0x52, 0x49, 0x46, 0x46]);
-      const parts: BlobPart[] = [header];
-      const part = new Uint8Array(partBytes);
-      let left = bytes - header.length;
-      for (let index = 0; left > 0; index++) {
-        const size = Math.min(left, index === 0 ? partBytes - header.length : partBytes);
-        for (let i = 0; i < size; i += 4096) part[i] = (i + seed + index) & 0xff;
-        parts.push(new Blob([part.subarray(0, size)]));
-        left -= size;
-      }
-      return new Blob(parts, { type: 'audio/wav' });
-    };
-  }, TAKE_PART_BYTES);
+  await page.evaluate(await takeScript());
 }
