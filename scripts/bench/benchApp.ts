@@ -35,6 +35,8 @@ export interface BenchApp {
   serviceMs(): Promise<number>;
   /** The core's process, the root of the app's process tree. */
   pid: number;
+  /** When the app was started, as `performance.now()`. */
+  launchedAt: number;
   close(): Promise<void>;
 }
 
@@ -111,6 +113,7 @@ export async function openBenchApp(): Promise<BenchApp> {
     recordServer = await serveRecord(recordJson);
     const outDir = await buildApp({ outDir: path.join(ROOT, '.tmp', 'bench-detail-build'), env: { FERLUNE_API_BASE_URL: standIn.url, FERLUNE_SUMMARIZATION_URL: `${standIn.url}/summarize` } });
     const port = await freePort();
+    const launchedAt = performance.now();
     child = spawn(process.execPath, [path.join(outDir, 'main', 'index.js')], {
       env: { ...process.env, FERLUNE_HEADLESS: '1', FERLUNE_USER_DATA_DIR: temp, FERLUNE_REMOTE_DEBUGGING_PORT: String(port), XDG_CONFIG_HOME: path.join(temp, 'xdg') },
       stdio: 'ignore',
@@ -125,7 +128,7 @@ export async function openBenchApp(): Promise<BenchApp> {
     await page.getByRole('button', { name: 'Log In' }).click();
     await page.getByTestId('workspace').waitFor();
     await page.locator(`[data-recording-id="${id}"]`).waitFor();
-    return { page, id, text, recordJson, recordUrl: recordServer.url, serviceMs, pid: child.pid!, close };
+    return { page, id, text, recordJson, recordUrl: recordServer.url, serviceMs, pid: child.pid!, launchedAt, close };
   } catch (error) {
     await close();
     throw error;

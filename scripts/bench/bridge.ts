@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { median, openBenchApp } from './benchApp';
 import { installEngineTake } from './engineTake';
-import { formatGroups, SETTLED_SHARE, settledTree, treeCpuDuring } from './procCpu';
+import { CORE_START_UP_MS, formatGroups, SETTLED_SHARE, settledTree, treeCpuDuring } from './procCpu';
 
 const TAKES = 12;
 const TAKE_MB = 8;
@@ -79,7 +79,7 @@ export async function benchBridge(): Promise<void> {
   try {
     const { page } = app;
     // Just signed in, the app is still fetching and writing what it needs (coach sounds, helpers).
-    const settledMs = await settledTree(app.pid);
+    const settledMs = await settledTree(app.pid, app.launchedAt);
     const idle = await cheapDuring(page, null);
     let busy!: Awaited<ReturnType<typeof cheapDuring>>;
     await installEngineTake(page);
@@ -88,7 +88,7 @@ export async function benchBridge(): Promise<void> {
     const rounds: number[][] = [];
     for (let i = 0; i < 5; i++) rounds.push(await concurrentCheap(page));
     const row = (label: string, figure: string) => console.log(`${label.padEnd(64)} ${figure}`);
-    console.log(`\nthe bridge under load, in the app (settled after sign-in in ${(settledMs / 1000).toFixed(1)} s, at most ${SETTLED_SHARE} % of a core over two seconds running):`);
+    console.log(`\nthe bridge under load, in the app (settled after sign-in in ${(settledMs / 1000).toFixed(1)} s, at most ${SETTLED_SHARE} % of a core over two seconds running, ${CORE_START_UP_MS / 1000} s after launch at the earliest):`);
     row('a cheap request on a 10 ms timer, idle', `${median(idle.trips).toFixed(1)} ms median, ${Math.max(...idle.trips).toFixed(1)} ms worst`);
     row(`  the same while ${TAKES} takes of ${TAKE_MB} MB are saved at once`, `${median(busy.trips).toFixed(1)} ms median, ${Math.max(...busy.trips).toFixed(1)} ms worst (${busy.trips.length} requests)`);
     const throughput = (ms: number) => `${(ms / 1000).toFixed(2)} s, ${((TAKES * TAKE_MB) / (ms / 1000)).toFixed(0)} MB/s`;

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { median, openBarePage, openBenchApp, preparePage, WORDS } from './benchApp';
+import { settledTree } from './procCpu';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const RUNS = 7;
@@ -111,6 +112,8 @@ export async function benchDetail(): Promise<void> {
       await page.evaluate(() => (location.hash = '#/recordings/new'));
       await page.getByTestId('recording-detail').waitFor({ state: 'detached' });
     };
+    // What follows a sign-in (the core's start-up collections among it) is no part of an open.
+    await settledTree(app.pid, app.launchedAt);
     console.log('[bench] opening');
     const first = await clickToPainted(page, id);
     const again: number[] = [];

@@ -182,15 +182,25 @@ export function formatGroups(cpu: TreeCpu): string {
 export const SETTLED_SHARE = 4;
 
 /**
+ * The core makes one full collection once it has settled, 3 s after it is up, and V8 follows it
+ * with memory-reducing ones about 8 s later: some 0.3 s of CPU, 12–14 s after launch here. They
+ * are start-up's, so figures of later work begin after them.
+ */
+export const CORE_START_UP_MS = 16_000;
+
+/**
  * Waits until the tree under `root` has spent at most `SETTLED_SHARE` % of a core in each of two
  * seconds running (an app just signed in fetches and writes what it needs, and starts helpers), at
- * most a minute; answers how long that took.
+ * most a minute, and until `CORE_START_UP_MS` have passed since `launchedAt` (a `performance.now()`
+ * time); answers how long that took.
  */
-export async function settledTree(root: number): Promise<number> {
+export async function settledTree(root: number, launchedAt: number): Promise<number> {
   const started = performance.now();
   for (let quiet = 0; quiet < 2 && performance.now() - started < 60_000; ) {
     const second = await treeCpuDuring(root, () => new Promise((resolve) => setTimeout(resolve, 1000)));
     quiet = second.total <= SETTLED_SHARE ? quiet + 1 : 0;
   }
+  const rest = launchedAt + CORE_START_UP_MS - performance.now();
+  if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
   return performance.now() - started;
 }

@@ -2,21 +2,21 @@
 // playing espeak-ng speech, the stand-in services in the bench's own process as the other parts
 // have them: they stand for remote services, so their work is no part of the app's): the CPU of
 // every process of the app during a take, with the level strip and without, beside a bare page of
-// the same Chromium capturing the same fake microphone into a do-nothing audio worklet, measured in
-// the same run; the time from Stop to the recording's page beside the upload's own time, and the
+// the same Chromium capturing the same fake microphone into a do-nothing audio worklet, and two floors
+// of that bare page (barePages.ts), measured in the same run; the time from Stop to the recording's page beside the upload's own time, and the
 // page's memory after a one-hour take's file is saved. Printed, never asserted.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { defaultServices, startStandIn } from '../../dev/standIn';
 import { standInDataDir } from '../../dev/standInStore';
 import { freePort } from '../../e2e/testing/freePort';
-import { resolveChromiumExecutable } from '../../main/platform/chromium/options';
-import { formatGroups, SETTLED_SHARE, settledTree, treeCpuDuring, type TreeCpu } from './procCpu';
+import { CORE_START_UP_MS, formatGroups, SETTLED_SHARE, settledTree, treeCpuDuring, type TreeCpu } from './procCpu';
 import { attachToApp } from './attachApp';
+import { bareCapture } from './barePages';
 import { installEngineTake } from './engineTake';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -44,6 +44,8 @@ interface App {
   page: Page;
   userDataDir: string;
   pid: number;
+  /** When the app was started, as `performance.now()`. */
+  launchedAt: number;
   quit(): Promise<void>;
 }
 
@@ -53,6 +55,7 @@ async function launch(wav: string): Promise<App> {
   const standInDir = standInDataDir({ FERLUNE_USER_DATA_DIR: userDataDir });
   const standIn = await startStandIn({ port: 0, services: defaultServices(standInDir) });
   const port = await freePort();
+  const launchedAt = performance.now();
   const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'main', 'index.js')], {
     cwd: ROOT,
     env: {
@@ -84,6 +87,7 @@ async function launch(wav: string): Promise<App> {
     page,
     userDataDir,
     pid: child.pid!,
+    launchedAt,
     async quit() {
       child.kill('SIGTERM');
       await exited;
@@ -194,7 +198,7 @@ async function take(wav: string, liveBars: boolean) {
   try {
     await signedIn(app, liveBars);
     // What follows a sign-in is no part of a take.
-    const settledMs = await settledTree(app.pid);
+    const settledMs = await settledTree(app.pid, app.launchedAt);
     const { page } = app;
     const session = await page.context().newCDPSession(page);
     await session.send('Performance.enable', { timeDomain: 'threadTicks' } as never).catch(() => session.send('Performance.enable'));
@@ -213,50 +217,6 @@ async function take(wav: string, liveBars: boolean) {
     return { settledMs, idle, recording, motion, toPage, upload: uploadMs(app.userDataDir) };
   } finally {
     await app.quit();
-  }
-}
-
-const BARE_ORIGIN = 'https://bare.invalid';
-
-// A page that captures like the engine does (same constraints, a 16 kHz graph) into a worklet that does nothing.
-const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare</title><script>
-window.capture = async () => {
-  const stream = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true, channelCount: 1, sampleRate: 16000 }, video: false });
-  const context = new AudioContext({ sampleRate: 16000 });
-  const module = URL.createObjectURL(new Blob([
-    "registerProcessor('nothing', class extends AudioWorkletProcessor { process() { return true; } });"
-  ], { type: 'text/javascript' }));
-  await context.audioWorklet.addModule(module);
-  const node = new AudioWorkletNode(context, 'nothing');
-  context.createMediaStreamSource(stream).connect(node);
-  node.connect(context.destination);
-  return context.state;
-};
-</script>`;
-
-/** The baseline: the same Chromium with the same fake microphone, one bare page capturing, every process summed. */
-async function bareCapture(wav: string): Promise<TreeCpu> {
-  const browser = await chromium.launch({
-    executablePath: resolveChromiumExecutable(process.env.FERLUNE_CHROMIUM_PATH || undefined),
-    headless: true,
-    args: [
-      '--autoplay-policy=no-user-gesture-required',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}%noloop`,
-    ],
-  });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1180, height: 760 } });
-    await page.route(`${BARE_ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: BARE_PAGE }));
-    await page.goto(`${BARE_ORIGIN}/index.html`);
-    const state = await page.evaluate(() => (window as unknown as { capture(): Promise<string> }).capture());
-    if (state !== 'running') throw new Error(`the bare page's audio graph is ${state}`);
-    await page.waitForTimeout(1000);
-    // This process started that Chromium: Chromium's processes in its tree are the bare browser.
-    return await treeCpuDuring(process.pid, () => page.waitForTimeout(WINDOW_SECONDS * 1000), true);
-  } finally {
-    await browser.close();
   }
 }
 
@@ -314,18 +274,23 @@ export async function benchRecordSession(): Promise<void> {
       return;
     }
     console.log(`\nrecord screen in the app, a ${TAKE_SECONDS} s take on the fake microphone, CPU summed over every process (share of one core), from 1 s into the take for ${WINDOW_SECONDS} s:`);
-    const bare = await bareCapture(wav);
+    const bare = await bareCapture(wav, 'none', WINDOW_SECONDS);
+    const bareStrip = await bareCapture(wav, 'strip', WINDOW_SECONDS);
+    const bareStream = await bareCapture(wav, 'stream', WINDOW_SECONDS);
     const withBars = await take(wav, true);
     const withoutBars = await take(wav, false);
     const row = (label: string, cpu: TreeCpu, extra = '') =>
       console.log(`${label.padEnd(34)} ${cpu.total.toFixed(1).padStart(6)} %  ×${(cpu.total / bare.total).toFixed(2)} of the baseline${extra}\n${''.padEnd(36)}${formatGroups(cpu)}\n${''.padEnd(36)}busiest threads: ${cpu.threads ?? ''}`);
     const thread = (figure: Figure) => `; main thread ${figure.mainThread.toFixed(1)} %, ${figure.layouts.toFixed(1)} layouts/s`;
     row('baseline: bare page capturing', bare);
-    console.log(`the app settled after sign-in in ${(withBars.settledMs / 1000).toFixed(1)} s and ${(withoutBars.settledMs / 1000).toFixed(1)} s (at most ${SETTLED_SHARE} % over two seconds running); the figures below follow that`);
+    // What this machine charges for a take's least parts, whoever builds them.
+    row('floor: the same + a moving strip', bareStrip);
+    row('floor: the same + packets relayed', bareStream, ' (0.5 s packets through a relay process to a service, each answer drawn as a text line)');
+    console.log(`the app settled after sign-in in ${(withBars.settledMs / 1000).toFixed(1)} s and ${(withoutBars.settledMs / 1000).toFixed(1)} s (at most ${SETTLED_SHARE} % over two seconds running, and ${CORE_START_UP_MS / 1000} s after launch at the earliest, past the core's start-up collections); the figures below follow that`);
     row('idle record screen', withBars.idle.cpu, thread(withBars.idle));
     row('take with the level strip', withBars.recording.cpu, thread(withBars.recording));
     row('same take, level strip off', withoutBars.recording.cpu, thread(withoutBars.recording));
-    console.log(`${'level strip alone'.padEnd(34)} ${(withBars.recording.cpu.total - withoutBars.recording.cpu.total).toFixed(1).padStart(6)} points`);
+    console.log(`${'level strip alone'.padEnd(34)} ${(withBars.recording.cpu.total - withoutBars.recording.cpu.total).toFixed(1).padStart(6)} points; a bare moving strip alone ${(bareStrip.total - bare.total).toFixed(1)} points`);
     console.log(`level strip motion: ${withBars.motion}`);
     for (const [label, run] of [['with the strip', withBars], ['without the strip', withoutBars]] as const) {
       const upload = run.upload === null ? 'n/a' : `${run.upload} ms`;
