@@ -2,9 +2,10 @@
 // playing espeak-ng speech, the stand-in services in the bench's own process as the other parts
 // have them: they stand for remote services, so their work is no part of the app's): the CPU of
 // every process of the app during a take, with the level strip and without, beside a bare page of
-// the same Chromium capturing the same fake microphone into a do-nothing audio worklet, and two floors
-// of that bare page (barePages.ts), measured in the same run; the time from Stop to the recording's page beside the upload's own time, and the
-// page's memory after a one-hour take's file is saved. Printed, never asserted.
+// the same Chromium capturing the same fake microphone into a do-nothing audio worklet (first and
+// last, and their mean) and two floors of that bare page (barePages.ts), all in the same run; the
+// time from Stop to the recording's page beside the upload's own time, and the page's memory after
+// a one-hour take's file is saved. Printed, never asserted.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -220,6 +221,12 @@ async function take(wav: string, liveBars: boolean) {
   }
 }
 
+function meanCpu(a: TreeCpu, b: TreeCpu): TreeCpu {
+  const byGroup: Record<string, number> = {};
+  for (const group of new Set([...Object.keys(a.byGroup), ...Object.keys(b.byGroup)])) byGroup[group] = ((a.byGroup[group] ?? 0) + (b.byGroup[group] ?? 0)) / 2;
+  return { total: (a.total + b.total) / 2, byGroup, threads: a.threads };
+}
+
 /** The page's JS heap after a one-hour 16 kHz take's WAV went through `saveBlob` and was let go. */
 async function oneHourSave(wav: string) {
   const app = await launch(wav);
@@ -274,15 +281,18 @@ export async function benchRecordSession(): Promise<void> {
       return;
     }
     console.log(`\nrecord screen in the app, a ${TAKE_SECONDS} s take on the fake microphone, CPU summed over every process (share of one core), from 1 s into the take for ${WINDOW_SECONDS} s:`);
-    const bare = await bareCapture(wav, 'none', WINDOW_SECONDS);
+    const bareFirst = await bareCapture(wav, 'none', WINDOW_SECONDS);
     const bareStrip = await bareCapture(wav, 'strip', WINDOW_SECONDS);
     const bareStream = await bareCapture(wav, 'stream', WINDOW_SECONDS);
     const withBars = await take(wav, true);
     const withoutBars = await take(wav, false);
+    const bareLast = await bareCapture(wav, 'none', WINDOW_SECONDS);
+    // The machine's other load moves between the first and the last; the ratios take their mean.
+    const bare = meanCpu(bareFirst, bareLast);
     const row = (label: string, cpu: TreeCpu, extra = '') =>
       console.log(`${label.padEnd(34)} ${cpu.total.toFixed(1).padStart(6)} %  ×${(cpu.total / bare.total).toFixed(2)} of the baseline${extra}\n${''.padEnd(36)}${formatGroups(cpu)}\n${''.padEnd(36)}busiest threads: ${cpu.threads ?? ''}`);
     const thread = (figure: Figure) => `; main thread ${figure.mainThread.toFixed(1)} %, ${figure.layouts.toFixed(1)} layouts/s`;
-    row('baseline: bare page capturing', bare);
+    row('baseline: bare page capturing', bare, ` (the mean of ${bareFirst.total.toFixed(1)} % first and ${bareLast.total.toFixed(1)} % last)`);
     // What this machine charges for a take's least parts, whoever builds them.
     row('floor: the same + a moving strip', bareStrip);
     row('floor: the same + packets relayed', bareStream, ' (0.5 s packets through a relay process to a service, each answer drawn as a text line)');
